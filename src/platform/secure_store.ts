@@ -48,7 +48,13 @@ export class FileSecureStore implements SecureStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-    const parsed: unknown = JSON.parse(raw);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      // A damaged entry holds nothing usable; reading it as absent lets the next write replace it.
+      return null;
+    }
     if (typeof parsed !== 'object' || parsed === null) return null;
     const entry = parsed as { key?: unknown; value?: unknown };
     return entry.key === key && typeof entry.value === 'string' ? entry.value : null;

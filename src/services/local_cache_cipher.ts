@@ -138,9 +138,11 @@ export class LocalCacheCipher {
       }
       // Two processes may create the key at once: the first stored one wins for both.
       const fresh = Buffer.from(this.random.bytes(KEY_BYTES));
-      const winner = base64UrlDecode(await this.store.writeIfAbsent(LOCAL_CACHE_KEY_NAME, base64UrlEncode(fresh)));
-      if (winner.length !== KEY_BYTES) throw new RangeError('stored cache key has the wrong length');
-      return Buffer.from(winner);
+      const winner = decodeKey(await this.store.writeIfAbsent(LOCAL_CACHE_KEY_NAME, base64UrlEncode(fresh)));
+      if (winner) return winner;
+      // What is there is blank or no key at all: replace it.
+      await this.store.write(LOCAL_CACHE_KEY_NAME, base64UrlEncode(fresh));
+      return fresh;
     } catch (error) {
       // Keep working with a key of this process, but say so and keep trying to store it: what is
       // written once it is stored survives a restart.
@@ -155,12 +157,13 @@ export class LocalCacheCipher {
     const ours = this.key;
     const attempt = (async () => {
       try {
-        const stored = base64UrlDecode(await this.store.writeIfAbsent(LOCAL_CACHE_KEY_NAME, base64UrlEncode(ours)));
-        if (stored.length !== KEY_BYTES) {
+        const stored = decodeKey(await this.store.writeIfAbsent(LOCAL_CACHE_KEY_NAME, base64UrlEncode(ours)));
+        if (!stored) {
+          // What is stored is no key (wrong length, not base64url): ours replaces it.
           await this.store.write(LOCAL_CACHE_KEY_NAME, base64UrlEncode(ours));
-        } else if (!Buffer.from(stored).equals(ours)) {
+        } else if (!stored.equals(ours)) {
           // Another context stored its key meanwhile: agree with it from now on.
-          this.key = Buffer.from(stored);
+          this.key = stored;
         }
         this.keyPersisted = true;
         log.info('[local-cache] key stored after an earlier failure');
@@ -176,5 +179,15 @@ export class LocalCacheCipher {
   /** Resolves when a retry of storing the key (if any) has finished. */
   async settled(): Promise<void> {
     await this.pendingPersist;
+  }
+}
+
+/** The key bytes of a stored text, or null when it holds no 32-byte base64url key. */
+function decodeKey(text: string): Buffer | null {
+  try {
+    const bytes = base64UrlDecode(text.trim());
+    return bytes.length === KEY_BYTES ? Buffer.from(bytes) : null;
+  } catch {
+    return null;
   }
 }

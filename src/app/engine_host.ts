@@ -1,0 +1,172 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { bridgePath, bridgeSecretFragmentKey } from '../bridge/bridge_protocol.js';
+import type { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
+import { EngineBridgeServer, type BridgePageObserver } from '../bridge/engine_bridge_server.js';
+import { secureRandom } from '../platform/random.js';
+import { errorTypeName, log } from '../shared/log.js';
+
+export interface EngineHostOptions {
+  /** The built UI (Vite's output folder). */
+  distDir: string;
+  registry: EngineBridgeRegistry;
+  /** The port on 127.0.0.1; a free one when 0 or absent. */
+  port?: number;
+  /** The per-launch bridge secret; a fresh random one when absent. */
+  secret?: string;
+  bootId?: string;
+  observer?: BridgePageObserver;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/**
+ * The engine's one HTTP server on 127.0.0.1: it serves the built UI and the bridge WebSocket.
+ * The page address carries the per-launch secret in its fragment, which browsers never send to a
+ * server; the page hands it to the bridge itself.
+ */
+export class EngineHost {
+  readonly bridge: EngineBridgeServer;
+  private readonly distDir: string;
+  private readonly secret: string;
+  private boundPort = 0;
+  private closed = false;
+
+  private constructor(
+    private readonly server: Server,
+    options: EngineHostOptions,
+  ) {
+    this.distDir = path.resolve(options.distDir);
+    this.secret = options.secret ?? Buffer.from(secureRandom.bytes(32)).toString('hex');
+    this.bridge = new EngineBridgeServer({
+      registry: options.registry,
+      secret: this.secret,
+      bootId: options.bootId ?? secureRandom.uuid(),
+      observer: options.observer,
+    });
+  }
+
+  static async start(options: EngineHostOptions): Promise<EngineHost> {
+    const server = createServer();
+    const host = new EngineHost(server, options);
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      host.serve(request, response).catch((error: unknown) => {
+        log.warn(`[engine-host] request failed: ${errorTypeName(error)}`);
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    host.boundPort = (server.address() as AddressInfo).port;
+    host.bridge.attach(server, host.origin);
+    return host;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The host's own origin: the only one the bridge accepts. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  get bridgeUrl(): string {
+    return `ws://127.0.0.1:${this.boundPort}${bridgePath}`;
+  }
+
+  /** The address a window opens: the UI with the secret in the fragment. */
+  get pageUrl(): string {
+    return `${this.origin}/#${bridgeSecretFragmentKey}=${this.secret}`;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.bridge.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = this.resolveFile(request.url ?? '/');
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      response.writeHead(file === path.join(this.distDir, 'index.html') ? 503 : 404).end();
+      return;
+    }
+    const relative = path.relative(this.distDir, file);
+    response.writeHead(200, {
+      'Content-Type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const stream = createReadStream(file);
+      stream.on('error', reject);
+      response.on('close', resolve);
+      stream.pipe(response);
+    });
+  }
+
+  /** The file under the UI folder that a request path names; null for anything outside it. */
+  private resolveFile(url: string): string | null {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.split(/[?#]/)[0] ?? '/');
+    } catch {
+      return null;
+    }
+    if (pathname.includes('\0') || !pathname.startsWith('/')) return null;
+    if (pathname.endsWith('/')) pathname += 'index.html';
+    const file = path.resolve(this.distDir, `.${pathname}`);
+    if (!file.startsWith(this.distDir + path.sep)) return null;
+    return file;
+  }
+}

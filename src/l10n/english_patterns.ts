@@ -1,0 +1,51 @@
+/**
+ * Texts that a caller built by joining a fixed phrase and a variable part before calling `tr`.
+ * Tried in this order (the order decides between overlapping patterns); each must match the whole
+ * text. The captured parts go into the English text unchanged.
+ */
+type Builder = (m: RegExpExecArray) => string;
+
+const g = (m: RegExpExecArray, i: number): string => m[i] ?? '';
+
+const patternSources: ReadonlyArray<readonly [string, Builder]> = [
+  ['^(.+) 积分/次$', (m) => `${g(m, 1)} credits/use`],
+  ['^(.+) 积分$', (m) => `${g(m, 1)} credits`],
+  ['^(\\d+) 人使用$', (m) => `${g(m, 1)} users`],
+  ['^(\\d+) 人$', (m) => `${g(m, 1)} users`],
+  ['^(\\d+) 次$', (m) => `${g(m, 1)} runs`],
+  ['^(\\d+) 个附件$', (m) => `${g(m, 1)} attachments`],
+  ['^(\\d+) 个文件操作$', (m) => `${g(m, 1)} file operations`],
+  ['^(\\d+) 分钟前$', (m) => `${g(m, 1)} minutes ago`],
+  ['^(\\d+) 小时前$', (m) => `${g(m, 1)} hours ago`],
+  ['^最近同步 (.+)$', (m) => `Last synced ${g(m, 1)}`],
+  ['^已获取 (\\d+) 个模型$', (m) => `${g(m, 1)} models fetched`],
+  ['^(.+)（当前设备）$', (m) => `${g(m, 1)} (this device)`],
+  ['^(.+) · (\\d+) 天$', (m) => `${g(m, 1)} · ${g(m, 2)} days`],
+  ['^加载 (.+)…$', (m) => `Loading ${g(m, 1)}...`],
+  ['^已转发到 (.+)$', (m) => `Forwarded to ${g(m, 1)}`],
+  ['^收款信息 · (.+)$', (m) => `Payout details · ${g(m, 1)}`],
+  ['^最低 (.+)$', (m) => `Minimum ${g(m, 1)}`],
+  ['^最近申请 (.+)$', (m) => `Latest request ${g(m, 1)}`],
+  ['^(.+) 已存在$', (m) => `${g(m, 1)} already exists`],
+  ['^正在使用最近一次缓存(.*)$', (m) => `Using the most recent cache${g(m, 1)}`],
+  ['^云端暂不可用，正在使用本机保存(.*)$', (m) => `Cloud data is unavailable. Using the local copy${g(m, 1)}`],
+];
+
+/** The pattern texts, in order (the source scan of the tests reads them too). */
+export const englishPatternSources: readonly string[] = patternSources.map(([source]) => source);
+
+let compiled: ReadonlyArray<readonly [RegExp, Builder]> | null = null;
+
+/**
+ * The English text of the first pattern that matches the whole text, or null. Without flags a
+ * JavaScript expression is case-sensitive, its anchors bind to the whole text, its dot stops at a
+ * line break and `\d` means an ASCII digit.
+ */
+export function matchEnglishPattern(text: string): string | null {
+  compiled ??= patternSources.map(([source, build]) => [new RegExp(source), build] as const);
+  for (const [re, build] of compiled) {
+    const m = re.exec(text);
+    if (m) return build(m);
+  }
+  return null;
+}

@@ -1,0 +1,370 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import { appDirectories, resolveDataRoot } from '../../platform/directories.js';
+import { sha256Hex } from '../../platform/random.js';
+import { ArgumentError } from '../../shared/argument_error.js';
+import { errorTypeName, log } from '../../shared/log.js';
+import type { LocalCacheCipher } from '../local_cache_cipher.js';
+import { AccountLocalDatabaseDowngradeException } from './account_database_errors.js';
+import {
+  type AccountDatabaseSalvage,
+  AccountDatabaseCorruption,
+  copyDatabaseBundle,
+  inspectExistingDatabase,
+  quarantineCorruptDatabase,
+  restoreSalvagedLocalState,
+} from './database_recovery.js';
+import { createSchema, upgradeSchema } from './migrations.js';
+import { ACCOUNT_SCHEMA_VERSION, BUSY_TIMEOUT_MS, CONNECTION_PRAGMAS } from './schema.js';
+import { preparedStatement } from './statement_cache.js';
+import type { AccountSyncBatch } from './sync_batch.js';
+import { applySyncBatch, type SyncApplyResult } from './sync_apply.js';
+import {
+  type BackgroundSyncState,
+  markBackgroundSyncState,
+  readSyncState,
+  recordBackgroundSyncTarget,
+  type SyncStateRow,
+} from './sync_state.js';
+
+export type Db = Database.Database;
+
+export interface AccountLocalDatabaseOptions {
+  /** Turns a sensitive plain text into its stored form; default the identity. */
+  protectText?: (text: string) => Promise<string>;
+  /** Turns a stored form back into plain text, null when it cannot; default the identity. */
+  revealText?: (stored: string) => Promise<string | null>;
+  /**
+   * The same operations without an event-loop turn, for use inside a transaction. They default to the
+   * identity only when the asynchronous ones are not given either.
+   */
+  protectTextSync?: (text: string) => string;
+  revealTextSync?: (stored: string) => string | null;
+  /** Awaited before the file is opened (for example loading the cipher key so the synchronous hooks work). */
+  prepare?: () => Promise<void>;
+  /** True lets openers of the same file in this process share one connection; default true. */
+  singleInstance?: boolean;
+  /** The application-support directory; the file lives in `<it>/Velora/accounts/`. */
+  supportDirectory?: string;
+  clock?: Pick<Clock, 'nowMs'>;
+}
+
+/** Hooks that encrypt with the local cache cipher; its key is loaded before the file opens. */
+export function cipherHooks(
+  cipher: LocalCacheCipher,
+): Required<Pick<AccountLocalDatabaseOptions, 'protectText' | 'revealText' | 'protectTextSync' | 'revealTextSync' | 'prepare'>> {
+  return {
+    protectText: (text) => cipher.encrypt(text),
+    revealText: (stored) => cipher.decrypt(stored),
+    protectTextSync: (text) => cipher.encryptSync(text),
+    revealTextSync: (stored) => cipher.decryptSync(stored),
+    prepare: () => cipher.ready(),
+  };
+}
+
+interface SharedConnection {
+  db: Db | null;
+  pending: Promise<Db> | null;
+  readonly holders: Set<AccountLocalDatabase>;
+}
+
+/** One connection per file in this process, shared by every object opened with `singleInstance`. */
+const sharedConnections = new Map<string, SharedConnection>();
+
+const systemClock: Pick<Clock, 'nowMs'> = { nowMs: () => Date.now() };
+
+/**
+ * The durable store of one signed-in account: one SQLite file per account. Opening checks the file,
+ * backs it up before an upgrade or a quarantine, brings it to version 9 and seeds it; every operation
+ * reaches the connection through `db()`, so nothing has to open it first.
+ *
+ * SQLite transactions here are synchronous: nothing awaits inside one. Code in this folder uses
+ * `connection`, `statement(sql)` and `protectSync`/`revealSync` inside its transactions.
+ */
+export class AccountLocalDatabase {
+  /** The configured application-support directory used when an object is given none. */
+  static defaultSupportDirectory: string | null = null;
+
+  readonly accountId: string;
+  readonly singleInstance: boolean;
+  readonly protectText: (text: string) => Promise<string>;
+  readonly revealText: (stored: string) => Promise<string | null>;
+  private readonly protectTextSync: ((text: string) => string) | null;
+  private readonly revealTextSync: ((stored: string) => string | null) | null;
+  private readonly prepare: (() => Promise<void>) | null;
+  private readonly supportDirectory: string | undefined;
+  private readonly clock: Pick<Clock, 'nowMs'>;
+
+  private handle: Db | null = null;
+  private pendingOpen: Promise<void> | null = null;
+
+  constructor(accountId: string, options: AccountLocalDatabaseOptions = {}) {
+    const normalized = accountId.trim().toLowerCase();
+    if (!normalized) throw new ArgumentError('accountId', 'must not be empty', accountId);
+    this.accountId = normalized;
+    this.singleInstance = options.singleInstance ?? true;
+    const identity = !options.protectText && !options.revealText;
+    this.protectText = options.protectText ?? (async (text) => text);
+    this.revealText = options.revealText ?? (async (stored) => stored);
+    this.protectTextSync = options.protectTextSync ?? (identity ? (text) => text : null);
+    this.revealTextSync = options.revealTextSync ?? (identity ? (stored) => stored : null);
+    this.prepare = options.prepare ?? null;
+    this.supportDirectory = options.supportDirectory;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Lowercase hex SHA-256 of the trimmed, lower-cased account id; empty for a blank id. */
+  static accountHash(accountId: string): string {
+    const normalized = accountId.trim().toLowerCase();
+    return normalized ? sha256Hex(normalized) : '';
+  }
+
+  static databaseFileName(accountId: string): string {
+    const hash = AccountLocalDatabase.accountHash(accountId);
+    if (!hash) throw new ArgumentError('accountId', 'must not be empty', accountId);
+    return `velora_local_v2_${hash}.db`;
+  }
+
+  /** The folder that holds every account's file (and the `recovery` folder). */
+  get directory(): string {
+    const support =
+      this.supportDirectory ??
+      AccountLocalDatabase.defaultSupportDirectory ??
+      appDirectories(resolveDataRoot()).applicationSupport;
+    return path.join(support, 'Velora', 'accounts');
+  }
+
+  get path(): string {
+    return path.join(this.directory, AccountLocalDatabase.databaseFileName(this.accountId));
+  }
+
+  nowMs(): number {
+    return this.clock.nowMs();
+  }
+
+  get isOpen(): boolean {
+    return this.handle !== null;
+  }
+
+  /** Completes when the file is open; concurrent callers share one attempt, which is cleared when it ends. */
+  open(): Promise<void> {
+    if (this.handle) return Promise.resolve();
+    if (this.pendingOpen) return this.pendingOpen;
+    const attempt = this.openHandle().then((db) => {
+      this.handle = db;
+    });
+    this.pendingOpen = attempt;
+    const clear = () => {
+      if (this.pendingOpen === attempt) this.pendingOpen = null;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
+  /** Waits for a pending open, then lets go of the connection (closing it when no other opener holds it). */
+  async close(): Promise<void> {
+    if (this.pendingOpen) {
+      try {
+        await this.pendingOpen;
+      } catch {
+        // a failed open leaves nothing to close
+      }
+    }
+    const db = this.handle;
+    if (!db) return;
+    this.handle = null;
+    if (!this.singleInstance) {
+      db.close();
+      return;
+    }
+    const entry = sharedConnections.get(this.path);
+    if (!entry || entry.db !== db) {
+      db.close();
+      return;
+    }
+    entry.holders.delete(this);
+    if (entry.holders.size === 0 && !entry.pending) {
+      sharedConnections.delete(this.path);
+      db.close();
+    }
+  }
+
+  /** The open connection, opening the file first when needed. */
+  async db(): Promise<Db> {
+    await this.open();
+    return this.connection;
+  }
+
+  /** The open connection; raises when the file is not open (use `db()` to open it on demand). */
+  get connection(): Db {
+    if (!this.handle) throw new Error('account database is not open');
+    return this.handle;
+  }
+
+  /** A statement prepared once per connection. */
+  statement(sql: string): Database.Statement {
+    return preparedStatement(this.connection, sql);
+  }
+
+  /** `protectText` without an event-loop turn, for use inside a transaction. */
+  protectSync(text: string): string {
+    if (!this.protectTextSync) throw new Error('account database has no synchronous protectText');
+    return this.protectTextSync(text);
+  }
+
+  /** `revealText` without an event-loop turn, for use inside a transaction. */
+  revealSync(stored: string): string | null {
+    if (!this.revealTextSync) throw new Error('account database has no synchronous revealText');
+    return this.revealTextSync(stored);
+  }
+
+  get hasSyncHooks(): boolean {
+    return this.protectTextSync !== null && this.revealTextSync !== null;
+  }
+
+  // Sync batches and the sync cursor.
+
+  async applySyncBatch(batch: AccountSyncBatch): Promise<SyncApplyResult> {
+    return applySyncBatch(this, batch);
+  }
+
+  async syncState(): Promise<SyncStateRow> {
+    return readSyncState(await this.db(), this.accountId);
+  }
+
+  async recordBackgroundSyncTarget(accountSeq: number): Promise<void> {
+    recordBackgroundSyncTarget(await this.db(), this.accountId, accountSeq, this.nowMs());
+  }
+
+  async markBackgroundSyncState(state: BackgroundSyncState, options: { errorCode?: string } = {}): Promise<void> {
+    markBackgroundSyncState(await this.db(), this.accountId, state, options.errorCode ?? '', this.nowMs());
+  }
+
+  private async openHandle(): Promise<Db> {
+    if (this.prepare) await this.prepare();
+    const dbPath = this.path;
+    if (!this.singleInstance) return openAccountDatabaseFile(dbPath, this.accountId, this.clock);
+
+    let entry = sharedConnections.get(dbPath);
+    if (!entry) {
+      entry = { db: null, pending: null, holders: new Set() };
+      sharedConnections.set(dbPath, entry);
+    }
+    if (entry.db) {
+      entry.holders.add(this);
+      return entry.db;
+    }
+    if (!entry.pending) {
+      const current = entry;
+      const pending = (async () => openAccountDatabaseFile(dbPath, this.accountId, this.clock))();
+      current.pending = pending;
+      pending.then(
+        (db) => {
+          current.db = db;
+          current.pending = null;
+        },
+        () => {
+          current.pending = null;
+          if (!current.db && current.holders.size === 0 && sharedConnections.get(dbPath) === current) {
+            sharedConnections.delete(dbPath);
+          }
+        },
+      );
+    }
+    const db = await entry.pending!;
+    entry.holders.add(this);
+    return db;
+  }
+}
+
+function configureConnection(db: Db): void {
+  db.exec(CONNECTION_PRAGMAS.foreignKeys);
+  db.prepare(CONNECTION_PRAGMAS.journalMode).get();
+  db.exec(CONNECTION_PRAGMAS.synchronous);
+}
+
+function userVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Opens the file at version 9: creates a new file, upgrades an older one (the steps and the new
+ * `user_version` commit together) and refuses a newer one.
+ */
+function openVersioned(dbPath: string): Db {
+  const db = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    configureConnection(db);
+    db.transaction(() => {
+      const found = userVersion(db);
+      if (found === ACCOUNT_SCHEMA_VERSION) return;
+      if (found > ACCOUNT_SCHEMA_VERSION) throw new AccountLocalDatabaseDowngradeException(found, ACCOUNT_SCHEMA_VERSION);
+      if (found === 0) createSchema(db);
+      else upgradeSchema(db, found, ACCOUNT_SCHEMA_VERSION);
+      db.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
+    }).immediate();
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function writeSeedRows(db: Db, accountId: string, now: number): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT OR REPLACE INTO local_meta (key, value, schema_version, migration_state, encryption_key_id, updated_at)
+       VALUES ('account', '', ?, 'ready', '', ?)`,
+    ).run(ACCOUNT_SCHEMA_VERSION, now);
+    db.prepare(
+      `INSERT OR IGNORE INTO sync_state
+         (account_id, opaque_token, last_applied_seq, snapshot_id, snapshot_state, protocol_version, schema_version, updated_at)
+       VALUES (?, '', 0, '', 'none', 1, 1, ?)`,
+    ).run(accountId, now);
+  })();
+}
+
+function restoreAfterQuarantine(db: Db, accountId: string, salvage: AccountDatabaseSalvage, now: number): void {
+  const { restored, skipped } = restoreSalvagedLocalState(db, salvage, now);
+  db.prepare(
+    `UPDATE sync_state SET opaque_token = '', last_applied_seq = 0, snapshot_id = '', snapshot_state = 'required',
+       updated_at = ? WHERE account_id = ?`,
+  ).run(now, accountId);
+  log.warn(`[account-db] restored ${restored} salvaged rows, skipped ${skipped}; a snapshot is required`);
+}
+
+/** The whole open of one file: check, back up, quarantine, create or upgrade, seed, restore. */
+export function openAccountDatabaseFile(dbPath: string, accountId: string, clock: Pick<Clock, 'nowMs'>): Db {
+  mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
+  let salvage: AccountDatabaseSalvage | null = null;
+  if (existsSync(dbPath)) {
+    try {
+      const { fromSchema } = inspectExistingDatabase(dbPath);
+      if (fromSchema >= 1 && fromSchema < ACCOUNT_SCHEMA_VERSION) {
+        copyDatabaseBundle(
+          dbPath,
+          'migration',
+          { from_schema: fromSchema, to_schema: ACCOUNT_SCHEMA_VERSION },
+          clock.nowMs(),
+        );
+      }
+    } catch (error) {
+      if (!(error instanceof AccountDatabaseCorruption)) throw error;
+      log.warn('[account-db] damaged database file: quarantined for recovery');
+      quarantineCorruptDatabase(dbPath, error.reason, error.salvage, clock.nowMs());
+      salvage = error.salvage;
+    }
+  }
+  const db = openVersioned(dbPath);
+  try {
+    writeSeedRows(db, accountId, clock.nowMs());
+    if (salvage) restoreAfterQuarantine(db, accountId, salvage, clock.nowMs());
+    return db;
+  } catch (error) {
+    log.error(`[account-db] open failed after the schema step: ${errorTypeName(error)}`);
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,544 @@
+import { sha256Hex } from '../../platform/random.js';
+import { ArgumentError, requireId, requireSha256 } from '../../shared/argument_error.js';
+import type { AccountLocalDatabase } from './account_local_database.js';
+import { SyncBatchValidationException } from './sync_batch.js';
+
+/**
+ * The account's durable send queue and the downloaded bodies of long messages.
+ *
+ * Lease and retry times are readings of the caller's monotonic clock, paired with its boot id; wall
+ * times (`created_at`, `updated_at`, every time in `messages`) come from the database's clock. The two
+ * are never compared with each other. A pending row that waits for a retry keeps, in `lease_boot_id`,
+ * the boot id of the clock its `next_retry_monotonic_ms` was read from (its lease owner stays empty), so
+ * that a later process can tell a retry time of its own clock from one of an earlier process.
+ */
+
+type Row = Record<string, unknown>;
+
+/** How many rows one claim leases at most, and how many bodies one listing returns. */
+export const OUTBOX_CLAIM_LIMIT = 20;
+export const MESSAGE_BODY_LIST_LIMIT = 20;
+
+function textColumn(row: Row, key: string): string {
+  const v = row[key];
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function intColumn(row: Row, key: string): number {
+  const v = row[key];
+  const n = typeof v === 'bigint' ? Number(v) : Number(v ?? 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** One queue row leased to the sender. */
+export class ClaimedOutboxItem {
+  constructor(
+    readonly eventId: string,
+    readonly kind: string,
+    readonly sessionId: string,
+    readonly clientTurnId: string,
+    readonly payloadCipher: string,
+    readonly payloadSha256: string,
+    readonly attemptCount: number,
+    readonly leaseOwner: string,
+    readonly leaseBootId: string,
+  ) {}
+
+  static fromRow(row: Row): ClaimedOutboxItem {
+    return new ClaimedOutboxItem(
+      textColumn(row, 'event_id'),
+      textColumn(row, 'kind'),
+      textColumn(row, 'session_id'),
+      textColumn(row, 'client_turn_id'),
+      textColumn(row, 'payload_cipher'),
+      textColumn(row, 'payload_sha256'),
+      intColumn(row, 'attempt_count'),
+      textColumn(row, 'lease_owner'),
+      textColumn(row, 'lease_boot_id'),
+    );
+  }
+}
+
+export interface EnqueueUserMessageArgs {
+  sessionId: string;
+  messageId: string;
+  clientMessageId: string;
+  clientTurnId: string;
+  bodyCipher: string;
+  bodySha256: string;
+  createTurnPayloadCipher: string;
+  createTurnPayloadSha256: string;
+  createdAtMillis: number;
+}
+
+export interface EnqueueTurnInputArgs {
+  sessionId: string;
+  messageId: string;
+  clientInputId: string;
+  turnId: string;
+  bodyCipher: string;
+  bodySha256: string;
+  payloadCipher: string;
+  payloadSha256: string;
+  createdAtMillis: number;
+}
+
+export interface EnqueueReliableOutboxEventArgs {
+  eventId: string;
+  sessionId: string;
+  clientTurnId: string;
+  payloadCipher: string;
+  payloadSha256: string;
+}
+
+export interface ClaimOutboxArgs {
+  bootId: string;
+  leaseOwner: string;
+  leaseMillis: number;
+  nowMonotonicMillis: number;
+}
+
+export interface LeaseHolderArgs {
+  eventId: string;
+  leaseBootId: string;
+  leaseOwner: string;
+}
+
+export interface ScheduleOutboxRetryArgs extends LeaseHolderArgs {
+  error: string;
+  nextRetryMonotonicMillis: number;
+}
+
+export interface MarkClaimedOutboxPermanentFailureArgs extends LeaseHolderArgs {
+  error: string;
+}
+
+export interface StoreDownloadedMessageBodyArgs {
+  body: string;
+  bodyId: string;
+  messageId: string;
+  sha256Hex: string;
+}
+
+export interface ImportLegacyMessageArgs {
+  sessionId: string;
+  messageId: string;
+  body: string;
+  clientMessageId: string;
+  clientTurnId: string;
+  createdAtMillis: number;
+  /** A positive sequence, or null when the message has none. */
+  messageSeq: number | null;
+  sender: string;
+  status: string;
+}
+
+/** A session row for a session the service has not told us about yet; an existing row stays as it is. */
+const ENSURE_SESSION = `INSERT INTO sessions (session_id, revision, deleted, last_message_seq, last_message_id,
+    last_message_at, last_message_preview_cipher, updated_at)
+  VALUES (?, 0, 0, 0, '', 0, '', ?) ON CONFLICT(session_id) DO NOTHING`;
+
+const UPDATE_SESSION_LAST_MESSAGE = `UPDATE sessions SET last_message_id = ?, last_message_at = ?,
+    last_message_preview_cipher = ?, updated_at = ? WHERE session_id = ?`;
+
+const INSERT_LOCAL_MESSAGE = `INSERT INTO messages (message_id, session_id, message_seq, client_message_id,
+    client_turn_id, turn_id, sender, body_cipher, body_sha256, body_id, body_state, status, revision, deleted,
+    created_at, updated_at)
+  VALUES (@message_id, @session_id, NULL, @client_message_id, @client_turn_id, @turn_id, 'user', @body_cipher,
+    @body_sha256, '', 'ready', 'queued_local', 0, 0, @created_at, @created_at)`;
+
+const INSERT_QUEUE_ROW = `INSERT INTO reliable_outbox (event_id, kind, session_id, client_turn_id, payload_cipher,
+    payload_sha256, state, attempt_count, next_retry_monotonic_ms, lease_owner, lease_boot_id,
+    lease_deadline_monotonic_ms, created_at, updated_at, last_error)
+  VALUES (@event_id, @kind, @session_id, @client_turn_id, @payload_cipher, @payload_sha256, 'pending', 0, 0, '', '',
+    0, @now, @now, '')`;
+
+/** Back to pending and due at once; attempts and payload stay. */
+const RESET_QUEUE_ROW = `UPDATE reliable_outbox SET state = 'pending', next_retry_monotonic_ms = 0, lease_owner = '',
+    lease_boot_id = '', lease_deadline_monotonic_ms = 0, last_error = '', updated_at = ? WHERE event_id = ?`;
+
+const SELECT_QUEUE_ROW = 'SELECT * FROM reliable_outbox WHERE event_id = ?';
+
+/** Due: pending and past its retry time, or leased by another boot, or leased past its deadline. */
+const DUE_CONDITION = `((state = 'pending' AND next_retry_monotonic_ms <= @now)
+    OR (state = 'leased' AND (lease_boot_id != @boot_id OR lease_deadline_monotonic_ms <= @now)))`;
+
+const LEASED_BY = `state = 'leased' AND lease_owner = @lease_owner AND lease_boot_id = @lease_boot_id`;
+
+function requireNonNegative(value: number, name: string): void {
+  if (!Number.isFinite(value) || value < 0) throw new ArgumentError(name, `must not be negative: ${value}`, value);
+}
+
+async function protect(database: AccountLocalDatabase, text: string): Promise<string> {
+  return database.hasSyncHooks ? database.protectSync(text) : database.protectText(text);
+}
+
+export async function enqueueUserMessage(database: AccountLocalDatabase, args: EnqueueUserMessageArgs): Promise<void> {
+  const sessionId = requireId(args.sessionId, 'sessionId');
+  const messageId = requireId(args.messageId, 'messageId');
+  const clientMessageId = requireId(args.clientMessageId, 'clientMessageId');
+  const clientTurnId = requireId(args.clientTurnId, 'clientTurnId');
+  requireSha256(args.bodySha256, 'bodySha256');
+  requireSha256(args.createTurnPayloadSha256, 'createTurnPayloadSha256');
+  const db = await database.db();
+  const createdAt = Math.trunc(args.createdAtMillis);
+  db.transaction(() => {
+    database.statement(ENSURE_SESSION).run(sessionId, createdAt);
+    const existing = database
+      .statement('SELECT * FROM messages WHERE message_id = ? OR (session_id = ? AND client_message_id = ?)')
+      .all(messageId, sessionId, clientMessageId) as Row[];
+    if (existing.length > 0) {
+      const same = existing.every(
+        (row) =>
+          row.message_id === messageId &&
+          row.session_id === sessionId &&
+          row.client_turn_id === clientTurnId &&
+          row.body_sha256 === args.bodySha256,
+      );
+      if (!same) throw new Error('client message identity was reused');
+    } else {
+      database.statement(INSERT_LOCAL_MESSAGE).run({
+        message_id: messageId,
+        session_id: sessionId,
+        client_message_id: clientMessageId,
+        client_turn_id: clientTurnId,
+        turn_id: '',
+        body_cipher: args.bodyCipher,
+        body_sha256: args.bodySha256,
+        created_at: createdAt,
+      });
+    }
+    const queued = database.statement(SELECT_QUEUE_ROW).get(clientTurnId) as Row | undefined;
+    if (queued) {
+      if (
+        queued.kind !== 'create_turn' ||
+        queued.session_id !== sessionId ||
+        queued.client_turn_id !== clientTurnId ||
+        queued.payload_sha256 !== args.createTurnPayloadSha256
+      ) {
+        throw new Error('client turn identity was reused');
+      }
+      database.statement(RESET_QUEUE_ROW).run(createdAt, clientTurnId);
+    } else {
+      database.statement(INSERT_QUEUE_ROW).run({
+        event_id: clientTurnId,
+        kind: 'create_turn',
+        session_id: sessionId,
+        client_turn_id: clientTurnId,
+        payload_cipher: args.createTurnPayloadCipher,
+        payload_sha256: args.createTurnPayloadSha256,
+        now: createdAt,
+      });
+    }
+    database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
+  })();
+}
+
+export async function enqueueTurnInput(database: AccountLocalDatabase, args: EnqueueTurnInputArgs): Promise<void> {
+  const sessionId = requireId(args.sessionId, 'sessionId');
+  const messageId = requireId(args.messageId, 'messageId');
+  const clientInputId = requireId(args.clientInputId, 'clientInputId');
+  const turnId = requireId(args.turnId, 'turnId');
+  requireSha256(args.bodySha256, 'bodySha256');
+  requireSha256(args.payloadSha256, 'payloadSha256');
+  const db = await database.db();
+  const createdAt = Math.trunc(args.createdAtMillis);
+  db.transaction(() => {
+    database.statement(ENSURE_SESSION).run(sessionId, createdAt);
+    // A repeat of the same input (same message id, or same session and client id) is ignored.
+    database.statement(`${INSERT_LOCAL_MESSAGE} ON CONFLICT DO NOTHING`).run({
+      message_id: messageId,
+      session_id: sessionId,
+      client_message_id: clientInputId,
+      client_turn_id: turnId,
+      turn_id: turnId,
+      body_cipher: args.bodyCipher,
+      body_sha256: args.bodySha256,
+      created_at: createdAt,
+    });
+    database.statement(`${INSERT_QUEUE_ROW} ON CONFLICT DO NOTHING`).run({
+      event_id: clientInputId,
+      kind: 'turn_input',
+      session_id: sessionId,
+      client_turn_id: turnId,
+      payload_cipher: args.payloadCipher,
+      payload_sha256: args.payloadSha256,
+      now: createdAt,
+    });
+    database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
+  })();
+}
+
+/** Queues an attachment upload. */
+export async function enqueueReliableOutboxEvent(
+  database: AccountLocalDatabase,
+  args: EnqueueReliableOutboxEventArgs,
+): Promise<void> {
+  const eventId = requireId(args.eventId, 'eventId');
+  const sessionId = requireId(args.sessionId, 'sessionId');
+  requireSha256(args.payloadSha256, 'payloadSha256');
+  const clientTurnId = args.clientTurnId.trim();
+  const db = await database.db();
+  const now = database.nowMs();
+  db.transaction(() => {
+    database.statement(ENSURE_SESSION).run(sessionId, now);
+    const queued = database.statement(SELECT_QUEUE_ROW).get(eventId) as Row | undefined;
+    if (queued) {
+      if (queued.kind !== 'attachment_upload' || queued.session_id !== sessionId || queued.payload_sha256 !== args.payloadSha256) {
+        throw new Error('reliable outbox identity was reused');
+      }
+      database.statement(RESET_QUEUE_ROW).run(now, eventId);
+      return;
+    }
+    database.statement(INSERT_QUEUE_ROW).run({
+      event_id: eventId,
+      kind: 'attachment_upload',
+      session_id: sessionId,
+      client_turn_id: clientTurnId,
+      payload_cipher: args.payloadCipher,
+      payload_sha256: args.payloadSha256,
+      now,
+    });
+  })();
+}
+
+/** Leases at most 20 due rows to this holder, oldest first. */
+export async function claimOutbox(database: AccountLocalDatabase, args: ClaimOutboxArgs): Promise<ClaimedOutboxItem[]> {
+  const bootId = requireId(args.bootId, 'bootId');
+  const leaseOwner = requireId(args.leaseOwner, 'leaseOwner');
+  const now = args.nowMonotonicMillis;
+  if (!Number.isFinite(now) || now < 0 || !Number.isFinite(args.leaseMillis) || args.leaseMillis < 1) {
+    throw new ArgumentError('leaseMillis', 'invalid outbox lease timing or limit', args.leaseMillis);
+  }
+  const db = await database.db();
+  const wallNow = database.nowMs();
+  const params = { now: Math.trunc(now), boot_id: bootId };
+  return db.transaction(() => {
+    const ids = database
+      .statement(`SELECT event_id FROM reliable_outbox WHERE ${DUE_CONDITION} ORDER BY created_at ASC, event_id ASC LIMIT ${OUTBOX_CLAIM_LIMIT}`)
+      .all(params) as { event_id: string }[];
+    const claimed: ClaimedOutboxItem[] = [];
+    const lease = database.statement(
+      `UPDATE reliable_outbox SET state = 'leased', lease_owner = @lease_owner, lease_boot_id = @boot_id,
+         lease_deadline_monotonic_ms = @deadline, updated_at = @wall_now
+       WHERE event_id = @event_id AND ${DUE_CONDITION}`,
+    );
+    for (const { event_id } of ids) {
+      const changed = lease.run({
+        ...params,
+        lease_owner: leaseOwner,
+        deadline: Math.trunc(now + args.leaseMillis),
+        wall_now: wallNow,
+        event_id,
+      }).changes;
+      if (changed !== 1) continue;
+      claimed.push(ClaimedOutboxItem.fromRow(database.statement(SELECT_QUEUE_ROW).get(event_id) as Row));
+    }
+    return claimed;
+  })();
+}
+
+function leaseHolder(args: LeaseHolderArgs): { event_id: string; lease_boot_id: string; lease_owner: string } {
+  return {
+    event_id: requireId(args.eventId, 'eventId'),
+    lease_boot_id: requireId(args.leaseBootId, 'leaseBootId'),
+    lease_owner: requireId(args.leaseOwner, 'leaseOwner'),
+  };
+}
+
+/** Removes the row when this holder still leases it; false (and nothing changed) otherwise. */
+export async function markOutboxCommitted(database: AccountLocalDatabase, args: LeaseHolderArgs): Promise<boolean> {
+  const holder = leaseHolder(args);
+  await database.db();
+  return database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1;
+}
+
+/** Returns this holder's row to pending, due at the given time of the holder's clock. */
+export async function scheduleOutboxRetry(database: AccountLocalDatabase, args: ScheduleOutboxRetryArgs): Promise<boolean> {
+  const holder = leaseHolder(args);
+  requireNonNegative(args.nextRetryMonotonicMillis, 'nextRetryMonotonicMillis');
+  await database.db();
+  // The holder's boot id stays on the pending row: it names the clock of the retry time.
+  return (
+    database
+      .statement(
+        `UPDATE reliable_outbox SET state = 'pending', attempt_count = attempt_count + 1,
+           next_retry_monotonic_ms = @next_retry, lease_owner = '', lease_deadline_monotonic_ms = 0,
+           updated_at = @now, last_error = @error
+         WHERE event_id = @event_id AND ${LEASED_BY}`,
+      )
+      .run({ ...holder, next_retry: Math.trunc(args.nextRetryMonotonicMillis), now: database.nowMs(), error: args.error })
+      .changes === 1
+  );
+}
+
+const MARK_MESSAGES_FAILED = `UPDATE messages SET status = 'failed', updated_at = ? WHERE client_message_id = ?`;
+
+/** Marks this holder's row failed for good, and its message failed; false when the lease is gone. */
+export async function markClaimedOutboxPermanentFailure(
+  database: AccountLocalDatabase,
+  args: MarkClaimedOutboxPermanentFailureArgs,
+): Promise<boolean> {
+  const holder = leaseHolder(args);
+  const db = await database.db();
+  const now = database.nowMs();
+  return db.transaction(() => {
+    const changed = database
+      .statement(
+        `UPDATE reliable_outbox SET state = 'permanent_failure', attempt_count = attempt_count + 1, lease_owner = '',
+           lease_boot_id = '', lease_deadline_monotonic_ms = 0, updated_at = @now, last_error = @error
+         WHERE event_id = @event_id AND ${LEASED_BY}`,
+      )
+      .run({ ...holder, now, error: args.error }).changes;
+    if (changed !== 1) return false;
+    database.statement(MARK_MESSAGES_FAILED).run(now, holder.event_id);
+    return true;
+  })();
+}
+
+/** Marks a row failed for good whoever holds it (the user cancelled the upload). */
+export async function markOutboxPermanentFailure(database: AccountLocalDatabase, eventId: string): Promise<void> {
+  const id = requireId(eventId, 'eventId');
+  const db = await database.db();
+  const now = database.nowMs();
+  db.transaction(() => {
+    database
+      .statement(
+        `UPDATE reliable_outbox SET state = 'permanent_failure', attempt_count = attempt_count + 1, lease_owner = '',
+           lease_boot_id = '', lease_deadline_monotonic_ms = 0, updated_at = ?, last_error = 'attachment upload cancelled'
+         WHERE event_id = ?`,
+      )
+      .run(now, id);
+    database.statement(MARK_MESSAGES_FAILED).run(now, id);
+  })();
+}
+
+/**
+ * Releases every lease of another boot or past its deadline and returns how many. Retry times read from
+ * another boot's clock mean nothing to this one (a new process's clock starts again near 0, so an old
+ * retry time would hold the row back for as long as the old process had run): such rows become due at
+ * once. Retry times of this boot's clock are kept.
+ */
+export async function recoverOutboxLeases(database: AccountLocalDatabase, bootId: string, nowMonotonicMillis: number): Promise<number> {
+  const boot = requireId(bootId, 'bootId');
+  requireNonNegative(nowMonotonicMillis, 'nowMonotonicMillis');
+  const db = await database.db();
+  const params = { boot_id: boot, now: Math.trunc(nowMonotonicMillis), wall_now: database.nowMs() };
+  return db.transaction(() => {
+    const released = database
+      .statement(
+        `UPDATE reliable_outbox SET state = 'pending', lease_owner = '', lease_boot_id = '',
+           lease_deadline_monotonic_ms = 0, updated_at = @wall_now,
+           next_retry_monotonic_ms = CASE WHEN lease_boot_id = @boot_id THEN next_retry_monotonic_ms ELSE 0 END
+         WHERE state = 'leased' AND (lease_boot_id != @boot_id OR lease_deadline_monotonic_ms <= @now)`,
+      )
+      .run(params).changes;
+    database
+      .statement(
+        `UPDATE reliable_outbox SET next_retry_monotonic_ms = 0, lease_boot_id = '', updated_at = @wall_now
+         WHERE state = 'pending' AND next_retry_monotonic_ms > 0 AND lease_boot_id != @boot_id`,
+      )
+      .run(params);
+    return released;
+  })();
+}
+
+/** The earliest monotonic time at which the queue needs work, or null when it needs none. */
+export async function nextOutboxAttemptMonotonicMillis(database: AccountLocalDatabase): Promise<number | null> {
+  await database.db();
+  const row = database
+    .statement(
+      `SELECT MIN(CASE WHEN state = 'pending' THEN next_retry_monotonic_ms ELSE lease_deadline_monotonic_ms END) AS next
+       FROM reliable_outbox WHERE state IN ('pending', 'leased')`,
+    )
+    .get() as { next: number | null };
+  return row.next ?? null;
+}
+
+/** The queue row of an event id as a column map, or null. */
+export async function outboxItem(database: AccountLocalDatabase, eventId: string): Promise<Row | null> {
+  const id = requireId(eventId, 'eventId');
+  await database.db();
+  const row = database.statement(SELECT_QUEUE_ROW).get(id) as Row | undefined;
+  return row ? { ...row } : null;
+}
+
+const PENDING_BODIES_FROM = `FROM message_bodies b
+  JOIN messages m ON m.message_id = b.message_id AND m.deleted = 0 AND m.body_id = b.body_id
+  WHERE b.download_state = 'pending_download'`;
+
+/** Up to 20 bodies to download, newest messages first; each row carries the message's session id. */
+export async function pendingMessageBodies(database: AccountLocalDatabase): Promise<Row[]> {
+  await database.db();
+  return database
+    .statement(`SELECT b.*, m.session_id AS session_id ${PENDING_BODIES_FROM} ORDER BY m.created_at DESC, b.body_id ASC LIMIT ${MESSAGE_BODY_LIST_LIMIT}`)
+    .all() as Row[];
+}
+
+export async function pendingMessageBodyCount(database: AccountLocalDatabase): Promise<number> {
+  await database.db();
+  return (database.statement(`SELECT COUNT(*) AS n ${PENDING_BODIES_FROM}`).get() as { n: number }).n;
+}
+
+/** Checks a downloaded text against its digest and stores it on its message. */
+export async function storeDownloadedMessageBody(database: AccountLocalDatabase, args: StoreDownloadedMessageBodyArgs): Promise<void> {
+  requireSha256(args.sha256Hex, 'sha256Hex');
+  const bodyId = requireId(args.bodyId, 'bodyId');
+  const messageId = requireId(args.messageId, 'messageId');
+  if (sha256Hex(args.body) !== args.sha256Hex) throw new SyncBatchValidationException('message body SHA-256 mismatch');
+  const db = await database.db();
+  const cipher = await protect(database, args.body);
+  const now = database.nowMs();
+  db.transaction(() => {
+    database
+      .statement(
+        `UPDATE messages SET body_cipher = ?, body_sha256 = ?, body_state = 'ready', updated_at = ?
+         WHERE message_id = ? AND body_id = ?`,
+      )
+      .run(cipher, args.sha256Hex, now, messageId, bodyId);
+    database
+      .statement(`UPDATE message_bodies SET download_state = 'ready', updated_at = ? WHERE body_id = ? AND message_id = ?`)
+      .run(now, bodyId, messageId);
+  })();
+}
+
+/**
+ * Writes one message from an older per-session cache; an existing row (same id, or same session and
+ * client id) is left alone. No queue row is written, so a message that was still being sent could never
+ * leave the "sending" state: it is imported as failed instead, where the user sees it and can send it
+ * again.
+ */
+export async function importLegacyMessage(database: AccountLocalDatabase, args: ImportLegacyMessageArgs): Promise<void> {
+  const sessionId = requireId(args.sessionId, 'sessionId');
+  const messageId = requireId(args.messageId, 'messageId');
+  const seq = args.messageSeq !== null && args.messageSeq >= 1 ? Math.trunc(args.messageSeq) : null;
+  const status = args.status === 'queued_local' ? 'failed' : args.status;
+  const db = await database.db();
+  const cipher = await protect(database, args.body);
+  const createdAt = Math.trunc(args.createdAtMillis);
+  db.transaction(() => {
+    database.statement(ENSURE_SESSION).run(sessionId, createdAt);
+    database
+      .statement(
+        `INSERT INTO messages (message_id, session_id, message_seq, client_message_id, client_turn_id,
+           turn_id, sender, body_cipher, body_sha256, body_id, body_state, status, revision, deleted, created_at,
+           updated_at)
+         VALUES (@message_id, @session_id, @message_seq, @client_message_id, @client_turn_id, @client_turn_id,
+           @sender, @body_cipher, @body_sha256, '', 'ready', @status, @revision, 0, @created_at, @created_at)
+         ON CONFLICT DO NOTHING`,
+      )
+      .run({
+        message_id: messageId,
+        session_id: sessionId,
+        message_seq: seq,
+        client_message_id: args.clientMessageId,
+        client_turn_id: args.clientTurnId,
+        sender: args.sender,
+        body_cipher: cipher,
+        body_sha256: sha256Hex(args.body),
+        status,
+        revision: seq ?? 0,
+        created_at: createdAt,
+      });
+  })();
+}

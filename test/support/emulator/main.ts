@@ -1,0 +1,35 @@
+/**
+ * Runs the service emulator as its own process:
+ *   npx tsx test/support/emulator/main.ts [--port N] [--email E] [--token T]
+ * It listens on 127.0.0.1 (port 8787 unless told otherwise; 0 picks a free one), creates one account
+ * with a bearer token, prints one JSON line {"base_url", "email", "token"} and runs until SIGINT or SIGTERM.
+ */
+import { parseArgs } from 'node:util';
+import { EmulatorServer } from './emulator_server.js';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.EMULATOR_PORT ?? '8787' },
+    email: { type: 'string', default: 'demo@velora.test' },
+    token: { type: 'string' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`[emulator] invalid port: ${values.port}`);
+  process.exit(2);
+}
+
+const server = new EmulatorServer();
+const baseUrl = await server.start(port);
+const { email, token } = server.createAccount(values.email, values.token);
+const session = server.state.addSession(server.state.account(email), { name: '欢迎' });
+server.state.addMessage(session, 'incoming', '你好！这是模拟服务。');
+console.log(JSON.stringify({ base_url: baseUrl, email, token }));
+
+const shutdown = () => {
+  void server.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

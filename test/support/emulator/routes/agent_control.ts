@@ -1,0 +1,126 @@
+import { reply, type Router } from '../router.js';
+import type { CommandRecord } from '../state.js';
+import { bodyObject, boolField, intField, textField } from './body.js';
+
+/** The status a computer-control action leads to. */
+const CONTROL_ACTIONS: Readonly<Record<string, string>> = {
+  stop: 'stopped',
+  confirm: 'controlling',
+  takeover: 'user_takeover',
+  resume: 'controlling',
+};
+
+/** A command's status read: "running" while reads remain, then its final status. */
+export function commandStatusJson(command: CommandRecord) {
+  if (command.status === 'pending' || command.status === 'running') {
+    if (command.pending_reads > 0) {
+      command.pending_reads -= 1;
+      command.status = 'running';
+    } else {
+      command.status = command.final_status;
+      command.result = command.final_result;
+    }
+  }
+  return { command_id: command.command_id, session_id: command.session_id, status: command.status, result: command.result };
+}
+
+/** Binding proposals, approvals, computer-control runs and session commands. */
+export function registerAgentControlRoutes(router: Router): void {
+  router.get('/api/sessions/:sid*/binding-proposals', (ctx) => {
+    const sid = ctx.params.sid ?? '';
+    if (!ctx.account.sessions.has(sid)) return reply.error(404, 'session not found');
+    const proposals = [...ctx.account.proposals.values()].filter((p) => p.session_id === sid);
+    return reply.ok({ proposals });
+  });
+
+  router.post('/api/sessions/:sid*/binding-proposals/:pid/decision', (ctx) => {
+    const session = ctx.account.sessions.get(ctx.params.sid ?? '');
+    const proposal = ctx.account.proposals.get(ctx.params.pid ?? '');
+    if (!session || !proposal || proposal.session_id !== session.id) return reply.error(404, 'proposal not found');
+    if (proposal.status !== 'pending') return reply.error(409, 'proposal already decided');
+    const confirmed = boolField(bodyObject(ctx), 'confirmed');
+    if (confirmed === undefined) return reply.error(400, 'confirmed required');
+    proposal.status = confirmed ? 'confirmed' : 'rejected';
+    if (confirmed) {
+      session.binding_type = 'local_project';
+      session.binding_project_name = proposal.project_name;
+      session.binding_project_path = proposal.display_path;
+      session.binding_updated_at = ctx.state.nowIso();
+    }
+    return reply.ok({ ok: true, proposal: { ...proposal } });
+  });
+
+  router.get('/api/agent-approvals', (ctx) => {
+    const sid = ctx.query.get('session_id') ?? '';
+    const approvals = [...ctx.account.approvals.values()]
+      .filter((a) => a.session_id === sid && a.status === 'pending')
+      .map(({ decided_by_device: _d, result: _r, ...fields }) => fields);
+    return reply.ok({ approvals });
+  });
+
+  router.post('/api/agent-approvals/:id/decision', (ctx) => {
+    const approval = ctx.account.approvals.get(ctx.params.id ?? '');
+    if (!approval) return reply.error(404, 'approval not found');
+    const deviceId = ctx.header('x-solvex-device-id').trim();
+    if (!deviceId) return reply.error(400, 'device id required');
+    const body = bodyObject(ctx);
+    const decision = textField(body, 'decision');
+    if (decision !== 'approved' && decision !== 'rejected') return reply.error(400, 'invalid decision');
+    if (approval.status !== 'pending') return reply.error(409, 'approval already decided');
+    approval.status = decision;
+    approval.decided_by_device = deviceId;
+    approval.result = body.result ?? null;
+    return reply.ok({ ok: true, approval: { id: approval.id, status: approval.status } });
+  });
+
+  router.get('/api/computer-control', (ctx) => {
+    const sid = (ctx.query.get('session_id') ?? '').trim();
+    const runs = [...ctx.account.computerControlRuns.values()].filter((r) => r.session_id === sid);
+    const run = runs[runs.length - 1];
+    return reply.ok({ run: run ? { ...run } : null });
+  });
+
+  router.post('/api/computer-control/:run/action', (ctx) => {
+    const run = ctx.account.computerControlRuns.get(ctx.params.run ?? '');
+    if (!run) return reply.error(404, 'run not found');
+    const action = textField(bodyObject(ctx), 'action').trim();
+    const next = CONTROL_ACTIONS[action];
+    if (!next) return reply.error(400, 'unsupported action');
+    run.status = next;
+    run.state_seq += 1;
+    return reply.ok({ ok: true, run: { ...run } });
+  });
+
+  router.post('/api/commands', (ctx) => {
+    const body = bodyObject(ctx);
+    const sessionId = textField(body, 'session_id');
+    if (!ctx.account.sessions.has(sessionId)) return reply.error(404, 'session not found');
+    const command = textField(body, 'command').trim();
+    if (!command) return reply.error(400, 'command required');
+    const params = textField(body, 'params');
+    const clientMessageId = textField(body, 'client_message_id').trim();
+    const attempt = intField(body, 'attempt') ?? 1;
+    // A repeated client message id is the same command: the first one's id comes back.
+    const existing = clientMessageId
+      ? [...ctx.account.commands.values()].find((c) => c.client_message_id === clientMessageId)
+      : undefined;
+    if (existing) {
+      existing.attempts.push(attempt);
+      return reply.ok({ success: true, command_id: existing.command_id, duplicate: true });
+    }
+    const created = ctx.state.addCommand(ctx.account, {
+      session_id: sessionId,
+      command,
+      params,
+      client_message_id: clientMessageId,
+      attempts: [attempt],
+    });
+    return reply.ok({ success: true, command_id: created.command_id, duplicate: false });
+  });
+
+  router.get('/api/commands/:id', (ctx) => {
+    const command = ctx.account.commands.get(ctx.params.id ?? '');
+    if (!command) return reply.error(404, 'command not found');
+    return reply.ok(commandStatusJson(command));
+  });
+}

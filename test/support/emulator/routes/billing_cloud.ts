@@ -1,0 +1,24 @@
+import { reply, type Router } from '../router.js';
+import { bodyObject, textField } from './body.js';
+
+const RECOVERY_ACTIONS = new Set(['clear_cache', 'stop_active', 'restart_runtime']);
+
+/** Billing (balance, transactions) and cloud development (storage figures, recovery actions). */
+export function registerBillingCloudRoutes(router: Router): void {
+  router.get('/api/billing/balance', (ctx) => reply.ok({ balance_micro: ctx.account.balanceMicro, currency: 'credits' }));
+
+  router.get('/api/billing/transactions', (ctx) => reply.ok({ transactions: ctx.account.transactions.map((t) => ({ ...t })) }));
+
+  router.get('/api/cloud/storage', (ctx) => reply.ok({ storage: { ...ctx.account.storage } }));
+
+  router.post('/api/cloud/recovery', (ctx) => {
+    const body = bodyObject(ctx);
+    const action = textField(body, 'action').trim();
+    if (!RECOVERY_ACTIONS.has(action)) return reply.error(400, 'unsupported recovery action');
+    const requestId = textField(body, 'request_id').trim();
+    // One request id is one recovery: a repeated request gets the same command.
+    const existing = requestId ? [...ctx.account.commands.values()].find((c) => c.request_id === requestId) : undefined;
+    const command = existing ?? ctx.state.addCommand(ctx.account, { command: `cloud_recovery:${action}`, request_id: requestId });
+    return reply.ok({ ok: true, command_id: command.command_id });
+  });
+}

@@ -1,0 +1,150 @@
+import { reply, type RequestContext, type Router } from '../router.js';
+import { type FileRecord, sha256Hex } from '../state.js';
+import { bodyObject, intField, textField } from './body.js';
+
+const SHA256 = /^[0-9a-f]{64}$/;
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+function chunkCount(file: FileRecord): number {
+  return Math.ceil(file.byte_size / file.chunk_size);
+}
+
+function missingChunks(file: FileRecord): number[] {
+  if (file.upload_state === 'ready') return [];
+  const missing: number[] = [];
+  for (let i = 0; i < chunkCount(file); i++) if (!file.chunks.has(i)) missing.push(i);
+  return missing;
+}
+
+function startAnswer(file: FileRecord) {
+  return {
+    file_id: file.file_id,
+    chunk_size: file.chunk_size,
+    byte_size: file.byte_size,
+    upload_state: file.upload_state,
+    missing_chunks: missingChunks(file),
+  };
+}
+
+function completeAnswer(file: FileRecord) {
+  return { success: true, file_id: file.file_id, sha256: file.sha256, byte_size: file.byte_size, file_name: file.file_name, message_id: file.message_id };
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function fileForRead(ctx: RequestContext): FileRecord | undefined {
+  const file = ctx.account.files.get(ctx.params.id ?? '');
+  const sessionId = ctx.query.get('session_id') ?? '';
+  return file && file.upload_state === 'ready' && file.session_id === sessionId ? file : undefined;
+}
+
+/**
+ * Resumable uploads (start, chunks, complete) and file downloads. A start with a client upload id seen
+ * before resumes that upload and lists the chunks still missing; a file the account already holds
+ * complete (same session, digest and size) answers "ready" at once.
+ */
+export function registerFileRoutes(router: Router): void {
+  router.post('/api/files/resumable', (ctx) => {
+    const body = bodyObject(ctx);
+    const account = ctx.account;
+    const sessionId = textField(body, 'session_id');
+    const fileName = textField(body, 'file_name').trim();
+    const byteSize = intField(body, 'byte_size') ?? 0;
+    const sha256 = textField(body, 'sha256');
+    const clientUploadId = textField(body, 'client_upload_id').trim();
+    if (!account.sessions.has(sessionId)) return reply.error(404, 'session not found');
+    if (!fileName) return reply.error(400, 'file_name required');
+    if (byteSize <= 0) return reply.error(400, 'byte_size must be positive');
+    if (!SHA256.test(sha256)) return reply.error(400, 'sha256 must be lowercase hex');
+    if (!clientUploadId) return reply.error(400, 'client_upload_id required');
+
+    const earlierId = account.uploadsByClientId.get(clientUploadId);
+    if (earlierId) {
+      const earlier = account.files.get(earlierId)!;
+      if (earlier.sha256 !== sha256 || earlier.byte_size !== byteSize) return reply.error(409, 'client_upload_id reused for other content');
+      return reply.ok(startAnswer(earlier));
+    }
+    const held = [...account.files.values()].find(
+      (f) => f.upload_state === 'ready' && f.session_id === sessionId && f.sha256 === sha256 && f.byte_size === byteSize,
+    );
+    if (held) return reply.ok(startAnswer(held));
+
+    const skillIds = Array.isArray(body.skill_ids) ? body.skill_ids.filter((s): s is string => typeof s === 'string') : [];
+    const file: FileRecord = {
+      file_id: ctx.state.nextId('file'),
+      session_id: sessionId,
+      file_name: fileName,
+      byte_size: byteSize,
+      sha256,
+      sender: textField(body, 'sender'),
+      caption: textField(body, 'caption'),
+      client_upload_id: clientUploadId,
+      skill_ids: skillIds,
+      chunk_size: ctx.state.fileChunkSize,
+      upload_state: 'pending',
+      chunks: new Map(),
+      received: [],
+      content: null,
+      message_id: '',
+    };
+    account.files.set(file.file_id, file);
+    account.uploadsByClientId.set(clientUploadId, file.file_id);
+    return reply.ok(startAnswer(file));
+  });
+
+  router.put('/api/files/:id/chunks/:index', (ctx) => {
+    const file = ctx.account.files.get(ctx.params.id ?? '');
+    if (!file) return reply.error(404, 'upload not found');
+    const digest = ctx.header('x-chunk-sha256');
+    file.received.push({ index: Number(ctx.params.index), sha256: digest, bytes: ctx.body });
+    if (file.upload_state !== 'pending') return reply.error(409, 'upload is no longer pending');
+    const index = /^\d+$/.test(ctx.params.index ?? '') ? Number(ctx.params.index) : -1;
+    if (index < 0 || index >= chunkCount(file)) return reply.error(400, 'chunk index out of range');
+    const expected = Math.min(file.chunk_size, file.byte_size - index * file.chunk_size);
+    if (ctx.body.length !== expected) return reply.error(400, 'chunk size mismatch');
+    if (digest !== sha256Hex(ctx.body)) return reply.error(400, 'chunk digest mismatch');
+    file.chunks.set(index, Buffer.from(ctx.body));
+    return reply.ok({ ok: true, index, received_bytes: ctx.body.length });
+  });
+
+  router.post('/api/files/:id/complete', (ctx) => {
+    const file = ctx.account.files.get(ctx.params.id ?? '');
+    if (!file) return reply.error(404, 'upload not found');
+    if (file.upload_state === 'ready') return reply.ok(completeAnswer(file));
+    const missing = missingChunks(file);
+    if (missing.length > 0) return reply.json(409, { error: 'chunks missing', missing_chunks: missing });
+    const content = Buffer.concat([...Array(chunkCount(file)).keys()].map((i) => file.chunks.get(i)!));
+    if (sha256Hex(content) !== file.sha256) {
+      file.chunks.clear();
+      return reply.error(409, 'file digest mismatch');
+    }
+    file.content = content;
+    file.upload_state = 'ready';
+    const session = ctx.account.sessions.get(file.session_id);
+    file.message_id = session ? ctx.state.addMessage(session, 'outgoing', file.caption || file.file_name).id : ctx.state.nextId('msg');
+    return reply.ok(completeAnswer(file));
+  });
+
+  router.get('/api/files/:id', (ctx) => {
+    const file = fileForRead(ctx);
+    if (!file?.content) return reply.error(404, 'file not found');
+    const type = IMAGE_TYPES[extensionOf(file.file_name)] ?? 'application/octet-stream';
+    return reply.bytes(200, file.content, type);
+  });
+
+  router.get('/api/files/:id/thumbnail', (ctx) => {
+    const file = fileForRead(ctx);
+    const type = file ? IMAGE_TYPES[extensionOf(file.file_name)] : undefined;
+    if (!file?.content || !type) return reply.error(404, 'thumbnail not found');
+    return reply.bytes(200, file.content, type);
+  });
+}

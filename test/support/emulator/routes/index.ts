@@ -1,0 +1,28 @@
+import type { Router } from '../router.js';
+import { registerAgentControlRoutes } from './agent_control.js';
+import { registerBillingCloudRoutes } from './billing_cloud.js';
+import { registerCreatorRoutes } from './creator.js';
+import { registerDeviceRoutes } from './devices.js';
+import { registerDiagnosticsRoutes } from './diagnostics.js';
+import { registerFileRoutes } from './files.js';
+import { registerProjectRoutes } from './projects.js';
+import { registerReplyRulesRoutes } from './reply_rules.js';
+import { registerSessionRoutes } from './sessions.js';
+import { registerSkillRoutes } from './skills.js';
+
+/** A feature module: adds its routes to the table. */
+export type RouteModule = (router: Router) => void;
+
+/** The modules every emulator serves, in registration order. */
+export const builtinRouteModules: readonly RouteModule[] = [
+  registerDeviceRoutes,
+  registerSessionRoutes,
+  registerProjectRoutes,
+  registerAgentControlRoutes,
+  registerSkillRoutes,
+  registerCreatorRoutes,
+  registerBillingCloudRoutes,
+  registerDiagnosticsRoutes,
+  registerReplyRulesRoutes,
+  registerFileRoutes,
+];

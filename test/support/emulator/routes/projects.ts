@@ -1,0 +1,81 @@
+import { reply, type Router } from '../router.js';
+import { projectJson, sessionJson } from '../state.js';
+import { bodyObject, boolField, textField } from './body.js';
+
+const BINDING_KEYS = [
+  'binding_device_id',
+  'binding_device_name',
+  'binding_project_id',
+  'binding_project_name',
+  'binding_project_path',
+] as const;
+
+/** Conversation projects: list, create, update, mark read, new session inside. */
+export function registerProjectRoutes(router: Router): void {
+  router.get('/api/projects', (ctx) => {
+    const includeArchived = ctx.query.get('include_archived') === 'true';
+    const projects = [...ctx.account.projects.values()]
+      .filter((p) => includeArchived || !p.archived_at)
+      .sort((a, b) => a.sort_order - b.sort_order || a.id.localeCompare(b.id))
+      .map((p) => projectJson(ctx.account, p));
+    return reply.ok({ projects });
+  });
+
+  router.post('/api/projects', (ctx) => {
+    const body = bodyObject(ctx);
+    const name = textField(body, 'name').trim();
+    if (!name) return reply.error(400, 'project name required');
+    const project = ctx.state.addProject(ctx.account, {
+      name,
+      execution_type: textField(body, 'execution_type').trim() || 'none',
+      ...Object.fromEntries(BINDING_KEYS.map((k) => [k, textField(body, k).trim()])),
+    });
+    return reply.ok({ ok: true, project: projectJson(ctx.account, project) });
+  });
+
+  router.patch('/api/projects/:id', (ctx) => {
+    const project = ctx.account.projects.get(ctx.params.id ?? '');
+    if (!project) return reply.error(404, 'project not found');
+    const body = bodyObject(ctx);
+    if ('name' in body) {
+      const name = textField(body, 'name').trim();
+      if (!name) return reply.error(400, 'project name required');
+      project.name = name;
+      for (const s of ctx.account.sessions.values()) if (s.conversation_project_id === project.id) s.conversation_project_name = name;
+    }
+    const pinned = boolField(body, 'pinned');
+    if (pinned !== undefined) project.pinned = pinned;
+    const archived = boolField(body, 'archived');
+    if (archived !== undefined) project.archived_at = archived ? ctx.state.nowIso() : '';
+    project.updated_at = ctx.state.nowIso();
+    return reply.ok({ ok: true, project: projectJson(ctx.account, project) });
+  });
+
+  router.post('/api/projects/:id/mark-read', (ctx) => {
+    const project = ctx.account.projects.get(ctx.params.id ?? '');
+    if (!project) return reply.error(404, 'project not found');
+    for (const s of ctx.account.sessions.values()) {
+      if (s.conversation_project_id === project.id) s.read_through_seq = s.seq;
+    }
+    return reply.noContent();
+  });
+
+  router.post('/api/projects/:id/sessions', (ctx) => {
+    const project = ctx.account.projects.get(ctx.params.id ?? '');
+    if (!project) return reply.error(404, 'project not found');
+    const name = textField(bodyObject(ctx), 'name').trim() || '新会话';
+    const session = ctx.state.addSession(ctx.account, {
+      name,
+      conversation_project_id: project.id,
+      conversation_project_name: project.name,
+      binding_type: project.execution_type,
+      binding_device_id: project.binding_device_id,
+      binding_device_name: project.binding_device_name,
+      binding_project_id: project.binding_project_id,
+      binding_project_name: project.binding_project_name,
+      binding_project_path: project.binding_project_path,
+    });
+    project.last_active = session.created_at;
+    return reply.ok({ ok: true, session: sessionJson(session) });
+  });
+}
