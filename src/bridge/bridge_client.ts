@@ -250,10 +250,9 @@ export class BridgeClient {
         for (const data of pending.splice(0)) handler(data);
       },
       serialize: (message: unknown) => JSON.stringify(message),
-      deserialize: (text: string) => JSON.parse(text) as unknown,
+      deserialize: parseMessage,
       eventNames: [...engineBridgeEventNames],
       resolver: (name, fn) => (Object.hasOwn(page, name) ? fn : undefined),
-      onGeneralError: () => true,
       timeout: this.options.callTimeoutMs ?? 300_000,
     });
     socket.addEventListener('message', (event) => {
@@ -371,5 +370,14 @@ export class BridgeClient {
     if (this.currentStatus === status) return;
     this.currentStatus = status;
     for (const listener of [...this.statusListeners]) listener(status);
+  }
+}
+
+/** A frame that is not JSON is read as an empty message, which birpc ignores. */
+function parseMessage(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
   }
 }

@@ -31,9 +31,6 @@ const patternSources: ReadonlyArray<readonly [string, Builder]> = [
   ['^云端暂不可用，正在使用本机保存(.*)$', (m) => `Cloud data is unavailable. Using the local copy${g(m, 1)}`],
 ];
 
-/** The pattern texts, in order (the source scan of the tests reads them too). */
-export const englishPatternSources: readonly string[] = patternSources.map(([source]) => source);
-
 let compiled: ReadonlyArray<readonly [RegExp, Builder]> | null = null;
 
 /**

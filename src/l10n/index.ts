@@ -8,5 +8,5 @@ export {
 } from './solvex_localizations.js';
 export { SolvexLocale } from './solvex_locale.js';
 export { englishTable } from './english_table.js';
-export { englishPatternSources, matchEnglishPattern } from './english_patterns.js';
+export { matchEnglishPattern } from './english_patterns.js';
 export { SolvexLocaleMode, solvexLocaleModes, decodeSolvexLocaleMode, localeForMode } from './solvex_locale_mode.js';

@@ -79,4 +79,9 @@ export class AgentTurnState implements AgentTurnStateFields {
       updated_at: this.updatedAt,
     };
   }
+
+  /** `JSON.stringify` writes the same object. */
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
 }

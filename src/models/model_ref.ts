@@ -82,6 +82,11 @@ export class ModelRef {
     };
   }
 
+  /** `JSON.stringify` writes the same object. */
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
   toString(): string {
     return this.identity;
   }

@@ -50,6 +50,11 @@ export class ReplyRuleItem implements ReplyRuleItemFields {
     return { id: this.id, name: this.name, content: this.content, enabled: this.enabled, order: this.order };
   }
 
+  /** `JSON.stringify` writes the same object. */
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
   /** The id is kept. */
   copyWith(changes: { name?: string; content?: string; enabled?: boolean; order?: number }): ReplyRuleItem {
     return new ReplyRuleItem({
@@ -108,6 +113,11 @@ export class ReplyRules {
       fixed_rules: normalizeRules(this.fixedRules).map((r) => r.toJson()),
       optional_rules: normalizeRules(this.optionalRules).map((r) => r.toJson()),
     };
+  }
+
+  /** `JSON.stringify` writes the same object. */
+  toJSON(): JsonMap {
+    return this.toJson();
   }
 
   /** The lists are stored as given; the version is kept. */

@@ -363,14 +363,10 @@ export class ModelPreferencesService {
     const prefs = KERNELS[kernel];
     const kept = keepCatalogOptions(options);
     if (kept.length === 0 && !prefs.storesEmpty) return;
-    // Codex checks its selection against the catalog it had, so a first catalog selects its default
-    // while a later one keeps the user's stored choice.
-    const before = kernel === 'codex' ? await this.readSelectedCodexModel() : '';
     this.prefs.setString(prefs.catalogKey, JSON.stringify(kept.map((o) => storedEntry(o, prefs.briefEntries))));
-    let current: string;
-    if (kernel === 'codex') current = before;
-    else if (kernel === 'devin') current = await this.readSelectedDevinModel();
-    else current = this.storedSelection(kernel);
+    // Codex looks at the stored choice, not at its reader's catalog fallback: with the new catalog
+    // stored, that fallback is never empty and a first catalog would never select its default.
+    const current = kernel === 'devin' ? await this.readSelectedDevinModel() : this.storedSelection(kernel);
     const selection = selectionAfterCatalogStore(prefs.policy, current, kept);
     if (selection !== null) await this.saveSelection(kernel, selection);
   }

@@ -6,7 +6,7 @@
 import type { InstalledSkill } from '../models/installed_skill.js';
 import { findActiveComposerTrigger } from '../models/reply_rules.js';
 
-/** The parts of an installed skill these helpers read. */
+/** The fields of an installed skill these helpers read. */
 export type SkillLike = Pick<InstalledSkill, 'id' | 'name'>;
 
 /** A completed token: `start` is the `#`, `end` the whitespace that ends it (exclusive). */

@@ -1,5 +1,5 @@
 /**
- * Which parts of the composer text are drawn in the accent colour: every `@` or `#` followed by a
+ * Which runs of the composer text are drawn in the accent colour: every `@` or `#` followed by a
  * name (no whitespace, `@` or `#` in it) that whitespace follows. A token at the very end of the
  * text is not complete yet and stays plain.
  */

@@ -24,51 +24,61 @@ export function mergeAccountMessageTimeline(
 
   const authoritativeFinalKeys = new Set<string>();
   const authoritativeFileIds = new Set<string>();
-  for (const message of deduped) {
-    const key = assistantFinalTurnKey(message);
-    if (key !== null) authoritativeFinalKeys.add(key);
-    if (message.msgType === 'file') {
-      const fileId = message.fileId.trim();
+  for (const entry of deduped) {
+    if (entry.finalKey !== null) authoritativeFinalKeys.add(entry.finalKey);
+    if (entry.message.msgType === 'file') {
+      const fileId = entry.message.fileId.trim();
       if (fileId !== '') authoritativeFileIds.add(fileId);
     }
   }
 
-  const workerLocal: PushMessage[] = [];
-  const pendingAttachments: PushMessage[] = [];
+  const workerLocal: Keyed[] = [];
+  const pendingAttachments: Keyed[] = [];
   for (const message of local) {
-    if (isWorkerLocalMessage(message)) workerLocal.push(message);
+    if (isWorkerLocalMessage(message)) workerLocal.push(keyed(message));
     if (isComposerOptimisticAttachment(message) && !authoritativeFileIds.has(message.fileId.trim())) {
-      pendingAttachments.push(message);
+      pendingAttachments.push(keyed(message));
     }
   }
 
   const workerFinalKeys = new Set<string>();
   const displayKeyByTurn = new Map<string, string>();
-  for (const message of workerLocal) {
-    const finalKey = assistantFinalTurnKey(message);
-    if (finalKey !== null) workerFinalKeys.add(finalKey);
-    const turnKey = finalKey ?? assistantStreamTurnKey(message);
-    if (turnKey === null || displayKeyByTurn.has(turnKey)) continue;
-    const displayKey = messageRenderIdentity(message).trim();
-    if (displayKey !== '') displayKeyByTurn.set(turnKey, displayKey);
+  for (const entry of workerLocal) {
+    if (entry.finalKey !== null) workerFinalKeys.add(entry.finalKey);
+    const turn = entry.finalKey ?? assistantStreamTurnKey(entry.message);
+    if (turn === null || displayKeyByTurn.has(turn)) continue;
+    const displayKey = messageRenderIdentity(entry.message).trim();
+    if (displayKey !== '') displayKeyByTurn.set(turn, displayKey);
   }
 
-  const mapped = deduped.map((message) => {
-    const key = assistantFinalTurnKey(message);
-    const displayKey = key === null ? undefined : displayKeyByTurn.get(key);
-    if (displayKey === undefined) return message;
-    return message.copyWith({ metadata: { ...message.metadata, ui_render_identity: displayKey } });
-  });
+  if (displayKeyByTurn.size > 0) {
+    for (const entry of deduped) {
+      const displayKey = entry.finalKey === null ? undefined : displayKeyByTurn.get(entry.finalKey);
+      if (displayKey === undefined) continue;
+      // A copy: the caller's message is never changed. The logical identity does not depend on this key.
+      entry.message = entry.message.copyWith({ metadata: { ...entry.message.metadata, ui_render_identity: displayKey } });
+    }
+  }
 
-  const survivingWorkerLocal = workerLocal.filter((message) => {
-    const finalKey = assistantFinalTurnKey(message);
-    if (finalKey !== null && authoritativeFinalKeys.has(finalKey)) return false;
-    const streamKey = assistantStreamTurnKey(message);
+  const survivingWorkerLocal = workerLocal.filter((entry) => {
+    if (entry.finalKey !== null && authoritativeFinalKeys.has(entry.finalKey)) return false;
+    const streamKey = assistantStreamTurnKey(entry.message);
     if (streamKey !== null && (authoritativeFinalKeys.has(streamKey) || workerFinalKeys.has(streamKey))) return false;
     return true;
   });
 
-  return dedupeCombined([...mapped, ...survivingWorkerLocal, ...pendingAttachments]);
+  return dedupeCombined(deduped, survivingWorkerLocal, pendingAttachments);
+}
+
+/** A message with its final-answer key and logical identity, computed once per merge. */
+interface Keyed {
+  message: PushMessage;
+  readonly finalKey: string | null;
+  readonly logical: string | null;
+}
+
+function keyed(message: PushMessage): Keyed {
+  return { message, finalKey: assistantFinalTurnKey(message), logical: messageLogicalIdentity(message) };
 }
 
 const ASSISTANT_SENDERS: ReadonlySet<string> = new Set(['pc', 'ai', 'assistant']);
@@ -124,102 +134,78 @@ function isNewer(candidate: PushMessage, kept: PushMessage): boolean {
   return candidate.isFile;
 }
 
-/** The id and logical identity of each kept message, indexed both ways so a replaced copy forgets its keys. */
-class IdentityIndex {
-  private readonly byId = new Map<string, number>();
-  private readonly byLogical = new Map<string, number>();
-  private readonly keysAt = new Map<number, { id: string; logical: string | null }[]>();
-
-  positionOfLogical(logical: string): number | undefined {
-    return this.byLogical.get(logical);
-  }
-
-  positionOfId(id: string): number | undefined {
-    return this.byId.get(id);
-  }
-
-  register(position: number, message: PushMessage, logical: string | null): void {
-    const id = message.id;
-    if (id !== '') this.byId.set(id, position);
-    if (logical !== null) this.byLogical.set(logical, position);
-    const keys = this.keysAt.get(position);
-    const entry = { id, logical };
-    if (keys === undefined) this.keysAt.set(position, [entry]);
-    else keys.push(entry);
-  }
-
-  /** Forgets every id and logical identity recorded against one position. */
-  removeAt(position: number): void {
-    const keys = this.keysAt.get(position);
-    if (keys === undefined) return;
-    for (const { id, logical } of keys) {
-      if (id !== '' && this.byId.get(id) === position) this.byId.delete(id);
-      if (logical !== null && this.byLogical.get(logical) === position) this.byLogical.delete(logical);
-    }
-    this.keysAt.delete(position);
-  }
-}
-
 /** Keeps one copy per final answer, per logical identity and per id; a newer copy takes the earlier place. */
-function dedupeAuthoritative(messages: readonly PushMessage[]): PushMessage[] {
-  const result: PushMessage[] = [];
+function dedupeAuthoritative(messages: readonly PushMessage[]): Keyed[] {
+  const result: Keyed[] = [];
   const finalAt = new Map<string, number>();
-  const index = new IdentityIndex();
+  const idAt = new Map<string, number>();
+  const logicalAt = new Map<string, number>();
 
-  const replaceIfNewer = (position: number, candidate: PushMessage, logical: string | null): void => {
-    if (!isNewer(candidate, result[position] as PushMessage)) return;
-    index.removeAt(position);
+  /** Records a kept message's id and logical identity against its position. */
+  const register = (position: number, entry: Keyed): void => {
+    if (entry.message.id !== '') idAt.set(entry.message.id, position);
+    if (entry.logical !== null) logicalAt.set(entry.logical, position);
+  };
+  /** Forgets the keys recorded against a position (each position holds those of one message). */
+  const removeIndexMappings = (position: number): void => {
+    const kept = result[position] as Keyed;
+    if (kept.message.id !== '' && idAt.get(kept.message.id) === position) idAt.delete(kept.message.id);
+    if (kept.logical !== null && logicalAt.get(kept.logical) === position) logicalAt.delete(kept.logical);
+  };
+  const replaceIfNewer = (position: number, candidate: Keyed): void => {
+    if (!isNewer(candidate.message, (result[position] as Keyed).message)) return;
+    removeIndexMappings(position);
     result[position] = candidate;
-    index.register(position, candidate, logical);
+    register(position, candidate);
   };
 
   for (const message of messages) {
-    const finalKey = assistantFinalTurnKey(message);
-    if (finalKey !== null) {
-      const position = finalAt.get(finalKey);
+    const entry = keyed(message);
+    if (entry.finalKey !== null) {
+      const position = finalAt.get(entry.finalKey);
       if (position === undefined) {
-        finalAt.set(finalKey, result.length);
-        result.push(message);
-      } else if (isNewer(message, result[position] as PushMessage)) {
-        result[position] = message;
+        finalAt.set(entry.finalKey, result.length);
+        result.push(entry);
+      } else if (isNewer(message, (result[position] as Keyed).message)) {
+        result[position] = entry;
       }
       continue;
     }
-    const logical = messageLogicalIdentity(message);
-    const byLogical = logical === null ? undefined : index.positionOfLogical(logical);
+    const byLogical = entry.logical === null ? undefined : logicalAt.get(entry.logical);
     if (byLogical !== undefined) {
-      replaceIfNewer(byLogical, message, logical);
+      replaceIfNewer(byLogical, entry);
       continue;
     }
-    const byId = message.id === '' ? undefined : index.positionOfId(message.id);
+    const byId = message.id === '' ? undefined : idAt.get(message.id);
     if (byId !== undefined) {
-      replaceIfNewer(byId, message, logical);
+      replaceIfNewer(byId, entry);
       continue;
     }
-    index.register(result.length, message, logical);
-    result.push(message);
+    register(result.length, entry);
+    result.push(entry);
   }
   return result;
 }
 
-/** The first occurrence wins: an authoritative copy beats a local one. */
-function dedupeCombined(messages: readonly PushMessage[]): PushMessage[] {
+/** Joins the lists in order; the first occurrence wins, so an authoritative copy beats a local one. */
+function dedupeCombined(...lists: readonly Keyed[][]): PushMessage[] {
   const result: PushMessage[] = [];
   const finalKeys = new Set<string>();
   const logicals = new Set<string>();
   const ids = new Set<string>();
-  for (const message of messages) {
-    const finalKey = assistantFinalTurnKey(message);
-    if (finalKey !== null) {
-      if (finalKeys.has(finalKey)) continue;
-      finalKeys.add(finalKey);
+  for (const list of lists) {
+    for (const { message, finalKey, logical } of list) {
+      if (finalKey !== null) {
+        if (finalKeys.has(finalKey)) continue;
+        finalKeys.add(finalKey);
+      }
+      if (logical !== null && logicals.has(logical)) continue;
+      const id = message.id;
+      if (id !== '' && ids.has(id)) continue;
+      result.push(message);
+      if (id !== '') ids.add(id);
+      if (logical !== null) logicals.add(logical);
     }
-    const logical = messageLogicalIdentity(message);
-    if (logical !== null && logicals.has(logical)) continue;
-    if (message.id !== '' && ids.has(message.id)) continue;
-    result.push(message);
-    if (message.id !== '') ids.add(message.id);
-    if (logical !== null) logicals.add(logical);
   }
   return result;
 }

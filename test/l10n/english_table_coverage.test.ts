@@ -12,7 +12,7 @@ function placeholders(text: string): string[] {
 }
 
 /** Every string literal passed as the first argument of a call to `tr` (both branches of a ?:). */
-export function trLiterals(fileName: string, source: string): { text: string; line: number }[] {
+function trLiterals(fileName: string, source: string): { text: string; line: number }[] {
   const kind = fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, kind);
   const found: { text: string; line: number }[] = [];

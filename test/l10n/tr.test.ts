@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SolvexLocale } from '../../src/l10n/solvex_locale.js';
 import {
-  SolvexLocale,
   SolvexLocalizations,
   currentLocale,
   setCurrentLocale,

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiKernel, ModelSource } from '../../src/models/ai_kernel.js';
 import { KernelModelOption, type KernelModelOptionFields } from '../../src/models/kernel_catalog.js';
 import { ModelRef } from '../../src/models/model_ref.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_store.js';
+import { ApiService } from '../../src/services/api/api_service.js';
 import { ModelPreferencesService } from '../../src/services/model_preferences_service.js';
+import { EmulatorServer } from '../support/emulator/emulator_server.js';
 
 function option(id: string, fields: Partial<KernelModelOptionFields> = {}): KernelModelOption {
   return new KernelModelOption({
@@ -177,6 +179,42 @@ describe('own service models', () => {
   });
 });
 
+describe('own model list refresh against the service emulator', () => {
+  let emulator: EmulatorServer;
+  let api: ApiService;
+
+  beforeAll(async () => {
+    emulator = new EmulatorServer();
+    const baseUrl = await emulator.start();
+    const { email, token } = emulator.createAccount();
+    api = new ApiService(() => email, () => token, { baseUrl, deviceIdProvider: async () => 'device-1' });
+  });
+
+  afterAll(async () => {
+    await emulator.stop();
+  });
+
+  afterEach(() => emulator.faults.clear());
+
+  it('stores the list GET /api/llm/models answers', async () => {
+    emulator.state.models = [' velora-pro ', 'velora-fast', 'velora-pro'];
+    await service.refreshSolvexModels(() => api.getVeloraModels());
+    expect(await service.readSolvexModels()).toEqual(['velora-pro', 'velora-fast']);
+  });
+
+  it.each<[string, { status?: number; delayMs?: number }]>([
+    ['a failed request', { status: 503 }],
+    ['an answer slower than the time limit', { delayMs: 60_000 }],
+  ])('keeps the stored list after %s', async (_label, fault) => {
+    emulator.state.models = ['new-model'];
+    emulator.faults.set('GET /api/llm/models', fault);
+    await service.saveSolvexModels(['old']);
+    const quick = new ModelPreferencesService({ prefs, solvexRefreshTimeoutMs: 200 });
+    await quick.refreshSolvexModels(() => api.getVeloraModels());
+    expect(await service.readSolvexModels()).toEqual(['old']);
+  });
+});
+
 describe('stored catalogs', () => {
   const keys = {
     codex: 'model_preferences.codex.catalog_v1',
@@ -275,8 +313,12 @@ describe('selection after a catalog is stored', () => {
     // the reader checks the selection against the catalog and does not store its fallback
     expect(await service.readSelectedCodexModel()).toBe('m1');
     expect(prefs.getString('model_preferences.codex.selected_model_v1')).toBe('m2');
+    await service.saveSelectedCodexModel('m1');
     await service.saveCodexModelOptions([]);
     expect(await service.readSelectedCodexModel()).toBe('');
+    // a catalog that was empty for a while does not override the user's choice when it comes back
+    await service.saveCodexModelOptions([option('m1'), option('m2', { isDefault: true })]);
+    expect(await service.readSelectedCodexModel()).toBe('m1');
   });
 
   it.each<[string, string | null, string[], string, string]>([

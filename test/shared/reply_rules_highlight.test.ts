@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findReplyRuleHighlightRanges, splitReplyRuleHighlightSpans } from '../../src/shared/reply_rules_highlight.js';
 
-/** The accented pieces of a text, as written. */
+/** The accented runs of a text, as written. */
 function accented(text: string): string[] {
   return findReplyRuleHighlightRanges(text).map((r) => text.slice(r.start, r.end));
 }

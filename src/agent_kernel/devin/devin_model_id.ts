@@ -68,9 +68,9 @@ export class DevinModelId {
   static effortRank(effort: string): number {
     const trimmed = effort.trim();
     if (trimmed === '' || trimmed === 'default') return -1;
-    const pieces = trimmed.split('-');
-    const level = lookup(effortLevels, pieces[0] ?? '') ?? 6;
-    const speed = lookup(speedRanks, pieces[1] ?? '') ?? 0;
+    const segments = trimmed.split('-');
+    const level = lookup(effortLevels, segments[0] ?? '') ?? 6;
+    const speed = lookup(speedRanks, segments[1] ?? '') ?? 0;
     return level * 10 + speed;
   }
 
@@ -78,10 +78,10 @@ export class DevinModelId {
   static effortLabel(effort: string): string {
     const trimmed = effort.trim();
     if (trimmed === '' || trimmed === 'default') return 'Default';
-    const pieces = trimmed.split('-');
-    const first = pieces[0] ?? '';
+    const segments = trimmed.split('-');
+    const first = segments[0] ?? '';
     let label = lookup(effortLabels, first) ?? first;
-    if (pieces.length >= 2) label += lookup(speedLabels, pieces.slice(1).join('-')) ?? '';
+    if (segments.length >= 2) label += lookup(speedLabels, segments.slice(1).join('-')) ?? '';
     return label;
   }
 }

@@ -28,6 +28,10 @@ import {
   recordBackgroundSyncTarget,
   type SyncStateRow,
 } from './sync_state.js';
+import * as drafts from './draft_rows.js';
+import * as pages from './message_pages.js';
+import * as outbox from './outbox.js';
+import * as snapshot from './snapshot_staging.js';
 
 export type Db = Database.Database;
 
@@ -240,6 +244,132 @@ export class AccountLocalDatabase {
 
   async markBackgroundSyncState(state: BackgroundSyncState, options: { errorCode?: string } = {}): Promise<void> {
     markBackgroundSyncState(await this.db(), this.accountId, state, options.errorCode ?? '', this.nowMs());
+  }
+
+  // Outbox rows and message bodies.
+
+  async enqueueUserMessage(args: outbox.EnqueueUserMessageArgs): Promise<void> {
+    return outbox.enqueueUserMessage(this, args);
+  }
+
+  async enqueueTurnInput(args: outbox.EnqueueTurnInputArgs): Promise<void> {
+    return outbox.enqueueTurnInput(this, args);
+  }
+
+  async enqueueReliableOutboxEvent(args: outbox.EnqueueReliableOutboxEventArgs): Promise<void> {
+    return outbox.enqueueReliableOutboxEvent(this, args);
+  }
+
+  async claimOutbox(args: outbox.ClaimOutboxArgs): Promise<outbox.ClaimedOutboxItem[]> {
+    return outbox.claimOutbox(this, args);
+  }
+
+  async markOutboxCommitted(args: outbox.LeaseHolderArgs): Promise<boolean> {
+    return outbox.markOutboxCommitted(this, args);
+  }
+
+  async scheduleOutboxRetry(args: outbox.ScheduleOutboxRetryArgs): Promise<boolean> {
+    return outbox.scheduleOutboxRetry(this, args);
+  }
+
+  async markClaimedOutboxPermanentFailure(args: outbox.MarkClaimedOutboxPermanentFailureArgs): Promise<boolean> {
+    return outbox.markClaimedOutboxPermanentFailure(this, args);
+  }
+
+  async markOutboxPermanentFailure(eventId: string): Promise<void> {
+    return outbox.markOutboxPermanentFailure(this, eventId);
+  }
+
+  async recoverOutboxLeases(bootId: string, nowMonotonicMillis: number): Promise<number> {
+    return outbox.recoverOutboxLeases(this, bootId, nowMonotonicMillis);
+  }
+
+  async nextOutboxAttemptMonotonicMillis(): Promise<number | null> {
+    return outbox.nextOutboxAttemptMonotonicMillis(this);
+  }
+
+  async outboxItem(eventId: string): Promise<Record<string, unknown> | null> {
+    return outbox.outboxItem(this, eventId);
+  }
+
+  async pendingMessageBodies(): Promise<Record<string, unknown>[]> {
+    return outbox.pendingMessageBodies(this);
+  }
+
+  async pendingMessageBodyCount(): Promise<number> {
+    return outbox.pendingMessageBodyCount(this);
+  }
+
+  async storeDownloadedMessageBody(args: outbox.StoreDownloadedMessageBodyArgs): Promise<void> {
+    return outbox.storeDownloadedMessageBody(this, args);
+  }
+
+  async importLegacyMessage(args: outbox.ImportLegacyMessageArgs): Promise<void> {
+    return outbox.importLegacyMessage(this, args);
+  }
+
+  // Message pages, the page cache, session summaries and draft rows.
+
+  async sessionMessagePage(sessionId: string, options: pages.MessagePageOptions = {}): Promise<pages.AccountMessagePage> {
+    return pages.sessionMessagePage(this, sessionId, options);
+  }
+
+  async refreshRecentMessagePage(sessionId: string): Promise<void> {
+    return pages.refreshRecentMessagePage(this, sessionId);
+  }
+
+  async refreshRecentMessagePages(sessionIds: Iterable<string>): Promise<void> {
+    return pages.refreshRecentMessagePages(this, sessionIds);
+  }
+
+  async refreshMostRecentMessagePages(): Promise<void> {
+    return pages.refreshMostRecentMessagePages(this);
+  }
+
+  async sessionSummaries(): Promise<Record<string, unknown>[]> {
+    return pages.sessionSummaries(this);
+  }
+
+  async latestTurn(sessionId: string): Promise<Record<string, unknown> | null> {
+    return pages.latestTurn(this, sessionId);
+  }
+
+  async latestSendFailure(sessionId: string): Promise<string> {
+    return pages.latestSendFailure(this, sessionId);
+  }
+
+  async saveDraft(bodyCipher: string, sessionId: string): Promise<void> {
+    return drafts.saveDraftRow(this, bodyCipher, sessionId);
+  }
+
+  async loadDraft(sessionId: string): Promise<string | null> {
+    return drafts.loadDraftRow(this, sessionId);
+  }
+
+  async clearDraft(sessionId: string): Promise<void> {
+    return drafts.clearDraftRow(this, sessionId);
+  }
+
+  async clearAllDrafts(): Promise<void> {
+    return drafts.clearAllDraftRows(this);
+  }
+
+  // Snapshot staging and apply.
+
+  async beginOrResumeSnapshotStage(args: snapshot.BeginSnapshotStageArgs): Promise<snapshot.SnapshotStageState> {
+    return snapshot.beginOrResumeSnapshotStage(this, args);
+  }
+
+  async stageSnapshotPage(args: snapshot.StageSnapshotPageArgs): Promise<snapshot.SnapshotStageState> {
+    return snapshot.stageSnapshotPage(this, args);
+  }
+
+  async currentSnapshotStage(): Promise<snapshot.SnapshotStageState | null> {
+    return snapshot.currentSnapshotStage(this);
+  }
+
+  async applyStagedSnapshot(args: snapshot.ApplyStagedSnapshotArgs): Promise<SyncApplyResult> {
+    return snapshot.applyStagedSnapshot(this, args);
   }
 
   private async openHandle(): Promise<Db> {

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Clock, SystemClock } from '../../platform/clock.js';
 import type { PreferencesStore } from '../../platform/preferences_store.js';
 import { RuntimePaths } from '../config/runtime_paths.js';
+import { errorCode, isFsError, moveFileNoClobber, moveFolderNoClobber } from './no_clobber_move.js';
 import {
   SafeDeleteOperationRecord,
   SafeDeleteRestoreException,
@@ -12,7 +13,6 @@ import {
   SafeDeleteTargetRecord,
   restoreOriginalInsideTrashMessage,
   restorePathOutOfBoundsMessage,
-  restoreUnsupportedLinkMessage,
 } from './safe_delete_operation_record.js';
 
 export const trashPathPreferenceKey = 'general.trash_path';
@@ -274,94 +274,6 @@ async function lstatOrNull(p: string): Promise<Stats | null> {
   }
 }
 
-// ---- moving back without replacing ----
-
-/** Codes meaning the destination is taken: the entry is left where it is. */
-const occupiedCodes = new Set(['EEXIST', 'ENOTEMPTY', 'ENOTDIR']);
-
-/**
- * Hard-links the file to its original path (which fails when the path is taken) and removes the
- * recycle-area name; where links are not possible (another volume, a file system without them)
- * it copies exclusively instead. False when the destination was taken.
- */
-async function moveFileNoClobber(source: string, destination: string): Promise<boolean> {
-  try {
-    await fs.link(source, destination);
-  } catch (e) {
-    if (!isFsError(e)) throw e;
-    if (errorCode(e) === 'EEXIST') return false;
-    try {
-      await fs.copyFile(source, destination, fsConstants.COPYFILE_EXCL);
-    } catch (copyError) {
-      if (errorCode(copyError) === 'EEXIST') return false;
-      throw copyError;
-    }
-  }
-  await fs.unlink(source);
-  return true;
-}
-
-/**
- * Moves a folder back. On POSIX the original path is first claimed by creating it empty and
- * exclusively; a rename then only ever replaces that empty claim and fails when anything appeared
- * in it. On Windows a rename never replaces an existing folder. Across volumes the tree is copied
- * into a staging folder beside the destination, which is then renamed into place the same way.
- * False when the destination was taken.
- */
-async function moveFolderNoClobber(source: string, destination: string, operationId: string): Promise<boolean> {
-  const claim = process.platform !== 'win32';
-  if (claim) {
-    try {
-      await fs.mkdir(destination);
-    } catch (e) {
-      if (errorCode(e) === 'EEXIST') return false;
-      throw e;
-    }
-  }
-  try {
-    await fs.rename(source, destination);
-    return true;
-  } catch (e) {
-    if (!isFsError(e)) {
-      if (claim) await removeEmptyFolder(destination);
-      throw e;
-    }
-    if (occupiedCodes.has(errorCode(e) ?? '') || (!claim && errorCode(e) === 'EPERM' && (await lstatOrNull(destination)))) {
-      return false;
-    }
-  }
-
-  const staging = `${destination}.solvex-restore-${operationId}`;
-  try {
-    await fs.rm(staging, { recursive: true, force: true });
-    await copyDirectory(source, staging);
-    await fs.rename(staging, destination);
-  } catch (e) {
-    await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
-    if (claim) await removeEmptyFolder(destination);
-    if (isFsError(e) && occupiedCodes.has(errorCode(e) ?? '')) return false;
-    throw e;
-  }
-  await fs.rm(source, { recursive: true, force: true });
-  return true;
-}
-
-async function removeEmptyFolder(p: string): Promise<void> {
-  await fs.rmdir(p).catch(() => undefined);
-}
-
-/** Copies a folder tree of plain files and folders; any other entry (a link) is refused. */
-async function copyDirectory(source: string, target: string): Promise<void> {
-  await fs.mkdir(target, { recursive: true });
-  for (const entry of await fs.readdir(source, { withFileTypes: true })) {
-    const from = path.join(source, entry.name);
-    const to = path.join(target, entry.name);
-    if (entry.isFile()) await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
-    else if (entry.isDirectory()) await copyDirectory(from, to);
-    else throw new SafeDeleteRestoreException(restoreUnsupportedLinkMessage);
-  }
-}
-
 /**
  * Writes the restore record through a fresh file renamed over "restore.json", so a link left in
  * its place is replaced rather than written through; the content is flushed to disk first.
@@ -382,14 +294,4 @@ async function writeRestoreRecord(folder: string, record: Readonly<Record<string
     await fs.rm(tempPath, { force: true }).catch(() => undefined);
     throw e;
   }
-}
-
-function errorCode(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
-    ? (e as { code: string }).code
-    : undefined;
-}
-
-function isFsError(e: unknown): boolean {
-  return errorCode(e) !== undefined;
 }

@@ -68,7 +68,7 @@ describe('DevinModelId.effortLabel', () => {
     ['ultra', 'Ultra'],
     ['custom-fast', 'custom · Fast'],
     ['low-slow', 'Low'],
-    // only an exact "fast" or "priority" after the first piece adds a speed
+    // only an exact "fast" or "priority" after the first segment adds a speed
     ['high-fast-x', 'High'],
     ['High', 'High'],
     ['fast', 'fast'],

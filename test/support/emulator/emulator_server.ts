@@ -38,6 +38,9 @@ export class EmulatorServer {
   readonly http: Server;
   private readonly pendingDelays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   private base = '';
+  private markStopped: () => void = () => {};
+  /** Settles when `stop` is called (gates and delays end with it). */
+  private stopped: Promise<void> = new Promise((resolve) => (this.markStopped = resolve));
   private accountCounter = 0;
 
   constructor(options: EmulatorServerOptions = {}) {
@@ -79,6 +82,8 @@ export class EmulatorServer {
 
   /** Stops listening and closes every open connection, also those waiting on a delay fault. */
   async stop(): Promise<void> {
+    this.markStopped();
+    this.stopped = new Promise((resolve) => (this.markStopped = resolve));
     for (const pending of this.pendingDelays) {
       clearTimeout(pending.timer);
       pending.resolve();
@@ -144,6 +149,7 @@ export class EmulatorServer {
     }
     const fault = this.faults.take(match.route.name);
     if (fault?.delayMs) await this.delay(fault.delayMs);
+    if (fault?.until) await Promise.race([fault.until.catch(() => {}), this.stopped]);
     if (res.destroyed) return;
     if (fault?.status !== undefined) {
       this.finish(res, faultReply(fault), fault);

@@ -11,6 +11,8 @@ export interface Fault {
   contentType?: string;
   /** Wait this long before answering (the handler still runs, after the wait). */
   delayMs?: number;
+  /** Wait until this promise settles before answering (a gate the test opens when it is ready). */
+  until?: Promise<unknown>;
   /** Run the handler, then close the connection without an answer. */
   drop?: boolean;
   /** Run the handler, announce the whole body, send half of it and close the connection. */
@@ -18,6 +20,8 @@ export interface Fault {
   /** Run the handler, announce the whole body, send half of it and then send nothing more (the
    *  connection stays open until the client gives up or the emulator stops). */
   stall?: boolean;
+  /** Let this many requests of the route through untouched before the fault applies. */
+  skip?: number;
   /** How many requests the fault applies to; afterwards it is removed (default: until cleared). */
   times?: number;
 }
@@ -40,6 +44,10 @@ export class FaultControls {
     const key = this.faults.has(route) ? route : this.faults.has('*') ? '*' : undefined;
     if (key === undefined) return undefined;
     const fault = this.faults.get(key)!;
+    if (fault.skip !== undefined && fault.skip > 0) {
+      fault.skip -= 1;
+      return undefined;
+    }
     if (fault.times !== undefined) {
       fault.times -= 1;
       if (fault.times <= 0) this.faults.delete(key);

@@ -1,0 +1,122 @@
+// `npm start`: builds the UI when needed, starts the service emulator on loopback when no service
+// address is configured (with a demo account printed here), then the engine, which opens a window.
+// A second start while an engine runs for the same data folder opens a window on that engine.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { startEngine } from '../src/app/main.js';
+import { EngineInstanceLock } from '../src/app/engine_instance_lock.js';
+import { appDirectories, resolveDataRoot } from '../src/platform/directories.js';
+import { SqlitePreferencesStore } from '../src/platform/preferences_store.js';
+import {
+  API_BASE_URL_ENV,
+  API_BASE_URL_PREFERENCE,
+  DEFAULT_API_BASE_URL,
+  normalizeApiBaseUrl,
+} from '../src/services/api/api_base_url.js';
+import { ensureUiBuilt, repoRoot } from './ui_build.js';
+
+const emulatorMain = path.join(repoRoot, 'test', 'support', 'emulator', 'main.ts');
+
+/** The configured service address (environment, else preference); null when none is configured. */
+function configuredApiBase(dataRoot: string): string | null {
+  const fromEnv = normalizeApiBaseUrl(process.env[API_BASE_URL_ENV] ?? '');
+  if (fromEnv) return fromEnv;
+  const prefsFile = path.join(appDirectories(dataRoot).applicationSupport, 'preferences.db');
+  if (!existsSync(prefsFile)) return null;
+  const prefs = new SqlitePreferencesStore(prefsFile);
+  try {
+    return normalizeApiBaseUrl(prefs.getString(API_BASE_URL_PREFERENCE) ?? '') || null;
+  } finally {
+    prefs.close();
+  }
+}
+
+interface EmulatorInfo {
+  readonly base_url: string;
+  readonly email: string;
+  readonly password?: string;
+}
+
+/** Starts the emulator as a child process on the built-in default address; answers its first line. */
+function startEmulator(): Promise<{ child: ChildProcess; info: EmulatorInfo }> {
+  const port = new URL(DEFAULT_API_BASE_URL).port;
+  const child = spawn(process.execPath, ['--import', 'tsx', emulatorMain, '--port', port], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const onExit = (code: number | null) => reject(new Error(`the emulator ended (status ${code}) before it was ready`));
+    child.once('exit', onExit);
+    child.once('error', reject);
+    lines.once('line', (line) => {
+      child.off('exit', onExit);
+      try {
+        resolve({ child, info: JSON.parse(line) as EmulatorInfo });
+      } catch {
+        reject(new Error('the emulator did not report its address'));
+      }
+      // Later output of the emulator goes to this terminal.
+      lines.on('line', (more) => console.log(more));
+    });
+  });
+}
+
+async function run(): Promise<void> {
+  const dataRoot = resolveDataRoot(undefined, process.env);
+  if (await EngineInstanceLock.findRunning(dataRoot)) {
+    await startEngine({ dataRoot });
+    console.log('[start] an engine already runs for this data folder: opened a window on it');
+    return;
+  }
+
+  if (await ensureUiBuilt()) console.log('[start] built the UI');
+
+  let emulator: ChildProcess | null = null;
+  if (configuredApiBase(dataRoot) === null) {
+    if (!existsSync(emulatorMain)) {
+      console.log(`[start] no service address is configured (set ${API_BASE_URL_ENV}) and the emulator is absent`);
+    } else {
+      const started = await startEmulator();
+      emulator = started.child;
+      console.log(`[start] service emulator on ${started.info.base_url}`);
+      console.log(`[start] demo account: ${started.info.email}`);
+      if (started.info.password) console.log(`[start] demo password: ${started.info.password}`);
+    }
+  }
+
+  const stopEmulator = () => {
+    if (emulator && emulator.exitCode === null) emulator.kill('SIGTERM');
+  };
+  process.once('exit', stopEmulator);
+
+  let result;
+  try {
+    result = await startEngine({ dataRoot, openWindow: process.env.VELORA_NO_WINDOW !== '1' });
+  } catch (error) {
+    stopEmulator();
+    throw error;
+  }
+  if (result.kind === 'already-running') {
+    stopEmulator();
+    console.log('[start] an engine already runs for this data folder: opened a window on it');
+    return;
+  }
+  const { engine } = result;
+  console.log(`[start] engine on ${engine.host.origin}; data folder ${engine.dataRoot}; Ctrl+C ends it`);
+  const shutdown = () => {
+    void engine.stop().finally(() => {
+      stopEmulator();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+run().catch((error: unknown) => {
+  console.error(`[start] failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,156 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
+import { resolveDataRoot } from '../platform/directories.js';
+import { createNodePlatform, type Platform } from '../platform/platform.js';
+import { SqlitePreferencesStore } from '../platform/preferences_store.js';
+import { errorTypeName, log } from '../shared/log.js';
+import { AppLifecycle } from './app_lifecycle.js';
+import { findChromium, isRoot, openAppWindow } from './browser_launcher.js';
+import { installEngineApplication, type EngineApplication, type EngineApplicationContext } from './engine_application.js';
+import { EngineHost } from './engine_host.js';
+import { EngineInstanceLock, type RunningEngine } from './engine_instance_lock.js';
+
+/** The built UI, next to the sources: <repo>/dist. */
+export const defaultDistDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+/** The preference naming the Chromium to open windows with (a path or a name on PATH). */
+export const chromiumPathPreference = 'desktop.chromium_path';
+
+export interface EngineStartOptions<A extends EngineApplication = EngineApplication> {
+  /** The data root; else VELORA_DATA_DIR, else the platform's user data folder. */
+  dataRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  distDir?: string;
+  /** The port on 127.0.0.1; a free one by default. */
+  port?: number;
+  /** Open a Chromium window (when one is found) or print the address; true by default. */
+  openWindow?: boolean;
+  /** Starts the application behind the bridge; the placeholder start-up by default. */
+  installApplication?: (context: EngineApplicationContext) => A | Promise<A>;
+  /** How long the pages may all be gone before the lifecycle reports "detached". */
+  detachGraceMs?: number;
+}
+
+/** A started engine. */
+export interface RunningEngineHandle<A extends EngineApplication = EngineApplication> {
+  readonly host: EngineHost;
+  readonly platform: Platform;
+  readonly registry: EngineBridgeRegistry;
+  readonly lifecycle: AppLifecycle;
+  readonly application: A;
+  readonly dataRoot: string;
+  /** Stops the engine: the application, the host, the lock. */
+  stop(): Promise<void>;
+}
+
+export type EngineStartResult<A extends EngineApplication = EngineApplication> =
+  | { readonly kind: 'started'; readonly engine: RunningEngineHandle<A> }
+  | { readonly kind: 'already-running'; readonly engine: RunningEngine };
+
+/**
+ * Starts the engine for one data folder: takes the single-instance lock (or, when another engine owns
+ * the folder, opens a window on it), starts the application behind the bridge, serves the UI and the
+ * bridge on 127.0.0.1, publishes the address and opens a window.
+ */
+export async function startEngine<A extends EngineApplication = EngineApplication>(
+  options: EngineStartOptions<A> = {},
+): Promise<EngineStartResult<A>> {
+  const env = options.env ?? process.env;
+  const dataRoot = resolveDataRoot(options.dataRoot, env);
+  const openWindow = options.openWindow ?? true;
+  const acquired = await EngineInstanceLock.acquire(dataRoot);
+  if (acquired.kind === 'running') {
+    if (openWindow) showWindow(acquired.engine.pageUrl, dataRoot, null, env);
+    return { kind: 'already-running', engine: acquired.engine };
+  }
+  const lock = acquired.lock;
+  let platform: Platform | null = null;
+  let application: A | null = null;
+  const lifecycle = new AppLifecycle({ detachGraceMs: options.detachGraceMs });
+  try {
+    platform = createNodePlatform({ dataRoot, env });
+    const registry = new EngineBridgeRegistry();
+    const install = options.installApplication ?? ((context) => installEngineApplication(context) as unknown as A);
+    application = await install({ platform, registry, lifecycle });
+    const host = await EngineHost.start({
+      distDir: options.distDir ?? defaultDistDir,
+      registry,
+      port: options.port,
+      bootId: platform.clock.bootId,
+      observer: lifecycle,
+    });
+    lock.publish(host.pageUrl);
+    const started = platform;
+    const app = application;
+    let stopping: Promise<void> | null = null;
+    const engine: RunningEngineHandle<A> = {
+      host,
+      platform: started,
+      registry,
+      lifecycle,
+      application: app,
+      dataRoot,
+      stop: () => {
+        stopping ??= (async () => {
+          await app.dispose().catch((error: unknown) => log.warn(`[engine] application dispose failed: ${errorTypeName(error)}`));
+          await host.close();
+          lifecycle.dispose();
+          if (started.prefs instanceof SqlitePreferencesStore) started.prefs.close();
+          lock.release();
+        })();
+        return stopping;
+      },
+    };
+    if (openWindow) showWindow(host.pageUrl, dataRoot, started, env);
+    return { kind: 'started', engine };
+  } catch (error) {
+    await application?.dispose().catch(() => {});
+    lifecycle.dispose();
+    if (platform?.prefs instanceof SqlitePreferencesStore) platform.prefs.close();
+    lock.release();
+    throw error;
+  }
+}
+
+/** Opens a Chromium app window on the address, or prints the address when there is no Chromium. */
+function showWindow(pageUrl: string, dataRoot: string, platform: Platform | null, env: NodeJS.ProcessEnv): void {
+  const configured = env.VELORA_CHROMIUM_PATH ?? platform?.prefs.getString(chromiumPathPreference) ?? null;
+  const chromium = findChromium(configured, env);
+  if (chromium) {
+    openAppWindow(chromium, pageUrl, {
+      profileDir: path.join(dataRoot, 'browser-profile'),
+      launchDir: dataRoot,
+      runningAsRoot: isRoot(),
+    });
+    console.log(`[engine] opened a window on ${new URL(pageUrl).origin}`);
+  } else {
+    console.log(`[engine] open this address in a browser: ${pageUrl}`);
+  }
+}
+
+/** The engine's entry point as a program: runs until SIGINT or SIGTERM. */
+export async function main(): Promise<void> {
+  const result = await startEngine({ openWindow: process.env.VELORA_NO_WINDOW !== '1' });
+  if (result.kind === 'already-running') {
+    console.log('[engine] an engine already runs for this data folder');
+    return;
+  }
+  const { engine } = result;
+  console.log(`[engine] serving ${engine.host.origin} (data folder ${engine.dataRoot})`);
+  const shutdown = () => {
+    engine.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(`[engine] start failed: ${errorTypeName(error)}`);
+    process.exit(1);
+  });
+}

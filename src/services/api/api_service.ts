@@ -1,0 +1,862 @@
+import { AccountAgentDefaultState, SessionAgentProfileState } from '../../models/agent_profile.js';
+import { AgentApprovalItem } from '../../models/agent_approval_item.js';
+import { type AiKernel, AiKernelLabel } from '../../models/ai_kernel.js';
+import { CloudStorageDetails } from '../../models/cloud_storage_details.js';
+import { ComputerControlRunState } from '../../models/computer_control_run_state.js';
+import { ConversationProject } from '../../models/conversation_project.js';
+import { isJsonMap, type JsonMap, lowerText, textOf, trimmedText } from '../../models/json_read.js';
+import { ProjectBindingProposalItem } from '../../models/project_binding_proposal_item.js';
+import { SessionReadState } from '../../models/session_read_state.js';
+import { type Clock, SystemClock } from '../../platform/clock.js';
+import { type RandomSource, secureRandom } from '../../platform/random.js';
+import { FormatError } from '../../shared/format_error.js';
+import type { AccountSnapshotCache } from '../account_snapshot_store.js';
+import { resolveApiBaseUrl, normalizeApiBaseUrl } from './api_base_url.js';
+import { ApiRequestException, ArgumentError, TimeoutException } from './api_exceptions.js';
+import { decodeMapResponse, retryResponse } from './api_response.js';
+import { DeviceRegistryService } from './device_registry_service.js';
+import {
+  type FileDownloadTarget,
+  FileTransfer,
+  type UploadFilePathArgs,
+} from './file_transfer.js';
+import { type FetchFn, type HttpTextResponse, originOf, sendForText, sleep } from './http_transport.js';
+import { ReplyRulesApi, type SaveReplyRulesArgs } from './reply_rules_api.js';
+
+/** How long each family of calls waits for its answer (ms). */
+export interface ApiTimeouts {
+  /** Project list, commands, interrupt, session metadata, billing, creator finance, storage, reply-rule reads. */
+  short: number;
+  /** Every other JSON call. */
+  standard: number;
+  createSkill: number;
+  /** Each attempt of a resumable upload step; a download's head and each pause in its body. */
+  transfer: number;
+  /** The plain chat send. */
+  chat: number;
+  /** How long a cloud recovery command is polled before it counts as timed out. */
+  cloudRecoveryDeadline: number;
+  /** The pause between two polls of a cloud recovery command. */
+  cloudRecoveryPoll: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: Readonly<ApiTimeouts> = {
+  short: 10_000,
+  standard: 15_000,
+  createSkill: 20_000,
+  transfer: 60_000,
+  chat: 120_000,
+  cloudRecoveryDeadline: 90_000,
+  cloudRecoveryPoll: 500,
+};
+
+export interface ApiServiceOptions {
+  /** Refreshes the token for a request that got 401 (absent in the background sync run). */
+  authRefreshProvider?: () => Promise<boolean>;
+  /** The API base URL; else the API base setting. */
+  baseUrl?: string;
+  fetch?: FetchFn;
+  timeouts?: Partial<ApiTimeouts>;
+  /** The pause between attempts of a resumable upload step (tests record the pauses). */
+  pause?: (ms: number) => Promise<void>;
+  random?: RandomSource;
+  clock?: Clock;
+  /** This installation's device id (sent with approval decisions); else the device registry's. */
+  deviceIdProvider?: () => Promise<string>;
+  /** The snapshot cache of the reply-rule copies; else the process-wide one. */
+  snapshotCache?: AccountSnapshotCache;
+}
+
+export interface SendSessionChatArgs {
+  sessionId: string;
+  text: string;
+  kernel: AiKernel;
+  modelSource: string;
+  model?: string;
+  reasoningEffort?: string;
+  editedFromMessageId?: string;
+  turnId?: string;
+  skillIds?: readonly string[];
+}
+
+/** The descriptive fields of a session that `updateSessionMeta` sends, in their wire order. */
+export interface SessionMetaFields {
+  sessionId: string;
+  machineName?: string;
+  projectName?: string;
+  projectId?: string;
+  projectPath?: string;
+  ideType?: string;
+  displayName?: string;
+  description?: string;
+  bindingType?: string;
+  bindingDeviceId?: string;
+  bindingDeviceName?: string;
+  bindingProjectId?: string;
+  bindingProjectName?: string;
+  bindingProjectPath?: string;
+}
+
+const SESSION_META_KEYS: ReadonlyArray<[keyof SessionMetaFields, string]> = [
+  ['sessionId', 'session_id'],
+  ['machineName', 'machine_name'],
+  ['projectName', 'project_name'],
+  ['projectId', 'project_id'],
+  ['projectPath', 'project_path'],
+  ['ideType', 'ide_type'],
+  ['displayName', 'display_name'],
+  ['description', 'description'],
+  ['bindingType', 'binding_type'],
+  ['bindingDeviceId', 'binding_device_id'],
+  ['bindingDeviceName', 'binding_device_name'],
+  ['bindingProjectId', 'binding_project_id'],
+  ['bindingProjectName', 'binding_project_name'],
+  ['bindingProjectPath', 'binding_project_path'],
+];
+
+export interface ProjectBindingArgs {
+  bindingDeviceId?: string;
+  bindingDeviceName?: string;
+  bindingProjectId?: string;
+  bindingProjectName?: string;
+  bindingProjectPath?: string;
+}
+
+export interface AgentProfileUpdate {
+  kernel: AiKernel;
+  modelId: string;
+  modelSource: string;
+  reasoningEffort: string;
+  revision: number;
+}
+
+export interface SendCommandArgs {
+  sessionId: string;
+  command: string;
+  /** The parameters' JSON text, sent as a JSON string. */
+  params: string;
+  /** 1 for the first try. */
+  attempt: number;
+  clientMessageId?: string;
+}
+
+export interface CreateSkillArgs {
+  name: string;
+  summary: string;
+  category: string;
+  sourceUrl: string;
+  licenseSpdx: string;
+  licenseUrl: string;
+  attribution: string;
+  content: string;
+  triggerKeywords: readonly string[];
+  priceMicro: number;
+}
+
+export interface RequestSpec {
+  method: string;
+  /** The path under the base, with its segments already inserted (and encoded where they must be). */
+  path: string;
+  query?: Readonly<Record<string, string>>;
+  /** A JSON object, encoded with its keys in insertion order. */
+  body?: JsonMap;
+  timeoutMs: number;
+  /** The headers; `_headers` unless given. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** The all-categories choice of the marketplace: it sends no category. */
+const ALL_CATEGORIES = '全部';
+
+function requireId(value: string, name: string): string {
+  const id = value.trim();
+  if (id === '') throw new ArgumentError(name, 'must not be empty');
+  return id;
+}
+
+function encodedId(value: string): string {
+  return encodeURIComponent(value.trim());
+}
+
+function putIfNotEmpty(target: JsonMap, key: string, value: string | undefined): void {
+  const trimmed = (value ?? '').trim();
+  if (trimmed !== '') target[key] = trimmed;
+}
+
+function categoryQuery(target: Record<string, string>, category: string): void {
+  const trimmed = category.trim();
+  if (trimmed !== '' && trimmed !== ALL_CATEGORIES) target.category = trimmed;
+}
+
+function objectEntries(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonMap).map((e) => ({ ...e })) : [];
+}
+
+/**
+ * The client of the service's plain REST interface. It keeps no account state: it asks its providers
+ * for the token and the account id on every use, so sign-in, sign-out and refreshes take effect on the
+ * next request. It never refreshes a token by itself; callers that can recover call `refreshAuthToken`
+ * on 401 and resend once.
+ *
+ * Credentials (the bearer token) go only to the API base's own origin: every operation builds its URL
+ * from `baseUrl`, and URLs taken from service data are fetched with credentials only when they lie on
+ * that origin.
+ */
+export class ApiService {
+  /** The API base URL without a trailing "/"; fixed for the life of the object. */
+  readonly baseUrl: string;
+  readonly tokenProvider: () => string;
+  readonly accountCacheIdProvider: () => string;
+  readonly authRefreshProvider: (() => Promise<boolean>) | undefined;
+  /** Reply-rule fetches in progress, keyed by account and scope. */
+  readonly replyRulesInFlight = new Map<string, Promise<JsonMap>>();
+  readonly timeouts: Readonly<ApiTimeouts>;
+  readonly fetchFn: FetchFn;
+  readonly random: RandomSource;
+  readonly clock: Clock;
+  readonly pause: (ms: number) => Promise<void>;
+  readonly snapshotCache: AccountSnapshotCache | undefined;
+  private readonly deviceIdProvider: () => Promise<string>;
+  /** Aborted by `dispose`: every request of this client listens to it. */
+  private readonly lifetime = new AbortController();
+  private readonly replyRules: ReplyRulesApi;
+  private readonly transfer: FileTransfer;
+
+  constructor(accountCacheIdProvider: () => string, tokenProvider: () => string, options: ApiServiceOptions = {}) {
+    this.accountCacheIdProvider = accountCacheIdProvider;
+    this.tokenProvider = tokenProvider;
+    this.authRefreshProvider = options.authRefreshProvider;
+    this.baseUrl = options.baseUrl === undefined ? resolveApiBaseUrl() : normalizeApiBaseUrl(options.baseUrl);
+    this.timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.random = options.random ?? secureRandom;
+    this.clock = options.clock ?? new SystemClock();
+    this.pause = options.pause ?? sleep;
+    this.snapshotCache = options.snapshotCache;
+    this.deviceIdProvider = options.deviceIdProvider ?? (() => DeviceRegistryService.instance.deviceId());
+    this.replyRules = new ReplyRulesApi(this);
+    this.transfer = new FileTransfer(this);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Core
+
+  /** The signed-in account's id, trimmed and lower-cased; keys every per-account cache. */
+  get accountCacheId(): string {
+    return this.accountCacheIdProvider().trim().toLowerCase();
+  }
+
+  /** The current access token, trimmed (empty when there is none). */
+  get _authToken(): string {
+    return this.tokenProvider().trim();
+  }
+
+  /** The same provider, as the sync coordinator reads it. */
+  get _userToken(): string {
+    return this.tokenProvider().trim();
+  }
+
+  /** The headers of a JSON call, built afresh so a refreshed token is used by the next request. */
+  get _headers(): Record<string, string> {
+    return {
+      Authorization: `Bearer ${this._authToken}`,
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-Solvex-Distribution': 'direct',
+    };
+  }
+
+  /** The headers for loading a file or image URL on the API base's origin. */
+  get fileRequestHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this._authToken}`, 'X-Solvex-Distribution': 'direct' };
+  }
+
+  /** Whether a URL lies on the API base's own origin (so it may carry the credentials). */
+  isApiOrigin(url: string): boolean {
+    const origin = originOf(url);
+    return origin !== null && origin === originOf(this.baseUrl);
+  }
+
+  /**
+   * The headers to load one URL with: `fileRequestHeaders` for a URL on the API base's origin, none
+   * for any other host, so the token never leaves the service.
+   */
+  fileRequestHeadersFor(url: string): Record<string, string> {
+    return this.isApiOrigin(url) ? this.fileRequestHeaders : {};
+  }
+
+  /** The signal every request of this client listens to; aborted by `dispose`. */
+  get lifetimeSignal(): AbortSignal {
+    return this.lifetime.signal;
+  }
+
+  _decodeMapResponse(response: Pick<HttpTextResponse, 'status' | 'bodyText'>): JsonMap {
+    return decodeMapResponse(response);
+  }
+
+  _retryResponse(send: () => Promise<HttpTextResponse>): Promise<HttpTextResponse> {
+    return retryResponse(send, this.pause);
+  }
+
+  /** Asks the authentication service for a fresh token; false without a refresher or on its failure. */
+  async refreshAuthToken(): Promise<boolean> {
+    const provider = this.authRefreshProvider;
+    if (!provider) return false;
+    try {
+      return (await provider()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Cancels every request in flight; nothing is called on the client afterwards. */
+  dispose(): void {
+    this.lifetime.abort();
+  }
+
+  /** The URL of a path under the base, with URL-encoded query values. */
+  url(path: string, query?: Readonly<Record<string, string>>): string {
+    const search = query ? new URLSearchParams(query).toString() : '';
+    return this.baseUrl + path + (search ? `?${search}` : '');
+  }
+
+  /** Sends one request under the base and reads its whole answer, within its time-out. */
+  send(spec: RequestSpec): Promise<HttpTextResponse> {
+    return sendForText(this.fetchFn, {
+      method: spec.method,
+      url: this.url(spec.path, spec.query),
+      headers: spec.headers ?? this._headers,
+      body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+      timeoutMs: spec.timeoutMs,
+      signal: this.lifetime.signal,
+    });
+  }
+
+  /** Sends one request and decodes its answer into a map (or raises). */
+  async call(spec: RequestSpec): Promise<JsonMap> {
+    return decodeMapResponse(await this.send(spec));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sessions and chat
+
+  sendSessionChat(args: SendSessionChatArgs): Promise<JsonMap> {
+    const body: JsonMap = { session_id: args.sessionId };
+    putIfNotEmpty(body, 'turn_id', args.turnId);
+    body.text = args.text;
+    body.kernel_type = AiKernelLabel.wireName(args.kernel);
+    body.model_source = args.modelSource.trim();
+    putIfNotEmpty(body, 'model', args.model);
+    putIfNotEmpty(body, 'reasoning_effort', args.reasoningEffort);
+    putIfNotEmpty(body, 'edited_from_message_id', args.editedFromMessageId);
+    if (args.skillIds && args.skillIds.length > 0) body.skill_ids = [...args.skillIds];
+    return this.call({ method: 'POST', path: '/api/session/chat', body, timeoutMs: this.timeouts.chat });
+  }
+
+  /** Stops the agent's work in a session. The id goes into the path as it is (after trimming). */
+  interruptSession(sessionId: string): Promise<JsonMap> {
+    const id = sessionId.trim();
+    if (id === '') return Promise.reject(new ArgumentError('sessionId', 'sessionId is required'));
+    return this.call({ method: 'POST', path: `/api/sessions/${id}/interrupt`, timeoutMs: this.timeouts.short });
+  }
+
+  /** The service answers 409 while the agent works on the session. */
+  async deleteSession(sessionId: string): Promise<void> {
+    requireId(sessionId, 'sessionId');
+    await this.call({ method: 'DELETE', path: `/api/sessions/${encodedId(sessionId)}`, timeoutMs: this.timeouts.standard });
+  }
+
+  async setSessionArchived(archived: boolean, sessionId: string): Promise<void> {
+    requireId(sessionId, 'sessionId');
+    await this.call({
+      method: 'POST',
+      path: `/api/sessions/${encodedId(sessionId)}/archive`,
+      body: { archived },
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  async setSessionConversationProject(projectId: string, projectName: string, sessionId: string): Promise<void> {
+    requireId(sessionId, 'sessionId');
+    await this.call({
+      method: 'POST',
+      path: `/api/sessions/${encodedId(sessionId)}/conversation-project`,
+      body: { conversation_project_id: projectId.trim(), conversation_project_name: projectName.trim() },
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  /**
+   * Stores a session's descriptive fields. Any 2xx answer succeeds whatever its body; a refusal
+   * raises the body's "error" text, else "更新会话失败".
+   */
+  async updateSessionMeta(fields: SessionMetaFields): Promise<void> {
+    const body: JsonMap = {};
+    for (const [field, key] of SESSION_META_KEYS) body[key] = fields[field] ?? '';
+    const response = await this.send({ method: 'POST', path: '/api/sessions/meta', body, timeoutMs: this.timeouts.short });
+    if (response.status >= 200 && response.status <= 299) return;
+    let message = '更新会话失败';
+    try {
+      const parsed: unknown = JSON.parse(response.bodyText);
+      if (isJsonMap(parsed) && parsed.error !== undefined && parsed.error !== null) message = textOf(parsed.error);
+    } catch {
+      // not JSON: the general text stands
+    }
+    throw new Error(message);
+  }
+
+  async markSessionRead(sessionId: string, readThroughSeq: number): Promise<SessionReadState> {
+    if (readThroughSeq < 0) throw new ArgumentError('readThroughSeq', 'must not be negative');
+    const map = await this.call({
+      method: 'POST',
+      path: '/api/sessions/mark_read',
+      body: { session_id: sessionId, read_through_seq: readThroughSeq },
+      timeoutMs: this.timeouts.standard,
+    });
+    return SessionReadState.fromJson(map);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Conversation projects
+
+  async getConversationProjects(includeArchived = false): Promise<ConversationProject[]> {
+    const map = await this.call({
+      method: 'GET',
+      path: '/api/projects',
+      query: includeArchived ? { include_archived: 'true' } : undefined,
+      timeoutMs: this.timeouts.short,
+    });
+    return objectEntries(map.projects)
+      .map((p) => ConversationProject.fromJson(p))
+      .filter((p) => p.id !== '');
+  }
+
+  async createConversationProject(executionType: string, name: string, binding: ProjectBindingArgs = {}): Promise<ConversationProject> {
+    const body: JsonMap = { name: name.trim(), execution_type: executionType.trim() || 'none' };
+    putIfNotEmpty(body, 'binding_device_id', binding.bindingDeviceId);
+    putIfNotEmpty(body, 'binding_device_name', binding.bindingDeviceName);
+    putIfNotEmpty(body, 'binding_project_id', binding.bindingProjectId);
+    putIfNotEmpty(body, 'binding_project_name', binding.bindingProjectName);
+    putIfNotEmpty(body, 'binding_project_path', binding.bindingProjectPath);
+    const map = await this.call({ method: 'POST', path: '/api/projects', body, timeoutMs: this.timeouts.standard });
+    return projectOf(map);
+  }
+
+  async updateConversationProject(
+    projectId: string,
+    changes: { name?: string; pinned?: boolean; archived?: boolean },
+  ): Promise<ConversationProject> {
+    const body: JsonMap = {};
+    if (changes.name !== undefined) body.name = changes.name.trim();
+    if (changes.pinned !== undefined) body.pinned = changes.pinned;
+    if (changes.archived !== undefined) body.archived = changes.archived;
+    const map = await this.call({
+      method: 'PATCH',
+      path: `/api/projects/${encodedId(projectId)}`,
+      body,
+      timeoutMs: this.timeouts.standard,
+    });
+    return projectOf(map);
+  }
+
+  async markConversationProjectRead(projectId: string): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: `/api/projects/${encodedId(projectId)}/mark-read`,
+      body: {},
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  /** Creates a session inside a project; the answer carries the new session under "session". */
+  createSessionInConversationProject(projectId: string): Promise<JsonMap> {
+    return this.call({
+      method: 'POST',
+      path: `/api/projects/${encodedId(projectId)}/sessions`,
+      body: { name: '新会话' },
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Binding proposals, approvals and computer control
+
+  /** The session's pending proposals (ids go into the path as they are). */
+  async listProjectBindingProposals(sessionId: string): Promise<ProjectBindingProposalItem[]> {
+    const map = await this.call({
+      method: 'GET',
+      path: `/api/sessions/${sessionId}/binding-proposals`,
+      timeoutMs: this.timeouts.standard,
+    });
+    return objectEntries(map.proposals)
+      .map((p) => ProjectBindingProposalItem.fromJson(p))
+      .filter((p) => p.id !== '' && p.status === 'pending');
+  }
+
+  async decideProjectBindingProposal(confirmed: boolean, proposalId: string, sessionId: string): Promise<ProjectBindingProposalItem> {
+    const map = await this.call({
+      method: 'POST',
+      path: `/api/sessions/${sessionId}/binding-proposals/${proposalId}/decision`,
+      body: { confirmed },
+      timeoutMs: this.timeouts.standard,
+    });
+    if (!isJsonMap(map.proposal)) throw new FormatError('project binding proposal missing');
+    return ProjectBindingProposalItem.fromJson({ ...map.proposal });
+  }
+
+  async listAgentApprovals(sessionId: string): Promise<AgentApprovalItem[]> {
+    const map = await this.call({
+      method: 'GET',
+      path: '/api/agent-approvals',
+      query: { session_id: sessionId },
+      timeoutMs: this.timeouts.standard,
+    });
+    return objectEntries(map.approvals).map((a) => AgentApprovalItem.fromJson(a));
+  }
+
+  /** Sends the user's decision, naming this device in "X-Solvex-Device-ID". */
+  async decideAgentApproval(approvalId: string, approved: boolean, result: JsonMap): Promise<void> {
+    const deviceId = await this.deviceIdProvider();
+    await this.call({
+      method: 'POST',
+      path: `/api/agent-approvals/${approvalId}/decision`,
+      body: { decision: approved ? 'approved' : 'rejected', result },
+      headers: { ...this._headers, 'X-Solvex-Device-ID': deviceId },
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  /** The session's computer-control run, or null when the answer holds none. */
+  async getComputerControlState(sessionId: string): Promise<ComputerControlRunState | null> {
+    const map = await this.call({
+      method: 'GET',
+      path: '/api/computer-control',
+      query: { session_id: sessionId.trim() },
+      timeoutMs: this.timeouts.standard,
+    });
+    return isJsonMap(map.run) ? ComputerControlRunState.fromJson({ ...map.run }) : null;
+  }
+
+  async sendComputerControlAction(action: string, runId: string): Promise<ComputerControlRunState> {
+    const map = await this.call({
+      method: 'POST',
+      path: `/api/computer-control/${runId.trim()}/action`,
+      body: { action: action.trim() },
+      timeoutMs: this.timeouts.standard,
+    });
+    if (!isJsonMap(map.run)) throw new FormatError('computer control response is incomplete');
+    return ComputerControlRunState.fromJson({ ...map.run });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Commands
+
+  /** Sends a session command; the reliable sender reads "success" and "command_id". */
+  sendCommand(args: SendCommandArgs): Promise<JsonMap> {
+    const body: JsonMap = { session_id: args.sessionId, command: args.command, params: args.params };
+    if ((args.clientMessageId ?? '') !== '') body.client_message_id = args.clientMessageId;
+    body.attempt = args.attempt;
+    return this.call({ method: 'POST', path: '/api/commands', body, timeoutMs: this.timeouts.short });
+  }
+
+  getCommandStatus(commandId: string): Promise<JsonMap> {
+    return this.call({ method: 'GET', path: `/api/commands/${commandId}`, timeoutMs: this.timeouts.short });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Agent defaults, agent profiles and models
+
+  async getAccountAgentDefault(): Promise<AccountAgentDefaultState> {
+    return AccountAgentDefaultState.fromResponse(
+      await this.call({ method: 'GET', path: '/api/agent-default', timeoutMs: this.timeouts.standard }),
+    );
+  }
+
+  /** A stale revision is refused by the service like any other refusal. */
+  async updateAccountAgentDefault(update: AgentProfileUpdate): Promise<AccountAgentDefaultState> {
+    const map = await this.call({
+      method: 'PUT',
+      path: '/api/agent-default',
+      body: profileBody(update),
+      timeoutMs: this.timeouts.standard,
+    });
+    return AccountAgentDefaultState.fromResponse(map);
+  }
+
+  async getSessionAgentProfile(sessionId: string): Promise<SessionAgentProfileState> {
+    return SessionAgentProfileState.fromResponse(
+      await this.call({ method: 'GET', path: `/api/sessions/${sessionId}/agent-profile`, timeoutMs: this.timeouts.standard }),
+    );
+  }
+
+  /** The updated profile without catalogs (the answer's catalogs are not used). */
+  async updateSessionAgentProfile(sessionId: string, update: AgentProfileUpdate): Promise<SessionAgentProfileState> {
+    const map = await this.call({
+      method: 'PUT',
+      path: `/api/sessions/${sessionId}/agent-profile`,
+      body: profileBody(update),
+      timeoutMs: this.timeouts.standard,
+    });
+    return SessionAgentProfileState.fromResponse({ profile: map.profile });
+  }
+
+  /** The service's own model ids: trimmed, non-empty, each once, in first-seen order. */
+  async getVeloraModels(): Promise<string[]> {
+    const map = await this.call({ method: 'GET', path: '/api/llm/models', timeoutMs: this.timeouts.standard });
+    const models = Array.isArray(map.models) ? map.models : [];
+    return [...new Set(models.map((m) => trimmedText(m)).filter((m) => m !== ''))];
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Skills
+
+  /** {"skills_enabled", "skills"}, read with `InstalledSkillsSnapshot.fromJson`. */
+  getInstalledSkills(): Promise<JsonMap> {
+    return this.call({ method: 'GET', path: '/api/skills/installed', timeoutMs: this.timeouts.standard });
+  }
+
+  getSkillDiscovery(category = ''): Promise<JsonMap> {
+    const query: Record<string, string> = {};
+    categoryQuery(query, category);
+    return this.call({ method: 'GET', path: '/api/skills/discovery', query, timeoutMs: this.timeouts.standard });
+  }
+
+  getSkillMarket(category: string, search: string): Promise<JsonMap> {
+    const query: Record<string, string> = {};
+    if (search.trim() !== '') query.q = search.trim();
+    categoryQuery(query, category);
+    return this.call({ method: 'GET', path: '/api/skills/market', query, timeoutMs: this.timeouts.standard });
+  }
+
+  getSkillRankings(category: string, period: string): Promise<JsonMap> {
+    const query: Record<string, string> = { period: period.trim() };
+    categoryQuery(query, category);
+    return this.call({ method: 'GET', path: '/api/skills/rankings', query, timeoutMs: this.timeouts.standard });
+  }
+
+  installSkill(skillId: string, maxPriceMicro: number): Promise<JsonMap> {
+    return this.call({
+      method: 'POST',
+      path: `/api/skills/${skillId}/install`,
+      body: { max_price_micro: Math.trunc(maxPriceMicro) },
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  async uninstallSkill(skillId: string): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/api/skills/${skillId}/install`, timeoutMs: this.timeouts.standard });
+  }
+
+  async setSkillEnabled(skillId: string, enabled: boolean): Promise<void> {
+    await this.call({
+      method: 'PATCH',
+      path: `/api/skills/${skillId}/installation`,
+      body: { enabled },
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Creator centre
+
+  getCreatorFinance(): Promise<JsonMap> {
+    return this.call({ method: 'GET', path: '/api/creator/finance', timeoutMs: this.timeouts.short });
+  }
+
+  getCreatorSkills(): Promise<JsonMap> {
+    return this.call({ method: 'GET', path: '/api/creator/skills', timeoutMs: this.timeouts.standard });
+  }
+
+  /** Opens a chat session for creating a skill; its id is the answer's "session"."id". */
+  createSkillCreationSession(): Promise<JsonMap> {
+    return this.call({ method: 'POST', path: '/api/creator/sessions', body: {}, timeoutMs: this.timeouts.standard });
+  }
+
+  async submitSkill(skillId: string): Promise<void> {
+    await this.call({ method: 'POST', path: `/api/creator/skills/${skillId}/submit`, timeoutMs: this.timeouts.standard });
+  }
+
+  createSkill(args: CreateSkillArgs): Promise<JsonMap> {
+    return this.call({
+      method: 'POST',
+      path: '/api/creator/skills',
+      body: {
+        name: args.name,
+        summary: args.summary,
+        category: args.category,
+        source_url: args.sourceUrl,
+        license_spdx: args.licenseSpdx,
+        license_url: args.licenseUrl,
+        attribution: args.attribution,
+        content: args.content,
+        trigger_keywords: [...args.triggerKeywords],
+        price_micro: Math.trunc(args.priceMicro),
+      },
+      timeoutMs: this.timeouts.createSkill,
+    });
+  }
+
+  createCreatorPayout(amountMicro: number): Promise<JsonMap> {
+    return this.call({
+      method: 'POST',
+      path: '/api/creator/payouts',
+      body: { amount_micro: Math.trunc(amountMicro) },
+      timeoutMs: this.timeouts.standard,
+    });
+  }
+
+  updateCreatorPayoutAccount(details: JsonMap): Promise<JsonMap> {
+    return this.call({ method: 'PUT', path: '/api/creator/payout-account', body: { details }, timeoutMs: this.timeouts.standard });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Billing and cloud development
+
+  getBillingBalance(): Promise<JsonMap> {
+    return this.call({ method: 'GET', path: '/api/billing/balance', timeoutMs: this.timeouts.short });
+  }
+
+  async getBillingTransactions(): Promise<JsonMap[]> {
+    const map = await this.call({ method: 'GET', path: '/api/billing/transactions', timeoutMs: this.timeouts.short });
+    return objectEntries(map.transactions);
+  }
+
+  async getCloudStorageDetails(): Promise<CloudStorageDetails> {
+    const map = await this.call({ method: 'GET', path: '/api/cloud/storage', timeoutMs: this.timeouts.short });
+    if (!isJsonMap(map.storage)) throw new FormatError('cloud storage details missing');
+    return CloudStorageDetails.fromJson({ ...map.storage });
+  }
+
+  /**
+   * Starts a recovery action ("clear_cache", "stop_active", "restart_runtime") and polls its command
+   * until it is executed (success), failed, cancelled or expired (raised), or the deadline passes.
+   */
+  async runCloudRecovery(action: string): Promise<void> {
+    const started = await this.call({
+      method: 'POST',
+      path: '/api/cloud/recovery',
+      body: { action: action.trim(), request_id: this.random.uuid() },
+      timeoutMs: this.timeouts.standard,
+    });
+    const commandId = trimmedText(started.command_id);
+    if (commandId === '') throw new FormatError('云开发恢复请求缺少 command_id');
+    const deadline = this.clock.monotonicMs() + this.timeouts.cloudRecoveryDeadline;
+    for (;;) {
+      if (this.clock.monotonicMs() > deadline) {
+        throw new TimeoutException('云开发恢复操作超时', this.timeouts.cloudRecoveryDeadline);
+      }
+      const command = await this.getCommandStatus(commandId);
+      const status = lowerText(command.status);
+      if (status === 'executed') return;
+      if (status === 'failed' || status === 'cancelled' || status === 'expired') {
+        throw new Error(trimmedText(command.result) || '云开发恢复操作失败');
+      }
+      await this.pause(this.timeouts.cloudRecoveryPoll);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Diagnostics
+
+  /** Uploads diagnostic reports; returns the ids the service took (accepted now or before). */
+  async uploadClientDiagnostics(deviceId: string, reports: readonly JsonMap[]): Promise<Set<string>> {
+    const token = this._authToken;
+    if (token === '') throw ApiRequestException.accountRequired;
+    if (deviceId.trim() === '' || reports.length === 0) return new Set();
+    const map = await this.call({
+      method: 'POST',
+      path: '/api/v1/client-diagnostics',
+      body: { device_id: deviceId.trim(), reports: [...reports] },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json; charset=utf-8',
+        'X-Solvex-Distribution': 'direct',
+      },
+      timeoutMs: this.timeouts.standard,
+    });
+    const taken = new Set<string>();
+    for (const key of ['accepted', 'duplicate']) {
+      const list = map[key];
+      if (!Array.isArray(list)) continue;
+      for (const entry of list) {
+        const id = trimmedText(entry);
+        if (id !== '') taken.add(id);
+      }
+    }
+    return taken;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reply rules (with the per-account cache)
+
+  getReplyRulesByScope(scope: { scopeId?: string; scopeType?: string } = {}): Promise<JsonMap> {
+    return this.replyRules.getReplyRulesByScope(scope);
+  }
+
+  getEffectiveReplyRules(projectId: string): Promise<JsonMap> {
+    return this.replyRules.getEffectiveReplyRules(projectId);
+  }
+
+  saveReplyRulesByScope(args: SaveReplyRulesArgs): Promise<JsonMap> {
+    return this.replyRules.saveReplyRulesByScope(args);
+  }
+
+  loadCachedReplyRulesByScope(scopeId: string, scopeType: string): Promise<JsonMap | null> {
+    return this.replyRules.loadCachedReplyRulesByScope(scopeId, scopeType);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // File transfer
+
+  uploadFilePath(args: UploadFilePathArgs): Promise<JsonMap> {
+    return this.transfer.uploadFilePath(args);
+  }
+
+  uploadFile(sessionId: string, fileName: string, bytes: Uint8Array): Promise<JsonMap> {
+    return this.transfer.uploadFile(sessionId, fileName, bytes);
+  }
+
+  downloadFile(fileId: string, sessionId: string): Promise<Uint8Array> {
+    return this.transfer.downloadFile(fileId, sessionId);
+  }
+
+  /** Streams a file to `destination` (through a temporary name, renamed when complete). */
+  downloadFileToPath(fileId: string, sessionId: string, destination: string): Promise<FileDownloadTarget> {
+    return this.transfer.downloadFileToPath(fileId, sessionId, destination);
+  }
+
+  /**
+   * Streams a URL or path the service sent to `destination`; the credentials go along only when the
+   * URL lies on the API base's origin.
+   */
+  downloadServerUrlToPath(url: string, destination: string): Promise<FileDownloadTarget> {
+    return this.transfer.downloadServerUrlToPath(url, destination);
+  }
+
+  getFileDownloadUrl(fileId: string, sessionId: string): string {
+    return this.url(`/api/files/${fileId}`, { session_id: sessionId });
+  }
+
+  getFileThumbnailUrl(fileId: string, sessionId: string): string {
+    return this.url(`/api/files/${fileId}/thumbnail`, { session_id: sessionId });
+  }
+
+  /** An absolute URL for a URL or path the service sent: absolute ones unchanged, others under the base. */
+  resolveServerUrl(url: string): string {
+    return this.transfer.resolveServerUrl(url);
+  }
+}
+
+function projectOf(map: JsonMap): ConversationProject {
+  if (!isJsonMap(map.project)) throw new FormatError('project missing');
+  return ConversationProject.fromJson({ ...map.project });
+}
+
+function profileBody(update: AgentProfileUpdate): JsonMap {
+  return {
+    kernel_type: AiKernelLabel.wireName(update.kernel),
+    model_source: update.modelSource.trim(),
+    model_id: update.modelId.trim(),
+    reasoning_effort: update.reasoningEffort.trim(),
+    revision: Math.trunc(update.revision),
+  };
+}

@@ -1,0 +1,57 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { authBridge, type AuthStateSnapshot } from '../bridge/auth_bridge_contract.js';
+import { localeBridge } from '../bridge/locale_bridge_contract.js';
+import { setCurrentLocale } from '../l10n/index.js';
+import { useBridgeSnapshot } from './bridge/bridge_context.js';
+import { htmlLang, resolveInterfaceLocale } from './locale/interface_locale.js';
+import { LocaleContext } from './locale/locale_context.js';
+import { AppNavigator } from './navigation/app_navigator.js';
+import { CredentialRestoreScreen } from './screens/credential_restore_screen.js';
+import { PendingHomeScreen } from './screens/pending_home_screen.js';
+import { RequiredLoginScreen } from './screens/required_login_screen.js';
+import { useThemeVariables } from './theme/use_theme_variables.js';
+
+export interface SolvexAppProps {
+  /** The signed-in account's home; a placeholder until the session list exists. */
+  home?: (email: string) => ReactNode;
+  /** The device's languages (the browser's by default). */
+  deviceLanguages?: readonly string[];
+}
+
+/**
+ * The key of the whole view tree: it names the authentication state, so signing in, signing out and
+ * restoring each start every page stack anew.
+ */
+export function authViewKey(state: AuthStateSnapshot | undefined): string {
+  if (!state?.credentialsLoaded) return 'loading';
+  if (state.isLoggedIn) return `signed-in:${state.email}`;
+  if (state.hasRestorableSession) return `restoring:${state.email}`;
+  return 'signed-out';
+}
+
+/** The application view: locale, theme and the first screen for the authentication state. */
+export function SolvexApp({ home, deviceLanguages }: SolvexAppProps) {
+  const localeState = useBridgeSnapshot(localeBridge.state);
+  const languages = deviceLanguages ?? navigator.languages;
+  const locale = useMemo(() => resolveInterfaceLocale(localeState?.mode, languages), [localeState?.mode, languages]);
+  // Installed before the tree renders, so every `tr` below reads the chosen locale.
+  setCurrentLocale(locale);
+  useEffect(() => {
+    document.documentElement.lang = htmlLang(locale);
+  }, [locale]);
+  useThemeVariables();
+
+  const auth = useBridgeSnapshot(authBridge.state);
+  const key = authViewKey(auth);
+  return (
+    <LocaleContext.Provider value={locale}>
+      <AppNavigator key={key} root={accountHome(auth, home)} />
+    </LocaleContext.Provider>
+  );
+}
+
+function accountHome(state: AuthStateSnapshot | undefined, home: SolvexAppProps['home']): ReactNode {
+  if (!state?.credentialsLoaded) return <CredentialRestoreScreen />;
+  if (!state.isLoggedIn && !state.hasRestorableSession) return <RequiredLoginScreen />;
+  return home ? home(state.email) : <PendingHomeScreen email={state.email} />;
+}
