@@ -46,25 +46,27 @@ function buildInputs(): { authoritative: PushMessage[]; local: PushMessage[] } {
   return { authoritative, local };
 }
 
-function timePerRun(fn: () => unknown, runs: number): number {
-  const samples: number[] = [];
+/** Median times of both operations, measured alternately so that drift of the machine hits both alike. */
+function medianTimes(a: () => unknown, b: () => unknown, runs: number): [number, number] {
+  const samplesA: number[] = [];
+  const samplesB: number[] = [];
   for (let r = 0; r < runs; r++) {
-    const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
+    let start = performance.now();
+    a();
+    samplesA.push(performance.now() - start);
+    start = performance.now();
+    b();
+    samplesB.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] as number;
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)] as number;
+  return [median(samplesA), median(samplesB)];
 }
 
 export async function run(): Promise<void> {
   const { authoritative, local } = buildInputs();
   const merge = () => mergeAccountMessageTimeline(authoritative, local);
   const copyAndSort = () => [...authoritative, ...local].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-  // Warm both paths up before measuring.
-  timePerRun(merge, 30);
-  timePerRun(copyAndSort, 30);
-  const floor = timePerRun(copyAndSort, 101);
-  const value = timePerRun(merge, 101);
+  medianTimes(merge, copyAndSort, 30); // warm-up
+  const [value, floor] = medianTimes(merge, copyAndSort, 201);
   report('timeline_merge', value * 1000, 'us', floor * 1000);
 }

@@ -68,7 +68,7 @@ async function run(): Promise<void> {
   const dataRoot = resolveDataRoot(undefined, process.env);
   if (await EngineInstanceLock.findRunning(dataRoot)) {
     await startEngine({ dataRoot });
-    console.log('[start] an engine already runs for this data folder: opened a window on it');
+    console.log('[start] an engine already runs for this data folder: using it');
     return;
   }
 
@@ -101,7 +101,7 @@ async function run(): Promise<void> {
   }
   if (result.kind === 'already-running') {
     stopEmulator();
-    console.log('[start] an engine already runs for this data folder: opened a window on it');
+    console.log('[start] an engine already runs for this data folder: using it');
     return;
   }
   const { engine } = result;

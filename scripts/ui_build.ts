@@ -10,8 +10,22 @@ const stampFile = path.join(distDir, '.build-stamp');
 const lockDir = path.join(repoRoot, '.tmp', 'ui-build.lock');
 const staleLockMs = 180_000;
 
-/** Everything the built UI depends on besides node_modules. */
-const sourceRoots = ['index.html', 'vite.config.ts', 'package-lock.json', 'src'];
+/**
+ * Everything the built UI depends on besides node_modules: the UI, the bridge client and the shared
+ * code. Engine folders are left out: the UI imports them as types only, which the build erases.
+ */
+const sourceRoots = [
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'src/ui',
+  'src/bridge',
+  'src/l10n',
+  'src/theme',
+  'src/models',
+  'src/shared',
+  'src/agent_kernel',
+];
 
 function newestSourceMtime(): number {
   let newest = 0;

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorTypeName, log } from '../shared/log.js';
 
+/** The page in the data root that forwards a new window to the engine's address. */
+export const launchPageName = 'launch.html';
+
 /** The names Chromium goes by on PATH. */
 const chromiumNames = ['chromium', 'chromium-browser'];
 
@@ -61,7 +64,7 @@ export function openAppWindow(chromium: string, pageUrl: string, options: AppWin
 export function writeLaunchPage(dir: string, pageUrl: string): string {
   const target = new URL(pageUrl);
   if (target.protocol !== 'http:' || target.hostname !== '127.0.0.1') throw new Error('the app opens on 127.0.0.1 only');
-  const file = path.join(dir, 'launch.html');
+  const file = path.join(dir, launchPageName);
   // JSON text with "<" escaped is a safe script literal.
   const literal = JSON.stringify(target.href).replace(/</g, '\\u003c');
   const html = `<!doctype html><meta charset="utf-8"><title>Velora</title><script>location.replace(${literal});</script>\n`;

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
@@ -6,7 +7,7 @@ import { createNodePlatform, type Platform } from '../platform/platform.js';
 import { SqlitePreferencesStore } from '../platform/preferences_store.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { AppLifecycle } from './app_lifecycle.js';
-import { findChromium, isRoot, openAppWindow } from './browser_launcher.js';
+import { findChromium, isRoot, launchPageName, openAppWindow } from './browser_launcher.js';
 import { installEngineApplication, type EngineApplication, type EngineApplicationContext } from './engine_application.js';
 import { EngineHost } from './engine_host.js';
 import { EngineInstanceLock, type RunningEngine } from './engine_instance_lock.js';
@@ -97,6 +98,8 @@ export async function startEngine<A extends EngineApplication = EngineApplicatio
           await host.close();
           lifecycle.dispose();
           if (started.prefs instanceof SqlitePreferencesStore) started.prefs.close();
+          // The launch page names this run's secret; it is of no use once the run ends.
+          rmSync(path.join(dataRoot, launchPageName), { force: true });
           lock.release();
         })();
         return stopping;
@@ -116,7 +119,9 @@ export async function startEngine<A extends EngineApplication = EngineApplicatio
 /** Opens a Chromium app window on the address, or prints the address when there is no Chromium. */
 function showWindow(pageUrl: string, dataRoot: string, platform: Platform | null, env: NodeJS.ProcessEnv): void {
   const configured = env.VELORA_CHROMIUM_PATH ?? platform?.prefs.getString(chromiumPathPreference) ?? null;
-  const chromium = findChromium(configured, env);
+  // On Linux a window needs a display; without one the address is printed instead.
+  const hasDisplay = process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const chromium = hasDisplay ? findChromium(configured, env) : null;
   if (chromium) {
     openAppWindow(chromium, pageUrl, {
       profileDir: path.join(dataRoot, 'browser-profile'),

@@ -258,10 +258,11 @@ export class ReliableOutboxStore {
       }
       const connection: Connection = { db, stmts: prepare(db) };
       this.connection = connection;
-      // A job in flight when the last process ended is due again at once.
-      db.prepare("UPDATE reliable_outbox SET state = 'pending', next_attempt_at = 0, updated_at = ? WHERE state = 'sending'").run(
-        this.clock.nowMs(),
-      );
+      // A job in flight when the last process ended is due again at once. Its interrupted send counts as
+      // an attempt, so the resend carries the next attempt number and the service can tell it from the first.
+      db.prepare(
+        "UPDATE reliable_outbox SET state = 'pending', attempt_count = attempt_count + 1, next_attempt_at = 0, updated_at = ? WHERE state = 'sending'",
+      ).run(this.clock.nowMs());
       return connection;
     } catch (error) {
       if (this.connection?.db === db) this.connection = null;

@@ -67,7 +67,7 @@ export function mergeAccountMessageTimeline(
     return true;
   });
 
-  return dedupeCombined(deduped, survivingWorkerLocal, pendingAttachments);
+  return dedupeCombined(deduped, authoritativeFinalKeys, survivingWorkerLocal, pendingAttachments);
 }
 
 /** A message with its final-answer key and logical identity, computed once per merge. */
@@ -187,24 +187,46 @@ function dedupeAuthoritative(messages: readonly PushMessage[]): Keyed[] {
   return result;
 }
 
-/** Joins the lists in order; the first occurrence wins, so an authoritative copy beats a local one. */
-function dedupeCombined(...lists: readonly Keyed[][]): PushMessage[] {
+/**
+ * Joins the authoritative list and the local survivors; the first occurrence wins, so an authoritative
+ * copy beats a local one. `authoritativeFinalKeys` holds the final-answer keys of `authoritative`, which
+ * are unique there; it is extended in place.
+ */
+function dedupeCombined(authoritative: readonly Keyed[], authoritativeFinalKeys: Set<string>, ...localLists: readonly Keyed[][]): PushMessage[] {
   const result: PushMessage[] = [];
-  const finalKeys = new Set<string>();
   const logicals = new Set<string>();
   const ids = new Set<string>();
-  for (const list of lists) {
+
+  /** Keeps the message unless its logical identity or id was seen; records both when kept. */
+  const keep = (message: PushMessage, logical: string | null): void => {
+    let addedLogical = false;
+    if (logical !== null) {
+      const before = logicals.size;
+      logicals.add(logical);
+      if (logicals.size === before) return;
+      addedLogical = true;
+    }
+    const id = message.id;
+    if (id !== '') {
+      const before = ids.size;
+      ids.add(id);
+      if (ids.size === before) {
+        if (addedLogical) logicals.delete(logical as string);
+        return;
+      }
+    }
+    result.push(message);
+  };
+
+  for (const { message, logical } of authoritative) keep(message, logical);
+  for (const list of localLists) {
     for (const { message, finalKey, logical } of list) {
       if (finalKey !== null) {
-        if (finalKeys.has(finalKey)) continue;
-        finalKeys.add(finalKey);
+        const before = authoritativeFinalKeys.size;
+        authoritativeFinalKeys.add(finalKey);
+        if (authoritativeFinalKeys.size === before) continue;
       }
-      if (logical !== null && logicals.has(logical)) continue;
-      const id = message.id;
-      if (id !== '' && ids.has(id)) continue;
-      result.push(message);
-      if (id !== '') ids.add(id);
-      if (logical !== null) logicals.add(logical);
+      keep(message, logical);
     }
   }
   return result;

@@ -278,7 +278,8 @@ describe('ReliableOutboxStore', () => {
     const store = new ReliableOutboxStore({ applicationSupportDir: support, cipher, serverUrl: BASE, clock });
     opened.push(store);
     await store.open();
-    expect(rawRow(store, 'evt-in-flight')).toMatchObject({ state: 'pending', next_attempt_at: 0, updated_at: clock.nowMs() });
+    expect(rawRow(store, 'evt-in-flight')).toMatchObject({ state: 'pending', attempt_count: 1, next_attempt_at: 0, updated_at: clock.nowMs() });
+    expect(rawRow(store, 'evt-waiting')).toMatchObject({ state: 'pending', attempt_count: 0 });
     const due = await store.dueJobs('child@example.com', clock.nowMs());
     expect(due.map((j) => [j.eventId, j.payload]).sort()).toEqual([
       ['evt-in-flight', '{"command":"reply","params":"{\\"text\\":\\"hello\\"}"}'],

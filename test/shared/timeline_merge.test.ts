@@ -52,6 +52,13 @@ describe('which of two copies is kept', () => {
     expect(ids(mergeAccountMessageTimeline([older, newer, reusesOldId], []))).toEqual(['y', 'x']);
   });
 
+  it('drops a later message sharing the id of a kept final answer, since final answers index no id', () => {
+    const answer = final('m1', 'turn-1');
+    const sameId = userText('m1', 'c1');
+    expect(mergeAccountMessageTimeline([answer, sameId], [])).toEqual([answer]);
+    expect(mergeAccountMessageTimeline([sameId, answer], [])).toEqual([sameId]);
+  });
+
   it('never merges messages without an id, a logical identity or a final-answer key', () => {
     const a = msg({ sender: 'pc', isFinal: false, content: 'one' });
     const b = msg({ sender: 'pc', isFinal: false, content: 'one' });

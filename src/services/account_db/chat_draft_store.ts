@@ -82,11 +82,13 @@ export class ChatDraftStore {
     ChatDraftStore.config = config;
   }
 
-  /** Forgets the configuration and the databases handed out (tests); closes nothing. */
-  static resetForTests(): void {
+  /** Forgets the configuration and closes the databases handed out (tests). */
+  static async resetForTests(): Promise<void> {
+    const databases = new Set([...ChatDraftStore._databases.values(), ...ChatDraftStore._knownDatabases]);
     ChatDraftStore.config = null;
     ChatDraftStore._databases.clear();
     ChatDraftStore._knownDatabases.clear();
+    for (const database of databases) await database.close();
   }
 
   static get changes(): ChatDraftChanges {

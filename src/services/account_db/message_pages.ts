@@ -99,7 +99,7 @@ function boundarySql(withCursor: boolean): string {
 
 function pageSql(withCursor: boolean, withBoundary: boolean): string {
   return `SELECT ${PAGE_COLUMNS} FROM messages m
-    LEFT JOIN attachments a ON a.message_id = m.message_id AND a.deleted = 0
+    LEFT JOIN attachments a ON a.message_id = m.message_id AND a.session_id = m.session_id AND a.deleted = 0
     WHERE m.session_id = @session_id AND m.deleted = 0 ${withCursor ? BEFORE_CURSOR : ''} ${withBoundary ? AFTER_BOUNDARY : ''}
     ORDER BY m.created_at ASC, m.message_id ASC, a.attachment_id ASC`;
 }
@@ -247,8 +247,9 @@ const LATEST_TURN_ID = `(SELECT t2.turn_id FROM turns t2 WHERE t2.session_id = s
 
 const SUMMARIES_SQL = `SELECT s.*,
     COALESCE(r.read_through_seq, 0) AS read_through_seq,
-    MAX(COALESCE(r.latest_incoming_seq, 0), COALESCE((SELECT MAX(m.message_seq) FROM messages m
-        WHERE m.session_id = s.session_id AND m.deleted = 0 AND m.sender IN ${INCOMING}), 0)) AS latest_incoming_seq,
+    MAX(COALESCE(r.latest_incoming_seq, 0), COALESCE((SELECT m.message_seq FROM messages m
+        WHERE m.session_id = s.session_id AND m.message_seq IS NOT NULL AND m.deleted = 0 AND m.sender IN ${INCOMING}
+        ORDER BY m.message_seq DESC LIMIT 1), 0)) AS latest_incoming_seq,
     MAX(COALESCE(r.unread_count, 0), (SELECT COUNT(*) FROM messages m
         WHERE m.session_id = s.session_id AND m.deleted = 0 AND m.sender IN ${INCOMING}
           AND m.message_seq > COALESCE(r.read_through_seq, 0))) AS unread_count,

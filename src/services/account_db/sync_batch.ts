@@ -89,6 +89,18 @@ export function jsonBool(map: JsonObject, key: string): boolean {
   return value;
 }
 
+/**
+ * Puts `valueJson` in place of the null value of the top-level member `key` of a canonical object text.
+ * The other members of that object are plain texts, numbers and flags, and a quote inside a text is
+ * always escaped, so the member's key-colon-null sequence occurs exactly once.
+ */
+function spliceMember(objectJson: string, key: string, valueJson: string): string {
+  const marker = `"${key}":null`;
+  const at = objectJson.indexOf(marker);
+  if (at < 0 || objectJson.indexOf(marker, at + 1) >= 0) throw new Error(`canonical member ${key} not found once`);
+  return objectJson.slice(0, at + marker.length - 4) + valueJson + objectJson.slice(at + marker.length);
+}
+
 /** Lowercase hex SHA-256 of the canonical JSON of a value. */
 export function canonicalDigest(value: unknown): string {
   return sha256Hex(canonicalGoJson(value));
@@ -123,6 +135,7 @@ export class AccountSyncEvent implements AccountSyncEventFields {
   readonly serverCreatedAt: string;
   readonly payloadSha256: string;
   readonly payload: Payload;
+  private payloadText: string | null = null;
   private digest: string | null = null;
 
   constructor(fields: AccountSyncEventFields) {
@@ -160,10 +173,21 @@ export class AccountSyncEvent implements AccountSyncEventFields {
     });
   }
 
+  /** The canonical JSON of the payload as received (computed once). */
+  get canonicalPayloadJson(): string {
+    this.payloadText ??= canonicalGoJson(this.payload);
+    return this.payloadText;
+  }
+
   /** The digest of the payload as received; it must equal `payloadSha256`. */
   get canonicalSha256(): string {
-    this.digest ??= canonicalDigest(this.payload);
+    this.digest ??= sha256Hex(this.canonicalPayloadJson);
     return this.digest;
+  }
+
+  /** The canonical JSON of `toCanonicalMap()`, reusing the payload's canonical text. */
+  canonicalJson(): string {
+    return spliceMember(canonicalGoJson({ ...this.toCanonicalMap(), payload: null }), 'payload', this.canonicalPayloadJson);
   }
 
   /** The event as the batch digest covers it: values as read, the payload as received. */
@@ -263,22 +287,28 @@ export class AccountSyncBatch implements AccountSyncBatchFields {
     });
   }
 
-  /** The digest the batch must carry: over its values as read, with "batch_sha256" empty. */
+  /**
+   * The digest the batch must carry: over its values as read, with "batch_sha256" empty and "events" the
+   * list of the events' canonical maps. Each payload's canonical text is computed once and shared with
+   * its payload digest.
+   */
   get expectedSha256(): string {
-    return canonicalDigest({
+    const envelope = canonicalGoJson({
       protocol_version: this.protocolVersion,
       schema_version: this.schemaVersion,
       batch_id: this.batchId,
       first_seq: this.firstSeq,
       last_seq: this.lastSeq,
       batch_sha256: '',
-      events: this.events.map((e) => e.toCanonicalMap()),
+      events: null,
       next_token: this.nextToken,
       has_more: this.hasMore,
       limited: this.limited,
       reset_required: this.resetRequired,
       server_time: this.serverTime,
     });
+    const events = `[${this.events.map((e) => e.canonicalJson()).join(',')}]`;
+    return sha256Hex(spliceMember(envelope, 'events', events));
   }
 }
 

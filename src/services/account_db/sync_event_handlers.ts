@@ -76,7 +76,8 @@ const UPSERT_SESSION = `INSERT INTO sessions (session_id, revision, deleted, tit
 
 const FIND_OPTIMISTIC_MESSAGE = `SELECT message_id, client_turn_id, turn_id, body_cipher, body_sha256, body_id,
     metadata_json FROM messages
-  WHERE session_id = ? AND client_message_id = ? AND message_id != ?`;
+  WHERE session_id = ? AND client_message_id = ? AND client_message_id != '' AND message_id != ?`;
+// The "!= ''" term lets SQLite use the partial index on (session_id, client_message_id).
 const MESSAGE_EXISTS = 'SELECT 1 FROM messages WHERE message_id = ?';
 const REKEY_MESSAGE = 'UPDATE messages SET message_id = ? WHERE message_id = ?';
 const BODY_ROW_EXISTS = 'SELECT 1 FROM message_bodies WHERE message_id = ?';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, TimeoutException } from '../../../src/services/api/api_exceptions.js';
+import { ArgumentError, OperationFailedException, TimeoutException } from '../../../src/services/api/api_exceptions.js';
 import { ApiService } from '../../../src/services/api/api_service.js';
 import { FormatError } from '../../../src/shared/format_error.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
@@ -27,7 +27,6 @@ beforeAll(async () => {
   api = new ApiService(() => EMAIL, () => token, {
     baseUrl: base,
     deviceIdProvider: async () => 'solvex_dev_1',
-    timeouts: { cloudRecoveryDeadline: 60, cloudRecoveryPoll: 5 },
     pause: () => new Promise((r) => setTimeout(r, 1)),
   });
 });
@@ -251,6 +250,9 @@ describe('skills, creator centre and billing', () => {
     expect((await api.getInstalledSkills()).skills).toEqual([expect.objectContaining({ id: 'skill_tests', enabled: false })]);
     await api.uninstallSkill('skill_tests');
     expect((await api.getInstalledSkills()).skills).toEqual([]);
+    account.skillsEnabled = false;
+    await expect(api.installSkill('skill_review', 0)).rejects.toThrow(new OperationFailedException('skills_disabled'));
+    account.skillsEnabled = true;
   });
 
   it('creator centre: create, submit once, payout within the available balance', async () => {
@@ -298,7 +300,8 @@ describe('cloud recovery', () => {
 
   it('a command that keeps running times out; a start without a command id is a format error', async () => {
     server.state.commandOutcome = { final_status: 'executed', final_result: '', pending_reads: 1_000_000 };
-    const error = await api.runCloudRecovery('stop_active').catch((e: unknown) => e);
+    const impatient = new ApiService(() => EMAIL, () => token, { baseUrl: base, timeouts: { cloudRecoveryDeadline: 50, cloudRecoveryPoll: 5 } });
+    const error = await impatient.runCloudRecovery('stop_active').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutException);
     expect((error as Error).message).toBe('云开发恢复操作超时');
     server.faults.set('POST /api/cloud/recovery', { status: 200, body: { command_id: '  ' }, times: 1 });

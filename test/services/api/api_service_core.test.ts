@@ -36,7 +36,7 @@ async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; er
 }
 
 describe('answer decoding', () => {
-  const cases: { name: string; fault: Fault; check: (o: { value?: unknown; error?: unknown }) => void }[] = [
+  const cases: { name: string; fault: Fault; short?: number; check: (o: { value?: unknown; error?: unknown }) => void }[] = [
     {
       name: '"ok": false with a reason fails with the reason',
       fault: { status: 200, body: { ok: false, reason: 'quota exhausted', error: 'other' } },
@@ -121,14 +121,15 @@ describe('answer decoding', () => {
     },
     {
       name: 'no answer within the time-out is a time-out',
-      fault: { delayMs: 2_000 },
+      fault: { delayMs: 5_000 },
+      short: 100,
       check: ({ error }) => expect(error).toBeInstanceOf(TimeoutException),
     },
   ];
 
-  it.each(cases)('$name', async ({ fault, check }) => {
+  it.each(cases)('$name', async ({ fault, short, check }) => {
     server.faults.set(BALANCE, fault);
-    check(await outcome(client({ timeouts: { short: 150 } }).getBillingBalance()));
+    check(await outcome(client({ timeouts: short === undefined ? {} : { short } }).getBillingBalance()));
   });
 
   it('a request cancelled by dispose is an abort, not a time-out', async () => {

@@ -1,6 +1,5 @@
 import { reply, type Router } from '../router.js';
-import type { CommandRecord } from '../state.js';
-import { bodyObject, boolField, intField, textField } from './body.js';
+import { bodyObject, boolField, textField } from './body.js';
 
 /** The status a computer-control action leads to. */
 const CONTROL_ACTIONS: Readonly<Record<string, string>> = {
@@ -10,21 +9,7 @@ const CONTROL_ACTIONS: Readonly<Record<string, string>> = {
   resume: 'controlling',
 };
 
-/** A command's status read: "running" while reads remain, then its final status. */
-export function commandStatusJson(command: CommandRecord) {
-  if (command.status === 'pending' || command.status === 'running') {
-    if (command.pending_reads > 0) {
-      command.pending_reads -= 1;
-      command.status = 'running';
-    } else {
-      command.status = command.final_status;
-      command.result = command.final_result;
-    }
-  }
-  return { command_id: command.command_id, session_id: command.session_id, status: command.status, result: command.result };
-}
-
-/** Binding proposals, approvals, computer-control runs and session commands. */
+/** Binding proposals, approvals and computer-control runs (session commands: commands.ts). */
 export function registerAgentControlRoutes(router: Router): void {
   router.get('/api/sessions/:sid*/binding-proposals', (ctx) => {
     const sid = ctx.params.sid ?? '';
@@ -89,38 +74,5 @@ export function registerAgentControlRoutes(router: Router): void {
     run.status = next;
     run.state_seq += 1;
     return reply.ok({ ok: true, run: { ...run } });
-  });
-
-  router.post('/api/commands', (ctx) => {
-    const body = bodyObject(ctx);
-    const sessionId = textField(body, 'session_id');
-    if (!ctx.account.sessions.has(sessionId)) return reply.error(404, 'session not found');
-    const command = textField(body, 'command').trim();
-    if (!command) return reply.error(400, 'command required');
-    const params = textField(body, 'params');
-    const clientMessageId = textField(body, 'client_message_id').trim();
-    const attempt = intField(body, 'attempt') ?? 1;
-    // A repeated client message id is the same command: the first one's id comes back.
-    const existing = clientMessageId
-      ? [...ctx.account.commands.values()].find((c) => c.client_message_id === clientMessageId)
-      : undefined;
-    if (existing) {
-      existing.attempts.push(attempt);
-      return reply.ok({ success: true, command_id: existing.command_id, duplicate: true });
-    }
-    const created = ctx.state.addCommand(ctx.account, {
-      session_id: sessionId,
-      command,
-      params,
-      client_message_id: clientMessageId,
-      attempts: [attempt],
-    });
-    return reply.ok({ success: true, command_id: created.command_id, duplicate: false });
-  });
-
-  router.get('/api/commands/:id', (ctx) => {
-    const command = ctx.account.commands.get(ctx.params.id ?? '');
-    if (!command) return reply.error(404, 'command not found');
-    return reply.ok(commandStatusJson(command));
   });
 }

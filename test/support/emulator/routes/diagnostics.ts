@@ -11,11 +11,12 @@ export function registerDiagnosticsRoutes(router: Router): void {
     const duplicate: string[] = [];
     for (const report of body.reports) {
       if (typeof report !== 'object' || report === null) continue;
-      const id = String((report as Record<string, unknown>).id ?? '').trim();
+      const fields = report as Record<string, unknown>;
+      const id = String(fields.report_id ?? fields.id ?? '').trim();
       if (!id) continue;
       if (ctx.account.diagnostics.has(id)) duplicate.push(id);
       else {
-        ctx.account.diagnostics.set(id, { ...(report as Record<string, unknown>) });
+        ctx.account.diagnostics.set(id, { ...fields });
         accepted.push(id);
       }
     }

@@ -1,6 +1,8 @@
 import type { Router } from '../router.js';
 import { registerAgentControlRoutes } from './agent_control.js';
+import { registerAuthRoutes } from './auth.js';
 import { registerBillingCloudRoutes } from './billing_cloud.js';
+import { registerCommandRoutes } from './commands.js';
 import { registerCreatorRoutes } from './creator.js';
 import { registerDeviceRoutes } from './devices.js';
 import { registerDiagnosticsRoutes } from './diagnostics.js';
@@ -15,10 +17,12 @@ export type RouteModule = (router: Router) => void;
 
 /** The modules every emulator serves, in registration order. */
 export const builtinRouteModules: readonly RouteModule[] = [
+  registerAuthRoutes,
   registerDeviceRoutes,
   registerSessionRoutes,
   registerProjectRoutes,
   registerAgentControlRoutes,
+  registerCommandRoutes,
   registerSkillRoutes,
   registerCreatorRoutes,
   registerBillingCloudRoutes,

@@ -61,6 +61,8 @@ export function registerSkillRoutes(router: Router): void {
     const skill = ctx.state.market.find((s) => s.id === ctx.params.id);
     if (!skill) return reply.error(404, 'skill not found');
     const account = ctx.account;
+    // A refusal the service states in a 2xx answer: the account has skills switched off.
+    if (!account.skillsEnabled) return reply.ok({ ok: false, reason: 'skills_disabled' });
     const existing = account.installedSkills.get(skill.id);
     if (existing) return reply.ok({ ok: true, installation: { ...existing }, charged_micro: 0 });
     const maxPrice = intField(bodyObject(ctx), 'max_price_micro') ?? 0;

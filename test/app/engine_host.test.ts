@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EngineHost } from '../../src/app/engine_host.js';
+import { secretFromFragment } from '../../src/bridge/bridge_protocol.js';
+import { EngineBridgeRegistry } from '../../src/bridge/engine_bridge_registry.js';
+
+/** A raw request, so paths reach the server exactly as written ("..", "%2e%2e"). */
+function get(port: number, rawPath: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('EngineHost', () => {
+  let root: string;
+  let host: EngineHost;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'velora-host-'));
+    const dist = path.join(root, 'dist');
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    host = await EngineHost.start({ distDir: dist, registry: new EngineBridgeRegistry() });
+  });
+
+  afterAll(async () => {
+    await host.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('listens on 127.0.0.1 and hands out a page address with a fresh secret in its fragment', () => {
+    expect(host.origin).toBe(`http://127.0.0.1:${host.port}`);
+    const url = new URL(host.pageUrl);
+    expect(url.origin).toBe(host.origin);
+    expect(secretFromFragment(url.hash)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['/', 200, 'no-cache', '<!doctype html><title>app</title>'],
+    ['/index.html?x=1', 200, 'no-cache', '<!doctype html><title>app</title>'],
+    ['/assets/app-1.js', 200, 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/../secret.txt', 404, undefined, ''],
+    ['/%2e%2e/secret.txt', 404, undefined, ''],
+    ['/assets/..%2f..%2fsecret.txt', 404, undefined, ''],
+    ['/missing.js', 404, undefined, ''],
+    ['/%E0%A4%A', 404, undefined, ''],
+  ])('GET %s answers %i', async (rawPath, status, cache, body) => {
+    const answer = await get(host.port, rawPath);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.body).toBe(body);
+  });
+
+  it('serves reads only', async () => {
+    expect((await get(host.port, '/', 'POST')).status).toBe(405);
+    expect((await get(host.port, '/', 'HEAD')).status).toBe(200);
+  });
+});
