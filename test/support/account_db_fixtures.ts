@@ -388,9 +388,9 @@ export interface ParsedColumn {
 
 const COLUMN_PATTERN = /^(\w+) (TEXT|INTEGER)((?: pk\d?)?)((?: nn)?)((?: =(?:'[^']*'|-?\d+))?)((?: @\d)?)((?: check: .+)?)$/;
 
-export function parseColumn(spec: string): ParsedColumn {
-  const m = COLUMN_PATTERN.exec(spec);
-  if (!m) throw new Error(`bad column spec: ${spec}`);
+export function parseColumn(definition: string): ParsedColumn {
+  const m = COLUMN_PATTERN.exec(definition);
+  if (!m) throw new Error(`bad column definition: ${definition}`);
   const pkFlag = (m[3] ?? '').trim();
   return {
     name: m[1]!,
@@ -510,7 +510,7 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export interface EventSpec {
+export interface EventInput {
   type: string;
   seq: number;
   entityId: string;
@@ -522,21 +522,24 @@ export interface EventSpec {
   eventId?: string;
 }
 
-export function eventJson(spec: EventSpec): Record<string, unknown> {
-  const payload = spec.payload ?? {};
+/** The earlier name of `EventInput`, kept for the tests that import it. */
+export type EventSpec = EventInput;
+
+export function eventJson(input: EventInput): Record<string, unknown> {
+  const payload = input.payload ?? {};
   const json: Record<string, unknown> = {
     protocol_version: 1,
     schema_version: 1,
-    event_id: spec.eventId ?? `evt-${spec.seq}`,
-    event_type: spec.type,
-    account_seq: spec.seq,
+    event_id: input.eventId ?? `evt-${input.seq}`,
+    event_type: input.type,
+    account_seq: input.seq,
   };
-  if (spec.sessionId) json.session_id = spec.sessionId;
+  if (input.sessionId) json.session_id = input.sessionId;
   Object.assign(json, {
-    entity_id: spec.entityId,
-    entity_revision: spec.revision ?? 1,
-    required: spec.required ?? false,
-    server_created_at: spec.at ?? '2024-05-06T07:08:09.000Z',
+    entity_id: input.entityId,
+    entity_revision: input.revision ?? 1,
+    required: input.required ?? false,
+    server_created_at: input.at ?? '2024-05-06T07:08:09.000Z',
     payload_sha256: sha256Hex(canonicalGoJson(payload)),
     payload,
   });

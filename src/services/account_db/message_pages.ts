@@ -242,10 +242,20 @@ export async function refreshMostRecentMessagePages(database: AccountLocalDataba
   );
 }
 
-const LATEST_TURN_ID = `(SELECT t2.turn_id FROM turns t2 WHERE t2.session_id = s.session_id
-    ORDER BY t2.state_seq DESC, t2.updated_at DESC, t2.turn_id DESC LIMIT 1)`;
-
-const SUMMARIES_SQL = `SELECT s.*,
+// The latest turn of every listed session in one pass over their turns: a lookup per session would scan
+// the turns table once for each (it has no index by session).
+const SUMMARIES_SQL = `WITH listed AS (
+    SELECT * FROM sessions WHERE deleted = 0
+    ORDER BY last_message_at DESC, updated_at DESC, session_id ASC LIMIT ${SUMMARY_LIMIT}
+  ),
+  latest_turns AS (
+    SELECT * FROM (
+      SELECT t.*, ROW_NUMBER() OVER (
+        PARTITION BY t.session_id ORDER BY t.state_seq DESC, t.updated_at DESC, t.turn_id DESC) AS turn_rank
+      FROM turns t WHERE t.session_id IN (SELECT session_id FROM listed))
+    WHERE turn_rank = 1
+  )
+  SELECT s.*,
     COALESCE(r.read_through_seq, 0) AS read_through_seq,
     MAX(COALESCE(r.latest_incoming_seq, 0), COALESCE((SELECT m.message_seq FROM messages m
         WHERE m.session_id = s.session_id AND m.message_seq IS NOT NULL AND m.deleted = 0 AND m.sender IN ${INCOMING}
@@ -261,10 +271,9 @@ const SUMMARIES_SQL = `SELECT s.*,
     COALESCE(t.final_message_id, '') AS active_turn_final_message_id,
     COALESCE(t.error_detail, '') AS active_turn_error_detail,
     COALESCE(t.updated_at, 0) AS active_turn_updated_at
-  FROM (SELECT * FROM sessions WHERE deleted = 0
-        ORDER BY last_message_at DESC, updated_at DESC, session_id ASC LIMIT ${SUMMARY_LIMIT}) s
+  FROM listed s
   LEFT JOIN read_states r ON r.session_id = s.session_id
-  LEFT JOIN turns t ON t.turn_id = ${LATEST_TURN_ID}
+  LEFT JOIN latest_turns t ON t.session_id = s.session_id
   ORDER BY s.last_message_at DESC, s.updated_at DESC, s.session_id ASC`;
 
 /** The live sessions (at most 500, latest first) with read counters, the active turn and the preview. */

@@ -59,7 +59,7 @@ export class DeviceRevokedException extends Error {
   }
 }
 
-/** A call that did not get its answer (or the next piece of a body) in time. */
+/** A call that did not get its answer (or the next chunk of a body) in time. */
 export class TimeoutException extends Error {
   constructor(
     message: string,

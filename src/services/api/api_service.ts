@@ -8,10 +8,11 @@ import { isJsonMap, type JsonMap, lowerText, textOf, trimmedText } from '../../m
 import { ProjectBindingProposalItem } from '../../models/project_binding_proposal_item.js';
 import { SessionReadState } from '../../models/session_read_state.js';
 import { type Clock, SystemClock } from '../../platform/clock.js';
+import type { PreferencesStore } from '../../platform/preferences_store.js';
 import { type RandomSource, secureRandom } from '../../platform/random.js';
 import { FormatError } from '../../shared/format_error.js';
 import type { AccountSnapshotCache } from '../account_snapshot_store.js';
-import { resolveApiBaseUrl, normalizeApiBaseUrl } from './api_base_url.js';
+import { normalizeApiBaseUrl, resolveApiBaseUrl } from './api_base_url.js';
 import { ApiRequestException, ArgumentError, TimeoutException } from './api_exceptions.js';
 import { decodeMapResponse, retryResponse } from './api_response.js';
 import { DeviceRegistryService } from './device_registry_service.js';
@@ -53,8 +54,10 @@ export const DEFAULT_API_TIMEOUTS: Readonly<ApiTimeouts> = {
 export interface ApiServiceOptions {
   /** Refreshes the token for a request that got 401 (absent in the background sync run). */
   authRefreshProvider?: () => Promise<boolean>;
-  /** The API base URL; else the API base setting. */
+  /** The API base URL; else the API base setting (the environment, then `prefs`, then the default). */
   baseUrl?: string;
+  /** Where the API base setting is read when no `baseUrl` is given. */
+  prefs?: PreferencesStore;
   fetch?: FetchFn;
   timeouts?: Partial<ApiTimeouts>;
   /** The pause between attempts of a resumable upload step (tests record the pauses). */
@@ -153,7 +156,7 @@ export interface CreateSkillArgs {
   priceMicro: number;
 }
 
-export interface RequestSpec {
+export interface ApiRequest {
   method: string;
   /** The path under the base, with its segments already inserted (and encoded where they must be). */
   path: string;
@@ -226,7 +229,8 @@ export class ApiService {
     this.accountCacheIdProvider = accountCacheIdProvider;
     this.tokenProvider = tokenProvider;
     this.authRefreshProvider = options.authRefreshProvider;
-    this.baseUrl = options.baseUrl === undefined ? resolveApiBaseUrl() : normalizeApiBaseUrl(options.baseUrl);
+    this.baseUrl =
+      options.baseUrl === undefined ? resolveApiBaseUrl({ prefs: options.prefs }) : normalizeApiBaseUrl(options.baseUrl);
     this.timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.random = options.random ?? secureRandom;
@@ -320,20 +324,20 @@ export class ApiService {
   }
 
   /** Sends one request under the base and reads its whole answer, within its time-out. */
-  send(spec: RequestSpec): Promise<HttpTextResponse> {
+  send(request: ApiRequest): Promise<HttpTextResponse> {
     return sendForText(this.fetchFn, {
-      method: spec.method,
-      url: this.url(spec.path, spec.query),
-      headers: spec.headers ?? this._headers,
-      body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
-      timeoutMs: spec.timeoutMs,
+      method: request.method,
+      url: this.url(request.path, request.query),
+      headers: request.headers ?? this._headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      timeoutMs: request.timeoutMs,
       signal: this.lifetime.signal,
     });
   }
 
   /** Sends one request and decodes its answer into a map (or raises). */
-  async call(spec: RequestSpec): Promise<JsonMap> {
-    return decodeMapResponse(await this.send(spec));
+  async call(request: ApiRequest): Promise<JsonMap> {
+    return decodeMapResponse(await this.send(request));
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -46,7 +46,7 @@ const DOWNLOAD_TIMEOUT_MESSAGE = 'file download timed out';
 
 async function sha256OfFile(filePath: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const piece of createReadStream(filePath)) hash.update(piece as Buffer);
+  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -177,13 +177,13 @@ export class FileTransfer {
     );
   }
 
-  /** A file's bytes, collected in memory; 60 s for the head and at most 60 s between two pieces. */
+  /** A file's bytes, collected in memory; 60 s for the head and at most 60 s between two received. */
   async downloadFile(fileId: string, sessionId: string): Promise<Uint8Array> {
-    const pieces: Uint8Array[] = [];
-    await this.stream(this.api.getFileDownloadUrl(fileId, sessionId), this.api._headers, (piece) => {
-      pieces.push(piece);
+    const received: Uint8Array[] = [];
+    await this.stream(this.api.getFileDownloadUrl(fileId, sessionId), this.api._headers, (chunk) => {
+      received.push(chunk);
     });
-    return Buffer.concat(pieces);
+    return Buffer.concat(received);
   }
 
   downloadFileToPath(fileId: string, sessionId: string, destination: string): Promise<FileDownloadTarget> {
@@ -211,9 +211,9 @@ export class FileTransfer {
     let byteSize = 0;
     let closed = false;
     try {
-      await this.stream(url, headers, async (piece) => {
-        await handle.write(piece);
-        byteSize += piece.length;
+      await this.stream(url, headers, async (chunk) => {
+        await handle.write(chunk);
+        byteSize += chunk.length;
       });
       await handle.close();
       closed = true;
@@ -227,7 +227,7 @@ export class FileTransfer {
   }
 
   /** Fetches a URL as a stream; any status but 200 drains the body and raises "HTTP " + status. */
-  private async stream(url: string, headers: Record<string, string>, onPiece: (piece: Uint8Array) => void | Promise<void>): Promise<void> {
+  private async stream(url: string, headers: Record<string, string>, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
     const response = await sendForStream(this.api.fetchFn, {
       method: 'GET',
       url,
@@ -241,7 +241,7 @@ export class FileTransfer {
       await response.drain().catch(() => {});
       throw new HttpException(response.status);
     }
-    await response.readBody(onPiece);
+    await response.readBody(onChunk);
   }
 
   /** Absolute URLs (a scheme and a host) come back in normal form; anything else is resolved under the base. */

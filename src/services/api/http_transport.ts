@@ -58,15 +58,15 @@ export async function sendForText(fetchFn: FetchFn, request: HttpRequest): Promi
   }
 }
 
-/** An answer whose body is still to be read, piece by piece, each piece within an idle time-out. */
+/** An answer whose body is still to be read, chunk by chunk, each chunk within an idle time-out. */
 export interface HttpStreamResponse {
   readonly status: number;
   readonly headers: Headers;
   /**
-   * Reads the body to its end, handing each piece to `onPiece`. When no piece arrives for `idleMs`,
+   * Reads the body to its end, handing each chunk to `onChunk`. When no chunk arrives for `idleMs`,
    * the request is cancelled and `TimeoutException(idleMessage)` is raised.
    */
-  readBody(onPiece: (piece: Uint8Array) => void | Promise<void>): Promise<void>;
+  readBody(onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void>;
   /** Reads the body to its end and drops it. */
   drain(): Promise<void>;
   /** Cancels the request (the body is not read further). */
@@ -74,14 +74,14 @@ export interface HttpStreamResponse {
 }
 
 export interface StreamRequest extends HttpRequest {
-  /** The longest pause between two pieces of the body. */
+  /** The longest pause between two received of the body. */
   readonly idleMs: number;
   readonly idleMessage: string;
 }
 
 /**
  * Starts a streamed request: `timeoutMs` bounds the wait for the answer head only; afterwards every
- * piece of the body must arrive within `idleMs` of the previous one.
+ * chunk of the body must arrive within `idleMs` of the previous one.
  */
 export async function sendForStream(fetchFn: FetchFn, request: StreamRequest): Promise<HttpStreamResponse> {
   const control = new AbortController();
@@ -103,7 +103,7 @@ export async function sendForStream(fetchFn: FetchFn, request: StreamRequest): P
     clearTimeout(timer);
   }
 
-  const readBody = async (onPiece: (piece: Uint8Array) => void | Promise<void>): Promise<void> => {
+  const readBody = async (onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> => {
     const body = response.body;
     if (!body) return;
     const reader = body.getReader();
@@ -120,7 +120,7 @@ export async function sendForStream(fetchFn: FetchFn, request: StreamRequest): P
         const { done, value } = await reader.read();
         if (done) break;
         clearTimeout(timer);
-        if (value && value.byteLength > 0) await onPiece(value);
+        if (value && value.byteLength > 0) await onChunk(value);
         arm();
       }
     } catch (e) {

@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
 import { AccountSyncBatch } from '../../../src/services/account_db/sync_batch.js';
 import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
-import { batchJson, dumpDatabase, type EventSpec, eventJson, makeTempDir } from '../../support/account_db_fixtures.js';
+import { batchJson, dumpDatabase, type EventInput, eventJson, makeTempDir } from '../../support/account_db_fixtures.js';
 
 const ACCOUNT = 'carol@example.com';
 const AT = '2024-05-06T07:08:09.000Z';
@@ -28,11 +28,11 @@ afterEach(async () => {
   temp.cleanup();
 });
 
-function batch(specs: EventSpec[], options: Parameters<typeof batchJson>[1] = {}): AccountSyncBatch {
+function batch(specs: EventInput[], options: Parameters<typeof batchJson>[1] = {}): AccountSyncBatch {
   return AccountSyncBatch.fromJson(batchJson(specs.map(eventJson), options));
 }
 
-const apply = (specs: EventSpec[], options: Parameters<typeof batchJson>[1] = {}) => db.applySyncBatch(batch(specs, options));
+const apply = (specs: EventInput[], options: Parameters<typeof batchJson>[1] = {}) => db.applySyncBatch(batch(specs, options));
 
 function row(sql: string, ...params: unknown[]): Record<string, unknown> | undefined {
   return db.connection.prepare(sql).get(...params) as Record<string, unknown> | undefined;
@@ -56,7 +56,7 @@ function revealColumns(record: Record<string, unknown> | undefined, columns: str
   return out;
 }
 
-const msg = (seq: number, entityId: string, payload: Record<string, unknown>, extra: Partial<EventSpec> = {}): EventSpec => ({
+const msg = (seq: number, entityId: string, payload: Record<string, unknown>, extra: Partial<EventInput> = {}): EventInput => ({
   type: 'message.upsert',
   seq,
   entityId,
@@ -68,8 +68,8 @@ const msg = (seq: number, entityId: string, payload: Record<string, unknown>, ex
 describe('event handlers', () => {
   interface HandlerCase {
     name: string;
-    before?: (seq: number) => EventSpec[];
-    event: Omit<EventSpec, 'seq'>;
+    before?: (seq: number) => EventInput[];
+    event: Omit<EventInput, 'seq'>;
     query: string;
     protectedColumns?: string[];
     expected: Record<string, unknown>;
@@ -272,12 +272,12 @@ describe('event handlers', () => {
   it.each(cases)('$name', async ({ before, event, query, protectedColumns, expected }) => {
     const first = before?.(1) ?? [];
     const seq = first.length + 1;
-    const result = await apply([...first, { ...event, seq } as EventSpec]);
+    const result = await apply([...first, { ...event, seq } as EventInput]);
     expect(result.lastAppliedSeq).toBe(seq);
     expect(revealColumns(row(query), protectedColumns ?? [])).toMatchObject(expected);
     expect(row('SELECT event_type, payload_sha256 FROM processed_events WHERE account_seq = ?', seq)).toEqual({
       event_type: event.type,
-      payload_sha256: eventJson({ ...event, seq } as EventSpec).payload_sha256,
+      payload_sha256: eventJson({ ...event, seq } as EventInput).payload_sha256,
     });
   });
 
@@ -348,7 +348,7 @@ describe('failures leave the file unchanged', () => {
 });
 
 describe('cursor and replays', () => {
-  const events: EventSpec[] = [
+  const events: EventInput[] = [
     { type: 'session.upsert', seq: 1, entityId: 's1', payload: { title: 'T' } },
     msg(2, 'm1', { content: 'one', message_seq: 1 }),
     { type: 'turn.upsert', seq: 3, entityId: 't1', sessionId: 's1', payload: { state: 'running' } },
@@ -474,7 +474,7 @@ describe('revision rule', () => {
   });
 
   it('turn: a lower state_seq keeps the state but fills a missing final message and raises finished_at', async () => {
-    const turn = (seq: number, payload: Record<string, unknown>, revision = 1): EventSpec => ({ type: 'turn.upsert', seq, entityId: 't1', sessionId: 's1', revision, payload });
+    const turn = (seq: number, payload: Record<string, unknown>, revision = 1): EventInput => ({ type: 'turn.upsert', seq, entityId: 't1', sessionId: 's1', revision, payload });
     await apply([
       turn(1, { state: 'completed', state_seq: 5, error_detail: 'none', started_at: 10, finished_at: 50 }, 3),
       turn(2, { state: 'running', state_seq: 2, error_detail: 'late', final_message_id: 'm9', started_at: 20, finished_at: 60 }, 1),
@@ -493,7 +493,7 @@ describe('revision rule', () => {
   });
 
   it('read state: the markers never go back; the unread count follows the revision', async () => {
-    const read = (seq: number, revision: number, payload: Record<string, unknown>): EventSpec => ({ type: 'read_state.upsert', seq, entityId: 's1', revision, payload });
+    const read = (seq: number, revision: number, payload: Record<string, unknown>): EventInput => ({ type: 'read_state.upsert', seq, entityId: 's1', revision, payload });
     await apply([
       read(1, 3, { read_through_seq: 8, latest_incoming_seq: 9, unread_count: 1 }),
       read(2, 2, { read_through_seq: 4, latest_incoming_seq: 12, unread_count: 7 }),

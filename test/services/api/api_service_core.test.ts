@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesStore } from '../../../src/platform/preferences_store.js';
+import { resolveApiBaseUrl } from '../../../src/services/api/api_base_url.js';
 import {
   ApiRequestException,
   OperationFailedException,
@@ -193,5 +195,17 @@ describe('client state', () => {
     expect(await client().refreshAuthToken()).toBe(false);
     expect(await client({ authRefreshProvider: () => Promise.reject(new Error('x')) }).refreshAuthToken()).toBe(false);
     expect(await client({ authRefreshProvider: async () => true }).refreshAuthToken()).toBe(true);
+  });
+});
+
+describe('API base setting', () => {
+  it.each([
+    [{ VELORA_API_BASE_URL: ' http://env.test:9/// ' }, 'http://pref.test', 'http://env.test:9'],
+    [{ VELORA_API_BASE_URL: '  ' }, ' http://pref.test/ ', 'http://pref.test'],
+    [{}, null, 'http://127.0.0.1:8787'],
+  ])('env %j and preference %j give %s', (env, pref, expected) => {
+    const prefs = new MemoryPreferencesStore();
+    if (pref !== null) prefs.setString('general.api_base_url', pref);
+    expect(resolveApiBaseUrl({ env, prefs })).toBe(expected);
   });
 });

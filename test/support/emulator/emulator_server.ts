@@ -233,18 +233,18 @@ class BodyTooLarge extends Error {}
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const pieces: Buffer[] = [];
+    const received: Buffer[] = [];
     let size = 0;
-    req.on('data', (piece: Buffer) => {
-      size += piece.length;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
       if (size > MAX_BODY_BYTES) {
         reject(new BodyTooLarge());
         req.resume();
         return;
       }
-      pieces.push(piece);
+      received.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(pieces)));
+    req.on('end', () => resolve(Buffer.concat(received)));
     req.on('error', reject);
   });
 }
