@@ -177,7 +177,7 @@ export class FileTransfer {
     );
   }
 
-  /** A file's bytes, collected in memory; 60 s for the head and at most 60 s between two received. */
+  /** A file's bytes, collected in memory; 60 s for the head and at most 60 s between two chunks. */
   async downloadFile(fileId: string, sessionId: string): Promise<Uint8Array> {
     const received: Uint8Array[] = [];
     await this.stream(this.api.getFileDownloadUrl(fileId, sessionId), this.api._headers, (chunk) => {
@@ -205,7 +205,7 @@ export class FileTransfer {
     await fs.mkdir(path.dirname(destination), { recursive: true });
     const temporary = path.join(
       path.dirname(destination),
-      `.${path.basename(destination)}.${Buffer.from(this.api.random.bytes(6)).toString('hex')}.part`,
+      `.${path.basename(destination)}.${Buffer.from(this.api.random.bytes(6)).toString('hex')}.download`,
     );
     const handle = await fs.open(temporary, 'wx', 0o600);
     let byteSize = 0;

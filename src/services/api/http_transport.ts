@@ -74,7 +74,7 @@ export interface HttpStreamResponse {
 }
 
 export interface StreamRequest extends HttpRequest {
-  /** The longest pause between two received of the body. */
+  /** The longest pause between two chunks of the body. */
   readonly idleMs: number;
   readonly idleMessage: string;
 }

@@ -250,8 +250,10 @@ describe('upgrades', () => {
     createLegacyDatabase(file, version, ACCOUNT);
     const original = readFileSync(file);
 
+    // Two openers at once (the sync coordinator's object and the draft store's): one check, one backup.
     const db = database();
-    const conn = await db.db();
+    const [conn, shared] = await Promise.all([db.db(), database().db()]);
+    expect(shared).toBe(conn);
     expect(conn.pragma('user_version', { simple: true })).toBe(9);
     expectVersion9Schema(conn, { columnOrder: false });
 

@@ -302,7 +302,8 @@ describe('refresh timer', () => {
   ])('an expiry $expiresIn s away arms the refresh for $armedFor s', async ({ expiresIn, armedFor }) => {
     const { service, email } = await signedIn();
     service.dispose();
-    const nowMs = 1_900_000_000_000;
+    // Whole seconds, near the real time (the emulator's refresh tokens expire in real time too).
+    const nowMs = Math.floor(Date.now() / 1000) * 1000 + 60_000;
     device.platform.prefs.setInt(AUTH_ACCESS_EXPIRE_AT_PREFERENCE, nowMs / 1000 + expiresIn);
     server.clearRequests();
 
@@ -565,7 +566,7 @@ describe('account deletion', () => {
     const { service, email } = await signedIn();
     expect(await service.requestAccountDeletion('')).toBe('请输入当前密码');
     expect(await service.requestAccountDeletion('not my password')).toBe('密码错误');
-    server.faults.set('POST /api/account/deletion-request', { drop: true, times: 1 });
+    server.faults.set('POST /api/account/deletion-request', { status: 502, body: '<html>bad gateway</html>', times: 1 });
     expect(await service.requestAccountDeletion(PASSWORD)).toBe('连接失败，请稍后重试');
     server.faults.set('POST /api/account/deletion-request', { status: 500, body: {}, times: 1 });
     expect(await service.requestAccountDeletion(PASSWORD)).toBe('提交删除申请失败');

@@ -113,45 +113,45 @@ export class Router {
 
   /** Whether some route answers this path with another method (for 405 against 404). */
   pathKnown(rawPath: string): boolean {
-    const parts = rawPath.split('/').filter((s) => s !== '');
-    return this.routes.some((r) => matchSegments(r.segments, parts) !== null);
+    const actual = rawPath.split('/').filter((s) => s !== '');
+    return this.routes.some((r) => matchSegments(r.segments, actual) !== null);
   }
 
   match(method: string, rawPath: string): RouteMatch | null {
-    const parts = rawPath.split('/').filter((s) => s !== '');
+    const actual = rawPath.split('/').filter((s) => s !== '');
     const upper = method.toUpperCase();
     for (const route of this.routes) {
       if (route.method !== upper) continue;
-      const params = matchSegments(route.segments, parts);
+      const params = matchSegments(route.segments, actual);
       if (params) return { route, params };
     }
     return null;
   }
 }
 
-function matchOne(pattern: string, part: string, params: Record<string, string>): boolean {
+function matchOne(pattern: string, segment: string, params: Record<string, string>): boolean {
   if (pattern.startsWith(':')) {
-    params[pattern.slice(1)] = decodeSegment(part);
+    params[pattern.slice(1)] = decodeSegment(segment);
     return true;
   }
-  return pattern === part;
+  return pattern === segment;
 }
 
-function matchSegments(pattern: readonly string[], parts: readonly string[]): Record<string, string> | null {
+function matchSegments(pattern: readonly string[], actual: readonly string[]): Record<string, string> | null {
   const params: Record<string, string> = {};
   const greedy = pattern.findIndex((s) => s.startsWith(':') && s.endsWith('*'));
   if (greedy < 0) {
-    if (pattern.length !== parts.length) return null;
-    for (let i = 0; i < pattern.length; i++) if (!matchOne(pattern[i]!, parts[i]!, params)) return null;
+    if (pattern.length !== actual.length) return null;
+    for (let i = 0; i < pattern.length; i++) if (!matchOne(pattern[i]!, actual[i]!, params)) return null;
     return params;
   }
   const after = pattern.length - greedy - 1;
-  if (parts.length < pattern.length) return null;
-  for (let i = 0; i < greedy; i++) if (!matchOne(pattern[i]!, parts[i]!, params)) return null;
+  if (actual.length < pattern.length) return null;
+  for (let i = 0; i < greedy; i++) if (!matchOne(pattern[i]!, actual[i]!, params)) return null;
   for (let i = 0; i < after; i++) {
-    if (!matchOne(pattern[pattern.length - 1 - i]!, parts[parts.length - 1 - i]!, params)) return null;
+    if (!matchOne(pattern[pattern.length - 1 - i]!, actual[actual.length - 1 - i]!, params)) return null;
   }
-  const middle = parts.slice(greedy, parts.length - after);
+  const middle = actual.slice(greedy, actual.length - after);
   params[pattern[greedy]!.slice(1, -1)] = middle.map(decodeSegment).join('/');
   return params;
 }

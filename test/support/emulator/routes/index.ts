@@ -1,5 +1,6 @@
 import type { Router } from '../router.js';
 import { registerAgentControlRoutes } from './agent_control.js';
+import { registerAttachmentRoutes } from './attachments.js';
 import { registerAuthRoutes } from './auth.js';
 import { registerBillingCloudRoutes } from './billing_cloud.js';
 import { registerCommandRoutes } from './commands.js';
@@ -23,6 +24,7 @@ export const builtinRouteModules: readonly RouteModule[] = [
   registerProjectRoutes,
   registerAgentControlRoutes,
   registerCommandRoutes,
+  registerAttachmentRoutes,
   registerSkillRoutes,
   registerCreatorRoutes,
   registerBillingCloudRoutes,

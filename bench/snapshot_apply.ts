@@ -1,0 +1,27 @@
+// Staging and applying a 200,000-entity snapshot (2,000 sessions, 198,000 messages; pages of 500, every
+// step encrypted) against bare prepared INSERTs of the same rows in one transaction. Each side runs in a
+// process of its own; prints entities/s (ratio snapshot / bare) and the peak memory growth of each.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { report } from './_report.js';
+
+const ENTITIES = 200_000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function measure(mode: 'snapshot' | 'bare'): { seconds: number; peakGrowthMb: number } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, '_snapshot_apply_worker.ts'), mode], {
+    cwd: path.dirname(here),
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  const line = out.trim().split('\n').pop() ?? '';
+  return JSON.parse(line) as { seconds: number; peakGrowthMb: number };
+}
+
+export async function run(): Promise<void> {
+  const bare = measure('bare');
+  const snapshot = measure('snapshot');
+  report('snapshot_apply_rate', ENTITIES / snapshot.seconds, 'entities/s (stage + apply)', ENTITIES / bare.seconds, 'entities/s (bare inserts)');
+  report('snapshot_apply_peak_memory', snapshot.peakGrowthMb, 'MB (stage + apply)', bare.peakGrowthMb, 'MB (bare inserts)');
+}
