@@ -70,7 +70,7 @@ const LEGACY_MIGRATION_DELAY_SECONDS = 300;
 export function isAuthoritativeCredentialRejection(status: number, body: unknown): boolean {
   if (status !== 401 && status !== 403) return false;
   if (!isJsonMap(body)) return false;
-  return DEFINITIVE_REJECTIONS.has(textOf(body.error).trim().toLowerCase());
+  return DEFINITIVE_REJECTIONS.has(textOf(body.error));
 }
 
 /** The text shown for a failed registration, from the service's exact error text and the status. */
