@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { RandomSource } from '../platform/random.js';
 import { secureRandom } from '../platform/random.js';
 import type { SecureStore } from '../platform/secure_store.js';
-import { base64UrlDecode, base64UrlEncode } from '../shared/base64url.js';
+import { isBase64UrlText } from '../shared/base64url.js';
 import { errorTypeName, log } from '../shared/log.js';
 
 export const LOCAL_CACHE_KEY_NAME = 'local_cache.aes_key.v1';
@@ -12,7 +12,16 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-const utf8Encoder = new TextEncoder();
+
+// Buffer's codecs: the shared btoa-based ones cost most of an encryption on large texts.
+function base64UrlEncode(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function base64UrlDecode(text: string): Buffer {
+  if (!isBase64UrlText(text)) throw new SyntaxError('invalid base64url text');
+  return Buffer.from(text, 'base64url');
+}
 
 /**
  * Encrypts the texts the client keeps on the device (AES-256-GCM, "tce1:" values). One instance per
@@ -81,7 +90,7 @@ export class LocalCacheCipher {
     const c = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     const m = cipher.getAuthTag();
     const json = `{"n":"${base64UrlEncode(nonce)}","c":"${base64UrlEncode(c)}","m":"${base64UrlEncode(m)}"}`;
-    return PREFIX + base64UrlEncode(utf8Encoder.encode(json));
+    return PREFIX + base64UrlEncode(Buffer.from(json, 'utf8'));
   }
 
   decryptSync(value: string): string | null {

@@ -12,10 +12,13 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 }
 
 /** Decodes base64url with or without padding; throws a FormatError-like Error on anything else. */
+/** True for base64url text, padded or not. */
+export function isBase64UrlText(text: string): boolean {
+  return B64URL.test(text) && text.length % 4 !== 1 && (!text.includes('=') || text.length % 4 === 0);
+}
+
 export function base64UrlDecode(text: string): Uint8Array {
-  if (!B64URL.test(text) || text.length % 4 === 1 || (text.includes('=') && text.length % 4 !== 0)) {
-    throw new SyntaxError('invalid base64url text');
-  }
+  if (!isBase64UrlText(text)) throw new SyntaxError('invalid base64url text');
   const std = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
   const padded = std + '='.repeat((4 - (std.length % 4)) % 4);
   const bin = atob(padded);
