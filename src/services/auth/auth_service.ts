@@ -70,7 +70,7 @@ const LEGACY_MIGRATION_DELAY_SECONDS = 300;
 export function isAuthoritativeCredentialRejection(status: number, body: unknown): boolean {
   if (status !== 401 && status !== 403) return false;
   if (!isJsonMap(body)) return false;
-  return DEFINITIVE_REJECTIONS.has(textOf(body.error));
+  return DEFINITIVE_REJECTIONS.has(textOf(body.error).trim().toLowerCase());
 }
 
 /** The text shown for a failed registration, from the service's exact error text and the status. */
@@ -121,8 +121,7 @@ export class AuthService {
   readonly credentialStore: SecureAuthCredentialStore;
 
   private _token = '';
-  /** The account's e-mail as the service returned it; empty when none. */
-  email = '';
+  private _email = '';
   private _refreshToken = '';
   private _accessExpiresAt = 0;
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -132,8 +131,7 @@ export class AuthService {
   private _migrationInFlight: Promise<boolean> | null = null;
   private _credentialGeneration = 0;
   private readonly _beforeLogoutHooks: BeforeLogoutHook[] = [];
-  /** True once the stored credentials were read successfully. */
-  credentialsLoaded = false;
+  private _credentialsLoaded = false;
   private _credentialsRejected = false;
 
   private readonly listeners = new Set<Listener>();
@@ -168,6 +166,16 @@ export class AuthService {
   private get _accessExpired(): boolean {
     if (this._accessExpiresAt < 1) return false;
     return this._nowSeconds >= this._accessExpiresAt;
+  }
+
+  /** The account's e-mail as the service returned it; empty when none. */
+  get email(): string {
+    return this._email;
+  }
+
+  /** True once the stored credentials were read successfully. */
+  get credentialsLoaded(): boolean {
+    return this._credentialsLoaded;
   }
 
   get isLoggedIn(): boolean {
@@ -261,7 +269,7 @@ export class AuthService {
       log.warn(`[auth] cached credential load failed: ${errorTypeName(error)}`);
     }
     if (this.disposed) return false;
-    this.credentialsLoaded = ok;
+    this._credentialsLoaded = ok;
     if (ok) {
       this._cancelLoadRetry();
       this._scheduleRefresh();
@@ -289,7 +297,7 @@ export class AuthService {
   private _assign(credentials: StoredAuthCredentials): void {
     this._token = credentials.token;
     this._refreshToken = credentials.refreshToken;
-    this.email = credentials.email;
+    this._email = credentials.email;
     this._accessExpiresAt = credentials.accessExpiresAt;
   }
 
@@ -418,7 +426,7 @@ export class AuthService {
       this._token = textOf(body.token);
       const rotated = trimmedText(body.refresh_token);
       if (rotated !== '') this._refreshToken = rotated;
-      if (body.email !== undefined && body.email !== null) this.email = textOf(body.email);
+      if (body.email !== undefined && body.email !== null) this._email = textOf(body.email);
       const expiresAt = parseDecimalInteger(trimmedText(body.access_expires_at));
       if (expiresAt !== null) this._accessExpiresAt = expiresAt;
       await this._bindDeviceId(body);
@@ -465,7 +473,7 @@ export class AuthService {
     if (status === 200 && isJsonMap(body) && body.ok === true) {
       this._token = textOf(body.token);
       this._refreshToken = textOf(body.refresh_token);
-      if (body.email !== undefined && body.email !== null) this.email = textOf(body.email);
+      if (body.email !== undefined && body.email !== null) this._email = textOf(body.email);
       const expiresAt = parseDecimalInteger(trimmedText(body.access_expires_at));
       if (expiresAt !== null) this._accessExpiresAt = expiresAt;
       await this._bindDeviceId(body);
@@ -528,7 +536,7 @@ export class AuthService {
     this._credentialGeneration += 1;
     this._token = textOf(body.token);
     this._refreshToken = textOf(body.refresh_token);
-    this.email = textOf(body.email);
+    this._email = textOf(body.email);
     const expiresAt = body.access_expires_at;
     this._accessExpiresAt =
       typeof expiresAt === 'number' && Number.isSafeInteger(expiresAt)
@@ -614,7 +622,7 @@ export class AuthService {
   private _clearFields(): void {
     this._credentialGeneration += 1;
     this._token = '';
-    this.email = '';
+    this._email = '';
     this._refreshToken = '';
     this._accessExpiresAt = 0;
     this._credentialsRejected = false;

@@ -34,7 +34,7 @@ let base: string;
 let auth: EmulatorAuth;
 let userCounter = 0;
 const logLines: string[] = [];
-let detachLog: () => boolean;
+let detachLog: () => unknown;
 
 beforeAll(async () => {
   server = new EmulatorServer();
@@ -201,6 +201,20 @@ describe('sign-in and restore', () => {
     expect(restored.token).toBe(token);
     expect(server.requests.length).toBe(requestsBefore);
     expect(logLines.join('\n')).not.toContain(token!);
+  });
+
+  it('adopts the device id the service assigns', async () => {
+    const email = await newUser();
+    const service = device.service();
+    const sent = await device.registry.deviceId();
+    auth.assignedDeviceId = 'solvex_assigned_7';
+    try {
+      expect(await service.login(email, PASSWORD)).toBeNull();
+    } finally {
+      auth.assignedDeviceId = '';
+    }
+    expect(jsonBody(server.requestsFor(LOGIN)[0])).toMatchObject({ device_id: sent });
+    expect(await device.registry.deviceId()).toBe('solvex_assigned_7');
   });
 
   it('answers the texts of failed sign-ins and never raises', async () => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { type Fault, FaultControls } from './faults.js';
 import { BadRequest, type Reply, type RequestContext, type RouteMatch, Router } from './router.js';
 import { builtinRouteModules, type RouteModule } from './routes/index.js';
+import { type EmulatorSessionSockets, emulatorSessionSockets } from './session_sockets.js';
 import { type Account, EmulatorState, type EmulatorStateOptions } from './state.js';
 
 /** One request as the emulator received it (tests read these to check headers, paths and bodies). */
@@ -36,6 +37,8 @@ export class EmulatorServer {
   readonly requests: RecordedRequest[] = [];
   /** The node server; feature modules may add listeners (for example "upgrade") before `start`. */
   readonly http: Server;
+  /** The session WebSocket at /ws: tickets, open sockets, received frames, pushes and faults. */
+  readonly sockets: EmulatorSessionSockets;
   private readonly pendingDelays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   private base = '';
   private markStopped: () => void = () => {};
@@ -49,6 +52,8 @@ export class EmulatorServer {
     this.http = createServer((req, res) => {
       void this.handle(req, res);
     });
+    this.sockets = emulatorSessionSockets(this.state);
+    this.sockets.attach(this.http);
   }
 
   /** Adds a feature module's routes. */
@@ -89,6 +94,7 @@ export class EmulatorServer {
       pending.resolve();
     }
     this.pendingDelays.clear();
+    this.sockets.closeAll();
     if (!this.http.listening) return;
     const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();

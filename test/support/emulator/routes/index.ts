@@ -10,6 +10,7 @@ import { registerDiagnosticsRoutes } from './diagnostics.js';
 import { registerFileRoutes } from './files.js';
 import { registerProjectRoutes } from './projects.js';
 import { registerReplyRulesRoutes } from './reply_rules.js';
+import { registerSessionSocketRoutes } from './session_socket.js';
 import { registerSessionRoutes } from './sessions.js';
 import { registerSkillRoutes } from './skills.js';
 
@@ -31,4 +32,5 @@ export const builtinRouteModules: readonly RouteModule[] = [
   registerDiagnosticsRoutes,
   registerReplyRulesRoutes,
   registerFileRoutes,
+  registerSessionSocketRoutes,
 ];

@@ -1,0 +1,325 @@
+import { isJsonMap, type JsonMap, textOf } from '../../models/json_read.js';
+import { sha256Hex } from '../../platform/random.js';
+import { ArgumentError, requireId } from '../../shared/argument_error.js';
+import { Completer } from '../../shared/completer.js';
+import { FormatError } from '../../shared/format_error.js';
+import { errorTypeName, log } from '../../shared/log.js';
+import type { AccountLocalDatabase } from '../account_db/account_local_database.js';
+import type { ClaimedOutboxItem } from '../account_db/outbox.js';
+import { AccountAttachmentUploadCancelled } from './account_attachment_upload.js';
+import type { AccountAttachmentUploader } from './account_attachment_uploader.js';
+import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_host.js';
+import { AccountSyncHttpException } from './account_sync_http_exception.js';
+import { createTurnBody, type TurnSelection, turnInputBody } from './account_turn_payload.js';
+
+/** How long a claimed row stays leased to this coordinator. */
+export const OUTBOX_LEASE_MS = 900_000;
+const OUTBOX_REQUEST_TIMEOUT_MS = 15_000;
+const ACCEPTANCE_WAIT_MS = 15_000;
+
+const KIND_CREATE_TURN = 'create_turn';
+const KIND_TURN_INPUT = 'turn_input';
+const KIND_ATTACHMENT_UPLOAD = 'attachment_upload';
+
+export interface EnqueueTurnArgs extends TurnSelection {
+  sessionId: string;
+  clientTurnId: string;
+  text: string;
+  attachmentIds: readonly string[];
+  agentProfileRevision: number;
+  editedFromMessageId: string;
+  clientCreatedAt: Date;
+}
+
+export interface EnqueueTurnInputArgs extends TurnSelection {
+  sessionId: string;
+  /** The running turn's id. */
+  turnId: string;
+  clientInputId: string;
+  text: string;
+  attachmentIds: readonly string[];
+  startNewTurnOnSelectionChange: boolean;
+  clientCreatedAt: Date;
+}
+
+export interface AccountOutboxSenderOptions {
+  /** How long `waitForOutboxAcceptance` waits (15 s). */
+  acceptanceWaitMs?: number;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isArgumentError(error: unknown): boolean {
+  return error instanceof RangeError || (error instanceof Error && error.name === 'ArgumentError');
+}
+
+function isFormatError(error: unknown): boolean {
+  return error instanceof FormatError || error instanceof SyntaxError;
+}
+
+/** Whether a failed row is tried again later (else it has failed for good). */
+function shouldRetry(error: unknown): boolean {
+  if (error instanceof AccountSyncHttpException) return error.retryable || error.statusCode === 401;
+  if (isArgumentError(error) || isFormatError(error) || error instanceof AccountAttachmentUploadCancelled) return false;
+  return true;
+}
+
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * The user's chat messages leave the device through the account database's durable outbox: a turn or a
+ * turn input is stored with its message in one transaction, then the coordinator's outbox pass claims
+ * due rows, checks them, sends them with an idempotency key and records the outcome (accepted: the row
+ * is removed; retried later; or failed for good). The service's answer is not applied here: the turn's
+ * messages and state arrive through the pull.
+ */
+export class AccountOutboxSender {
+  private readonly host: AccountOutboxHost;
+  private readonly uploads: AccountAttachmentUploader;
+  private readonly acceptanceWaitMs: number;
+  readonly _acceptanceWaiters = new Map<string, Completer<boolean>[]>();
+
+  constructor(host: AccountOutboxHost, uploads: AccountAttachmentUploader, options: AccountOutboxSenderOptions = {}) {
+    this.host = host;
+    this.uploads = uploads;
+    this.acceptanceWaitMs = options.acceptanceWaitMs ?? ACCEPTANCE_WAIT_MS;
+  }
+
+  /** Stores a new turn with its message and starts its delivery at once. */
+  async enqueueTurn(args: EnqueueTurnArgs): Promise<void> {
+    const text = args.text.trim();
+    if (text === '' && args.attachmentIds.length === 0) {
+      throw new ArgumentError('text', 'must not be empty without attachments', args.text);
+    }
+    const clientTurnId = requireId(args.clientTurnId, 'clientTurnId');
+    const sessionId = requireId(args.sessionId, 'sessionId');
+    const body = JSON.stringify(createTurnBody({ ...args, clientTurnId, text }));
+    const database = await this.host.database();
+    await database.enqueueUserMessage({
+      sessionId,
+      messageId: `local_${clientTurnId}`,
+      clientMessageId: clientTurnId,
+      clientTurnId,
+      bodyCipher: await database.protectText(text),
+      bodySha256: sha256Hex(text),
+      createTurnPayloadCipher: await database.protectText(body),
+      createTurnPayloadSha256: sha256Hex(body),
+      createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
+    });
+    await this.announceAndDeliver(sessionId);
+  }
+
+  /** Stores more input to the agent's running turn with its message and starts its delivery at once. */
+  async enqueueTurnInput(args: EnqueueTurnInputArgs): Promise<void> {
+    const text = args.text.trim();
+    if (text === '' && args.attachmentIds.length === 0) {
+      throw new ArgumentError('text', 'must not be empty without attachments', args.text);
+    }
+    const clientInputId = requireId(args.clientInputId, 'clientInputId');
+    const sessionId = requireId(args.sessionId, 'sessionId');
+    const turnId = requireId(args.turnId, 'turnId');
+    const body = JSON.stringify(turnInputBody({ ...args, clientInputId, text }));
+    const database = await this.host.database();
+    await database.enqueueTurnInput({
+      sessionId,
+      messageId: `local_${clientInputId}`,
+      clientInputId,
+      turnId,
+      bodyCipher: await database.protectText(text),
+      bodySha256: sha256Hex(text),
+      payloadCipher: await database.protectText(body),
+      payloadSha256: sha256Hex(body),
+      createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
+    });
+    await this.announceAndDeliver(sessionId);
+  }
+
+  /**
+   * True when the row was accepted (a missing row was accepted and removed); false when no outcome came
+   * within the wait; raises a state error with the row's last error when it failed for good.
+   */
+  async waitForOutboxAcceptance(eventId: string): Promise<boolean> {
+    const id = eventId.trim();
+    if (id === '') return false;
+    const database = await this.host.database();
+    const first = await database.outboxItem(id);
+    if (!first) return true;
+    throwIfFailed(first);
+
+    const waiter = new Completer<boolean>();
+    const list = this._acceptanceWaiters.get(id) ?? [];
+    list.push(waiter);
+    this._acceptanceWaiters.set(id, list);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // An outcome recorded between the two reads resolves the wait at once.
+      const second = await database.outboxItem(id);
+      if (!second) waiter.complete(true);
+      else if (second.state === 'permanent_failure') waiter.complete(false);
+      timer = setTimeout(() => waiter.complete(false), this.acceptanceWaitMs);
+      const accepted = await waiter.promise;
+      if (!accepted) {
+        const last = await database.outboxItem(id);
+        if (last) throwIfFailed(last);
+      }
+      return accepted;
+    } finally {
+      if (timer) clearTimeout(timer);
+      const waiters = this._acceptanceWaiters.get(id);
+      if (waiters) {
+        const index = waiters.indexOf(waiter);
+        if (index >= 0) waiters.splice(index, 1);
+        if (waiters.length === 0) this._acceptanceWaiters.delete(id);
+      }
+    }
+  }
+
+  /** One outbox pass: claims at most 20 due rows and sends them one after another. */
+  async _processOutboxOnce(force: boolean): Promise<void> {
+    if (!(this.host.isRunning || force) || this.host.api._authToken === '') return;
+    const database = await this.host.database();
+    const claimed = await database.claimOutbox({
+      bootId: this.host.bootId,
+      leaseOwner: this.host.leaseOwner,
+      leaseMillis: OUTBOX_LEASE_MS,
+      nowMonotonicMillis: this.host.monotonicMs(),
+    });
+    for (const item of claimed) {
+      try {
+        await this.deliver(database, item);
+      } catch (error) {
+        try {
+          await this.recordFailure(database, item, error);
+        } catch (recordError) {
+          log.warn(`[account-sync] outbox outcome not recorded: ${errorTypeName(recordError)}`);
+        }
+      }
+    }
+  }
+
+  /** POSTs the payload with its key; on 401 refreshes the token once and sends again. */
+  async _sendOutboxRequest(payload: string, idempotencyKey: string, url: string): Promise<AccountHttpResponse> {
+    const send = async () =>
+      this.host.request('POST', url, await this.host.headers({ json: true, idempotencyKey }), OUTBOX_REQUEST_TIMEOUT_MS, {
+        body: payload,
+      });
+    const first = await send();
+    if (first.status !== 401) return first;
+    if (!(await this.host.api.refreshAuthToken())) return first;
+    return send();
+  }
+
+  /** Resolves every acceptance wait with false (the coordinator is disposed). */
+  dispose(): void {
+    for (const waiters of this._acceptanceWaiters.values()) for (const waiter of waiters) waiter.complete(false);
+    this._acceptanceWaiters.clear();
+  }
+
+  private async announceAndDeliver(sessionId: string): Promise<void> {
+    this.host.emit([sessionId], 0);
+    await this.host.start();
+    this.host.wake();
+    void this.host.processOutbox({ force: true }).catch((error: unknown) => {
+      log.debug(`[account-sync] outbox pass failed: ${errorTypeName(error)}`);
+    });
+  }
+
+  private async deliver(database: AccountLocalDatabase, item: ClaimedOutboxItem): Promise<void> {
+    if (item.kind !== KIND_CREATE_TURN && item.kind !== KIND_TURN_INPUT && item.kind !== KIND_ATTACHMENT_UPLOAD) {
+      throw new FormatError('unsupported account outbox kind');
+    }
+    let payload: string | null;
+    try {
+      payload = await database.revealText(item.payloadCipher);
+    } catch {
+      payload = null;
+    }
+    if (payload === null || sha256Hex(payload) !== item.payloadSha256) throw new FormatError('outbox payload integrity failed');
+
+    if (item.kind === KIND_ATTACHMENT_UPLOAD) {
+      const decoded: unknown = JSON.parse(payload);
+      if (!isJsonMap(decoded)) throw new FormatError('attachment outbox payload must be an object');
+      const upload = await this.uploads._uploadV1Attachment({ ...decoded });
+      if (await database.markOutboxCommitted(this.leaseOf(item))) {
+        this.resolveWaiters(item.eventId, true);
+        this.uploads.completeUpload(item.eventId, upload);
+        this.host.emit([item.sessionId], 0);
+      }
+      return;
+    }
+
+    const base = `${this.host.api.baseUrl}/api/v1/sessions/${encodeURIComponent(item.sessionId)}/turns`;
+    // Each input has its own key: inputs to one running turn share the turn id, and a service that
+    // honours the key would answer a second input with the first one's stored response.
+    const [url, key] =
+      item.kind === KIND_CREATE_TURN
+        ? [base, item.clientTurnId]
+        : [`${base}/${encodeURIComponent(item.clientTurnId)}/inputs`, item.eventId];
+    const response = await this._sendOutboxRequest(payload, key, url);
+    if (response.status < 200 || response.status > 202) throw this.host.responseError(response);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(utf8.decode(response.body));
+    } catch {
+      answer = null;
+    }
+    const turnId = isJsonMap(answer) && answer.turn_id !== undefined && answer.turn_id !== null ? textOf(answer.turn_id) : '';
+    if (turnId === '') throw new FormatError('create turn response is incomplete');
+    if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
+    this.host.emit([item.sessionId], 0);
+    // The pull then polls without waiting, so the turn's first events arrive quickly.
+    this.host.wake();
+  }
+
+  private async recordFailure(database: AccountLocalDatabase, item: ClaimedOutboxItem, error: unknown): Promise<void> {
+    const text = failureText(error);
+    if (shouldRetry(error)) {
+      log.debug(`[account-sync] outbox row retried after ${errorTypeName(error)}`);
+      await database.scheduleOutboxRetry({
+        ...this.leaseOf(item),
+        error: text,
+        nextRetryMonotonicMillis: this.host.monotonicMs() + this.host.retryDelay(item.attemptCount + 1),
+      });
+    } else {
+      log.debug(`[account-sync] outbox row failed for good: ${errorTypeName(error)}`);
+      if (await database.markClaimedOutboxPermanentFailure({ ...this.leaseOf(item), error: text })) {
+        this.uploads.failUpload(item.eventId, error);
+        this.resolveWaiters(item.eventId, false);
+      }
+      if (error instanceof AccountAttachmentUploadCancelled) this.uploads._clearAttachmentCancellation(item.eventId);
+    }
+    this.host.emit([item.sessionId], 0);
+  }
+
+  private leaseOf(item: ClaimedOutboxItem): { eventId: string; leaseBootId: string; leaseOwner: string } {
+    return { eventId: item.eventId, leaseBootId: item.leaseBootId, leaseOwner: item.leaseOwner };
+  }
+
+  private resolveWaiters(eventId: string, accepted: boolean): void {
+    const waiters = this._acceptanceWaiters.get(eventId);
+    if (!waiters) return;
+    this._acceptanceWaiters.delete(eventId);
+    for (const waiter of waiters) waiter.complete(accepted);
+  }
+}
+
+/** A state error with the row's last error when the row failed for good. */
+function throwIfFailed(row: JsonMap): void {
+  if (row.state !== 'permanent_failure') return;
+  const lastError = row.last_error === undefined || row.last_error === null ? '' : textOf(row.last_error);
+  throw new OutboxRejectedError(lastError === '' ? 'Message was rejected' : lastError);
+}
+
+/** A message the service refused for good; the text is the recorded error. */
+export class OutboxRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
