@@ -21,6 +21,8 @@ export type AuthStateSnapshot = {
 export interface AuthBridgeService {
   login(username: string, password: string): string | null;
   register(email: string, password: string, inviteCode: string): string | null;
+  /** Signs out; the state snapshot then announces the signed-out account. */
+  logout(): null;
 }
 
 export const authBridge = {

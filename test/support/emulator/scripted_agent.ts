@@ -1,3 +1,4 @@
+import { requestApproval } from './live_signals.js';
 import type { Account, EmulatorState, SessionRecord } from './state.js';
 
 /** How the emulated agent answers a turn. */
@@ -218,14 +219,11 @@ export class ScriptedAgent {
         this.later(turn.script.delayMs, () => this.conclude(account, session, turn, turn.script.outcome === 'fail' ? 'fail' : 'reply'));
         break;
       case 'approval':
-        account.approvals.set(`appr_${turn.turn_id}`, {
+        // Stored and announced on the session's sockets ("agent_approval_required").
+        requestApproval(this.state, account, session.id, {
           id: `appr_${turn.turn_id}`,
-          session_id: session.id,
           ...turn.script.approval,
           payload: { turn_id: turn.turn_id },
-          status: 'pending',
-          decided_by_device: '',
-          result: null,
         });
         this.advance(account, session, turn, 'waiting_user');
         break;

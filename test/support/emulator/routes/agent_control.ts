@@ -1,3 +1,4 @@
+import { approvalJson, signalApproval, signalComputerControl, signalProposal } from '../live_signals.js';
 import { reply, type Router } from '../router.js';
 import { bodyObject, boolField, textField } from './body.js';
 
@@ -32,6 +33,7 @@ export function registerAgentControlRoutes(router: Router): void {
       session.binding_project_path = proposal.display_path;
       session.binding_updated_at = ctx.state.nowIso();
     }
+    signalProposal(ctx.state, proposal);
     return reply.ok({ ok: true, proposal: { ...proposal } });
   });
 
@@ -39,7 +41,7 @@ export function registerAgentControlRoutes(router: Router): void {
     const sid = ctx.query.get('session_id') ?? '';
     const approvals = [...ctx.account.approvals.values()]
       .filter((a) => a.session_id === sid && a.status === 'pending')
-      .map(({ decided_by_device: _d, result: _r, ...fields }) => fields);
+      .map(approvalJson);
     return reply.ok({ approvals });
   });
 
@@ -55,6 +57,7 @@ export function registerAgentControlRoutes(router: Router): void {
     approval.status = decision;
     approval.decided_by_device = deviceId;
     approval.result = body.result ?? null;
+    signalApproval(ctx.state, approval);
     return reply.ok({ ok: true, approval: { id: approval.id, status: approval.status } });
   });
 
@@ -73,6 +76,7 @@ export function registerAgentControlRoutes(router: Router): void {
     if (!next) return reply.error(400, 'unsupported action');
     run.status = next;
     run.state_seq += 1;
+    signalComputerControl(ctx.state, run);
     return reply.ok({ ok: true, run: { ...run } });
   });
 }

@@ -1,3 +1,4 @@
+import { signalAgentProfile } from '../live_signals.js';
 import { reply, type RequestContext, type Router } from '../router.js';
 import { type AgentProfileRecord, type Json, readStateJson, sessionJson } from '../state.js';
 import { bodyObject, boolField, intField, textField } from './body.js';
@@ -130,6 +131,7 @@ export function registerSessionRoutes(router: Router): void {
     const result = updateProfile(ctx, current);
     if (!result.ok) return reply.json(409, { error: 'revision conflict', ...profileResponse(ctx, current, sid) });
     ctx.account.sessionProfiles.set(sid, result.profile);
+    signalAgentProfile(ctx.state, sid, result.profile);
     return reply.ok({ ok: true, ...profileResponse(ctx, result.profile, sid) });
   });
 
