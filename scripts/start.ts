@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { startEngine } from '../src/app/main.js';
+import { SMOKE_TEST_EXIT_CODE, startEngine } from '../src/app/main.js';
 import { EngineInstanceLock } from '../src/app/engine_instance_lock.js';
 import { appDirectories, resolveDataRoot } from '../src/platform/directories.js';
 import { SqlitePreferencesStore } from '../src/platform/preferences_store.js';
@@ -15,6 +15,7 @@ import {
   DEFAULT_API_BASE_URL,
   normalizeApiBaseUrl,
 } from '../src/services/api/api_base_url.js';
+import { isAnySmokeTestRequested } from '../src/services/config/smoke_tests.js';
 import { ensureUiBuilt, repoRoot } from './ui_build.js';
 
 const emulatorMain = path.join(repoRoot, 'test', 'support', 'emulator', 'main.ts');
@@ -65,6 +66,8 @@ function startEmulator(): Promise<{ child: ChildProcess; info: EmulatorInfo }> {
 }
 
 async function run(): Promise<void> {
+  // A requested smoke test ends the run before anything is built, started or written.
+  if (isAnySmokeTestRequested(process.env)) process.exit(SMOKE_TEST_EXIT_CODE);
   const dataRoot = resolveDataRoot(undefined, process.env);
   if (await EngineInstanceLock.findRunning(dataRoot)) {
     await startEngine({ dataRoot });
@@ -98,6 +101,10 @@ async function run(): Promise<void> {
   } catch (error) {
     stopEmulator();
     throw error;
+  }
+  if (result.kind === 'smoke-test') {
+    stopEmulator();
+    process.exit(result.exitCode);
   }
   if (result.kind === 'already-running') {
     stopEmulator();

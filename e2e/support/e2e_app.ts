@@ -1,24 +1,35 @@
-// The browser tests' world: the service emulator and the engine host on free loopback ports with a
-// temporary data folder, and Debian's Chromium driven by playwright-core (never a downloaded browser).
+// The browser tests' world: the service emulator and the engine on free loopback ports with a temporary
+// data folder, and Debian's Chromium driven by playwright-core (never a downloaded browser).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import {
-  installEngineApplication,
-  type EngineApplicationOptions,
-  type PlaceholderEngineApplication,
-} from '../../src/app/engine_application.js';
 import { startEngine, type RunningEngineHandle } from '../../src/app/main.js';
+import type { SolvexApplicationOptions, SolvexEngineApplication } from '../../src/app/solvex_startup.js';
+import type { SecureStore } from '../../src/platform/secure_store.js';
 import { ensureUiBuilt, distDir } from '../../scripts/ui_build.js';
 import { EmulatorServer } from '../../test/support/emulator/emulator_server.js';
+import { emulatorAuth } from '../../test/support/emulator/routes/auth.js';
 
 /** Debian's Chromium (installed by apt; CI installs it when missing). */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-export interface E2eAppOptions extends EngineApplicationOptions {
+export interface E2eEngineOptions {
+  /** Variables added to the engine's environment (the service address is set already). */
+  env?: NodeJS.ProcessEnv;
+  application?: SolvexApplicationOptions;
+  detachGraceMs?: number;
+  /** Receives the status the engine asked to end with (instead of ending the test process). */
+  onExit?: (code: number) => void;
+  /** Runs after the previous engine stopped and before the next one starts (`restartEngine`). */
+  beforeStart?: () => void;
+}
+
+export interface E2eAppOptions extends E2eEngineOptions {
   /** Start the service emulator and point the engine at it (true by default). */
   withEmulator?: boolean;
+  /** A data folder prepared by the test (removed by `close`); a fresh temporary one by default. */
+  dataRoot?: string;
 }
 
 /** What a page's bridge WebSocket carried, both ways (tests search it for secrets). */
@@ -31,7 +42,7 @@ export class E2eApp {
   private readonly contexts: BrowserContext[] = [];
 
   private constructor(
-    readonly engine: RunningEngineHandle<PlaceholderEngineApplication>,
+    public engine: RunningEngineHandle,
     readonly emulator: EmulatorServer | null,
     readonly browser: Browser,
     readonly dataRoot: string,
@@ -40,24 +51,15 @@ export class E2eApp {
   static async start(options: E2eAppOptions = {}): Promise<E2eApp> {
     if (!existsSync(chromiumPath)) throw new Error(`no Chromium at ${chromiumPath} (apt-get install chromium)`);
     await ensureUiBuilt({ quiet: true });
-    const dataRoot = mkdtempSync(path.join(tmpdir(), 'velora-e2e-'));
+    const dataRoot = options.dataRoot ?? mkdtempSync(path.join(tmpdir(), 'velora-e2e-'));
     let emulator: EmulatorServer | null = null;
-    let engine: RunningEngineHandle<PlaceholderEngineApplication> | null = null;
+    let engine: RunningEngineHandle | null = null;
     try {
-      const env: NodeJS.ProcessEnv = { ...process.env, VELORA_DATA_DIR: dataRoot };
       if (options.withEmulator ?? true) {
         emulator = new EmulatorServer();
-        env.VELORA_API_BASE_URL = await emulator.start(0);
+        await emulator.start(0);
       }
-      const started = await startEngine<PlaceholderEngineApplication>({
-        dataRoot,
-        env,
-        distDir,
-        openWindow: false,
-        installApplication: (context) => installEngineApplication(context, options),
-      });
-      if (started.kind !== 'started') throw new Error('a fresh data folder already had an engine');
-      engine = started.engine;
+      engine = await E2eApp.startEngineOn(dataRoot, emulator, options);
       const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
       return new E2eApp(engine, emulator, browser, dataRoot);
     } catch (error) {
@@ -68,8 +70,46 @@ export class E2eApp {
     }
   }
 
-  get application(): PlaceholderEngineApplication {
+  private static async startEngineOn(
+    dataRoot: string,
+    emulator: EmulatorServer | null,
+    options: E2eEngineOptions,
+  ): Promise<RunningEngineHandle> {
+    const env: NodeJS.ProcessEnv = { ...process.env, VELORA_DATA_DIR: dataRoot, ...options.env };
+    if (emulator) env.VELORA_API_BASE_URL = emulator.baseUrl;
+    const started = await startEngine({
+      dataRoot,
+      env,
+      distDir,
+      openWindow: false,
+      application: options.application,
+      detachGraceMs: options.detachGraceMs,
+      onExit: options.onExit ?? ((code) => console.warn(`[e2e] the engine asked to end with ${code}`)),
+    });
+    if (started.kind !== 'started') throw new Error(`the engine did not start (${started.kind})`);
+    return started.engine;
+  }
+
+  get application(): SolvexEngineApplication {
     return this.engine.application;
+  }
+
+  /** The emulator (the test asked for one). */
+  get service(): EmulatorServer {
+    if (!this.emulator) throw new Error('this app runs without the emulator');
+    return this.emulator;
+  }
+
+  /** Adds a user of the emulator who signs in with this password. */
+  async addUser(email: string, password: string): Promise<void> {
+    await emulatorAuth(this.service.state).addUser(email, password);
+  }
+
+  /** Stops the engine and starts another on the same data folder and emulator (pages reconnect to it). */
+  async restartEngine(options: E2eEngineOptions = {}): Promise<void> {
+    await this.engine.stop();
+    options.beforeStart?.();
+    this.engine = await E2eApp.startEngineOn(this.dataRoot, this.emulator, options);
   }
 
   /** Opens the app as its window would: the page address with the secret, in a fresh browser profile. */
@@ -106,4 +146,42 @@ export async function setPageVisibility(page: Page, visibility: 'visible' | 'hid
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visibility);
+}
+
+/** Signs in through the sign-in card. */
+export async function signInThroughCard(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('账号').fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.locator('form button[type="submit"]').click();
+}
+
+/**
+ * A secure store that refuses to be read while it is locked (as a locked key store does), so the stored
+ * credentials cannot load and the restore splash stays until the test unlocks it.
+ */
+export class LockableSecureStore implements SecureStore {
+  private locked = true;
+
+  constructor(private readonly inner: SecureStore) {}
+
+  unlock(): void {
+    this.locked = false;
+  }
+
+  async read(key: string): Promise<string | null> {
+    if (this.locked) throw new Error('the key store is locked');
+    return this.inner.read(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.inner.write(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inner.delete(key);
+  }
+
+  writeIfAbsent(key: string, value: string): Promise<string> {
+    return this.inner.writeIfAbsent(key, value);
+  }
 }

@@ -8,9 +8,12 @@ import { SqlitePreferencesStore } from '../platform/preferences_store.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { AppLifecycle } from './app_lifecycle.js';
 import { findChromium, isRoot, launchPageName, openAppWindow } from './browser_launcher.js';
-import { installEngineApplication, type EngineApplication, type EngineApplicationContext } from './engine_application.js';
+import { isAnySmokeTestRequested } from '../services/config/smoke_tests.js';
+import { PushNotificationService } from '../services/push/push_notification_service.js';
+import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { EngineHost } from './engine_host.js';
 import { EngineInstanceLock, type RunningEngine } from './engine_instance_lock.js';
+import { startSolvexApplication, type SolvexApplicationOptions, type SolvexEngineApplication } from './solvex_startup.js';
 
 /** The built UI, next to the sources: <repo>/dist. */
 export const defaultDistDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -18,7 +21,10 @@ export const defaultDistDir = path.resolve(path.dirname(fileURLToPath(import.met
 /** The preference naming the Chromium to open windows with (a path or a name on PATH). */
 export const chromiumPathPreference = 'desktop.chromium_path';
 
-export interface EngineStartOptions<A extends EngineApplication = EngineApplication> {
+/** The exit status of a run that a smoke-test request ends before it starts. */
+export const SMOKE_TEST_EXIT_CODE = 2;
+
+export interface EngineStartOptions<A extends EngineApplication = SolvexEngineApplication> {
   /** The data root; else VELORA_DATA_DIR, else the platform's user data folder. */
   dataRoot?: string;
   env?: NodeJS.ProcessEnv;
@@ -27,14 +33,21 @@ export interface EngineStartOptions<A extends EngineApplication = EngineApplicat
   port?: number;
   /** Open a Chromium window (when one is found) or print the address; true by default. */
   openWindow?: boolean;
-  /** Starts the application behind the bridge; the placeholder start-up by default. */
+  /** Starts the application behind the bridge; the application root's start-up by default. */
   installApplication?: (context: EngineApplicationContext) => A | Promise<A>;
+  /** Options of the default start-up (tests shorten the device check, hold the credential load). */
+  application?: SolvexApplicationOptions;
+  /**
+   * Called after the engine stopped because the application asked to end with a status (the last
+   * window closed without "minimize to tray"); the process exits with it by default.
+   */
+  onExit?: (code: number) => void;
   /** How long the pages may all be gone before the lifecycle reports "detached". */
   detachGraceMs?: number;
 }
 
 /** A started engine. */
-export interface RunningEngineHandle<A extends EngineApplication = EngineApplication> {
+export interface RunningEngineHandle<A extends EngineApplication = SolvexEngineApplication> {
   readonly host: EngineHost;
   readonly platform: Platform;
   readonly registry: EngineBridgeRegistry;
@@ -45,19 +58,26 @@ export interface RunningEngineHandle<A extends EngineApplication = EngineApplica
   stop(): Promise<void>;
 }
 
-export type EngineStartResult<A extends EngineApplication = EngineApplication> =
+export type EngineStartResult<A extends EngineApplication = SolvexEngineApplication> =
   | { readonly kind: 'started'; readonly engine: RunningEngineHandle<A> }
-  | { readonly kind: 'already-running'; readonly engine: RunningEngine };
+  | { readonly kind: 'already-running'; readonly engine: RunningEngine }
+  /** A smoke test was requested: nothing was started or written; the process ends with `exitCode`. */
+  | { readonly kind: 'smoke-test'; readonly exitCode: number };
 
 /**
- * Starts the engine for one data folder: takes the single-instance lock (or, when another engine owns
- * the folder, opens a window on it), starts the application behind the bridge, serves the UI and the
- * bridge on 127.0.0.1, publishes the address and opens a window.
+ * Starts the engine for one data folder. The push service prepares its background work first; a
+ * requested smoke test then ends the run before anything is written. Otherwise it takes the
+ * single-instance lock (or, when another engine owns the folder, opens a window on it), starts the
+ * application behind the bridge, serves the UI and the bridge on 127.0.0.1, publishes the address,
+ * opens a window and tells the application that its first frame is out.
  */
-export async function startEngine<A extends EngineApplication = EngineApplication>(
+export async function startEngine<A extends EngineApplication = SolvexEngineApplication>(
   options: EngineStartOptions<A> = {},
 ): Promise<EngineStartResult<A>> {
   const env = options.env ?? process.env;
+  await PushNotificationService.initializeBackgroundWorker();
+  PushNotificationService.registerBackgroundHandler();
+  if (isAnySmokeTestRequested(env)) return { kind: 'smoke-test', exitCode: SMOKE_TEST_EXIT_CODE };
   const dataRoot = resolveDataRoot(options.dataRoot, env);
   const openWindow = options.openWindow ?? true;
   const acquired = await EngineInstanceLock.acquire(dataRoot);
@@ -69,11 +89,22 @@ export async function startEngine<A extends EngineApplication = EngineApplicatio
   let platform: Platform | null = null;
   let application: A | null = null;
   const lifecycle = new AppLifecycle({ detachGraceMs: options.detachGraceMs });
+  // The application may ask to end before the handle exists; the request waits for it.
+  let stopEngine: (() => Promise<void>) | null = null;
+  let exitRequested: number | null = null;
+  const exit = options.onExit ?? ((code: number) => process.exit(code));
+  const requestExit = (code: number) => {
+    if (exitRequested !== null) return;
+    exitRequested = code;
+    if (stopEngine) void stopEngine().finally(() => exit(code));
+  };
   try {
     platform = createNodePlatform({ dataRoot, env });
     const registry = new EngineBridgeRegistry();
-    const install = options.installApplication ?? ((context) => installEngineApplication(context) as unknown as A);
-    application = await install({ platform, registry, lifecycle });
+    const install =
+      options.installApplication ??
+      ((context: EngineApplicationContext) => startSolvexApplication(context, options.application) as unknown as Promise<A>);
+    application = await install({ platform, registry, lifecycle, requestExit });
     const host = await EngineHost.start({
       distDir: options.distDir ?? defaultDistDir,
       registry,
@@ -105,7 +136,10 @@ export async function startEngine<A extends EngineApplication = EngineApplicatio
         return stopping;
       },
     };
-    if (openWindow) showWindow(host.pageUrl, dataRoot, started, env);
+    stopEngine = engine.stop;
+    if (openWindow && app.showsWindow !== false) showWindow(host.pageUrl, dataRoot, started, env);
+    app.afterFirstFrame?.();
+    if (exitRequested !== null) void engine.stop().finally(() => exit(exitRequested ?? 0));
     return { kind: 'started', engine };
   } catch (error) {
     await application?.dispose().catch(() => {});
@@ -137,6 +171,7 @@ function showWindow(pageUrl: string, dataRoot: string, platform: Platform | null
 /** The engine's entry point as a program: runs until SIGINT or SIGTERM. */
 export async function main(): Promise<void> {
   const result = await startEngine({ openWindow: process.env.VELORA_NO_WINDOW !== '1' });
+  if (result.kind === 'smoke-test') process.exit(result.exitCode);
   if (result.kind === 'already-running') {
     console.log('[engine] an engine already runs for this data folder');
     return;

@@ -2,11 +2,11 @@ import type { PushMessage } from '../models/push_message.js';
 import type { ListenableStream } from '../shared/broadcast_stream.js';
 import type { AccountLocalDatabase } from '../services/account_db/account_local_database.js';
 import type { AccountMessagePage, MessagePageOptions } from '../services/account_db/message_pages.js';
-import type { ApiService } from '../services/api/api_service.js';
+import type { AccountSendPort, ReliableRetryPort } from './message_provider_send.js';
 
 /**
  * What the message provider uses of the account sync coordinator: its page reads, catch-up and wake,
- * the legacy import, and its change notices. The coordinator of a REST client satisfies it; the
+ * the legacy import, its change notices and the sends of the account outbox. The coordinator of a REST client satisfies it; the
  * provider depends on no more than this.
  */
 
@@ -15,7 +15,7 @@ export interface AccountSyncNoticeLike {
   readonly sessionIds: ReadonlySet<string>;
 }
 
-export interface MessageProviderAccountSync {
+export interface MessageProviderAccountSync extends AccountSendPort {
   /** Notices sent so far; grows by one with every notice. */
   readonly noticeCount: number;
   /** Change notices, delivered while the coordinator emits them. */
@@ -29,22 +29,7 @@ export interface MessageProviderAccountSync {
   database(): Promise<AccountLocalDatabase>;
 }
 
-/** What the provider uses of the reliable command sender here (the send path uses more). */
-export interface MessageProviderReliableSender {
+/** What the provider uses of the reliable command sender: its start and, for retries, its revivals. */
+export interface MessageProviderReliableSender extends ReliableRetryPort {
   start(): Promise<void>;
-}
-
-let accountSyncResolver: ((api: ApiService) => MessageProviderAccountSync) | null = null;
-
-/**
- * Sets how a provider built without an explicit coordinator finds the shared account sync coordinator
- * of its REST client (the application root installs the coordinator's factory here at start).
- */
-export function setMessageProviderAccountSyncResolver(resolver: ((api: ApiService) => MessageProviderAccountSync) | null): void {
-  accountSyncResolver = resolver;
-}
-
-export function resolveMessageProviderAccountSync(api: ApiService): MessageProviderAccountSync {
-  if (!accountSyncResolver) throw new Error('the account sync coordinator is not configured');
-  return accountSyncResolver(api);
 }

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
+import { appBridge } from '../bridge/app_bridge_contract.js';
 import { authBridge, type AuthStateSnapshot } from '../bridge/auth_bridge_contract.js';
 import { localeBridge } from '../bridge/locale_bridge_contract.js';
 import { setCurrentLocale } from '../l10n/index.js';
@@ -7,12 +8,12 @@ import { htmlLang, resolveInterfaceLocale } from './locale/interface_locale.js';
 import { LocaleContext } from './locale/locale_context.js';
 import { AppNavigator } from './navigation/app_navigator.js';
 import { CredentialRestoreScreen } from './screens/credential_restore_screen.js';
-import { PendingHomeScreen } from './screens/pending_home_screen.js';
+import { AccountHomeScreen } from './screens/account_home_screen.js';
 import { RequiredLoginScreen } from './screens/required_login_screen.js';
 import { useThemeVariables } from './theme/use_theme_variables.js';
 
 export interface SolvexAppProps {
-  /** The signed-in account's home; a placeholder until the session list exists. */
+  /** The signed-in account's home (by default the list of its sessions). */
   home?: (email: string) => ReactNode;
   /** The device's languages (the browser's by default). */
   deviceLanguages?: readonly string[];
@@ -42,7 +43,10 @@ export function SolvexApp({ home, deviceLanguages }: SolvexAppProps) {
   useThemeVariables();
 
   const auth = useBridgeSnapshot(authBridge.state);
+  const appState = useBridgeSnapshot(appBridge.state);
   const key = authViewKey(auth);
+  // A cloud worker shows nothing.
+  if (appState?.hostKind === 'cloud_vm') return <div data-screen="none" style={{ width: 0, height: 0 }} />;
   return (
     <LocaleContext.Provider value={locale}>
       <AppNavigator key={key} root={accountHome(auth, home)} />
@@ -53,5 +57,5 @@ export function SolvexApp({ home, deviceLanguages }: SolvexAppProps) {
 function accountHome(state: AuthStateSnapshot | undefined, home: SolvexAppProps['home']): ReactNode {
   if (!state?.credentialsLoaded) return <CredentialRestoreScreen />;
   if (!state.isLoggedIn && !state.hasRestorableSession) return <RequiredLoginScreen />;
-  return home ? home(state.email) : <PendingHomeScreen email={state.email} />;
+  return home ? home(state.email) : <AccountHomeScreen email={state.email} />;
 }

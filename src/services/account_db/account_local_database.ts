@@ -280,6 +280,10 @@ export class AccountLocalDatabase {
     return outbox.markOutboxPermanentFailure(this, eventId);
   }
 
+  async retryFailedOutboxItem(eventId: string): Promise<boolean> {
+    return outbox.retryFailedOutboxItem(this, eventId);
+  }
+
   async recoverOutboxLeases(bootId: string, nowMonotonicMillis: number): Promise<number> {
     return outbox.recoverOutboxLeases(this, bootId, nowMonotonicMillis);
   }

@@ -414,6 +414,35 @@ export async function markOutboxPermanentFailure(database: AccountLocalDatabase,
 }
 
 /**
+ * The user retries a send that failed for good: its row goes back to pending, due at once, with its
+ * attempts and its recorded error cleared, and its messages back to queued. False (nothing changed) when
+ * the row is not a failed turn or turn input.
+ */
+export async function retryFailedOutboxItem(database: AccountLocalDatabase, eventId: string): Promise<boolean> {
+  const id = requireId(eventId, 'eventId');
+  const db = await database.db();
+  const now = database.nowMs();
+  return db.transaction(() => {
+    const changed = database
+      .statement(
+        `UPDATE reliable_outbox SET state = 'pending', attempt_count = 0, next_retry_monotonic_ms = 0, lease_owner = '',
+           lease_boot_id = '', lease_deadline_monotonic_ms = 0, last_error = '', updated_at = ?
+         WHERE event_id = ? AND state = 'permanent_failure' AND kind IN ('create_turn', 'turn_input')`,
+      )
+      .run(now, id).changes;
+    if (changed !== 1) return false;
+    database
+      .statement(
+        `UPDATE messages SET status = 'queued_local', updated_at = ?
+         WHERE session_id = (SELECT session_id FROM reliable_outbox WHERE event_id = ?)
+           AND client_message_id = ? AND status = 'failed'`,
+      )
+      .run(now, id, id);
+    return true;
+  })();
+}
+
+/**
  * Releases every lease of another boot or past its deadline and returns how many. Retry times read from
  * another boot's clock mean nothing to this one (a new process's clock starts again near 0, so an old
  * retry time would hold the row back for as long as the old process had run): such rows become due at

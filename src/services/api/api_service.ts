@@ -301,6 +301,11 @@ export class ApiService {
     return retryResponse(send, this.pause);
   }
 
+  /** This installation's device id, as the versioned requests name it. */
+  deviceId(): Promise<string> {
+    return this.deviceIdProvider();
+  }
+
   /** Asks the authentication service for a fresh token; false without a refresher or on its failure. */
   async refreshAuthToken(): Promise<boolean> {
     const provider = this.authRefreshProvider;

@@ -108,7 +108,8 @@ function encoded(segment: string): string {
  */
 export class AccountAttachmentUploader {
   private readonly host: AccountOutboxHost;
-  private readonly staging: AttachmentStagingArea;
+  /** The engine's upload folder. */
+  readonly staging: AttachmentStagingArea;
   private readonly random: RandomSource;
   readonly _uploadCompleters = new Map<string, Completer<AccountAttachmentUpload>>();
   readonly _attachmentIdCallbacks = new Map<string, (attachmentId: string) => void>();

@@ -1,16 +1,18 @@
 import { isJsonMap, type JsonMap, textOf } from '../../models/json_read.js';
-import { sha256Hex } from '../../platform/random.js';
+import { type RandomSource, sha256Hex } from '../../platform/random.js';
 import { ArgumentError, requireId } from '../../shared/argument_error.js';
 import { Completer } from '../../shared/completer.js';
 import { FormatError } from '../../shared/format_error.js';
+import { StateError } from '../../shared/state_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
 import type { AccountLocalDatabase } from '../account_db/account_local_database.js';
 import type { ClaimedOutboxItem } from '../account_db/outbox.js';
 import { AccountAttachmentUploadCancelled } from './account_attachment_upload.js';
-import type { AccountAttachmentUploader } from './account_attachment_uploader.js';
+import { AccountAttachmentUploader } from './account_attachment_uploader.js';
 import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_host.js';
 import { AccountSyncHttpException } from './account_sync_http_exception.js';
 import { createTurnBody, type TurnSelection, turnInputBody } from './account_turn_payload.js';
+import type { AttachmentStagingArea } from './attachment_staging_area.js';
 
 /** How long a claimed row stays leased to this coordinator. */
 export const OUTBOX_LEASE_MS = 900_000;
@@ -26,6 +28,8 @@ export interface EnqueueTurnArgs extends TurnSelection {
   clientTurnId: string;
   text: string;
   attachmentIds: readonly string[];
+  /** Skills chosen for the message; sent as "skill_ids" when there are any. */
+  skillIds?: readonly string[];
   agentProfileRevision: number;
   editedFromMessageId: string;
   clientCreatedAt: Date;
@@ -38,13 +42,19 @@ export interface EnqueueTurnInputArgs extends TurnSelection {
   clientInputId: string;
   text: string;
   attachmentIds: readonly string[];
+  /** Skills chosen for the message; sent as "skill_ids" when there are any. */
+  skillIds?: readonly string[];
   startNewTurnOnSelectionChange: boolean;
   clientCreatedAt: Date;
 }
 
 export interface AccountOutboxSenderOptions {
+  /** The engine's upload folder: attachments are uploaded only from there. */
+  staging: AttachmentStagingArea;
   /** How long `waitForOutboxAcceptance` waits (15 s). */
   acceptanceWaitMs?: number;
+  /** The source of generated upload ids. */
+  random?: RandomSource;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -77,13 +87,14 @@ function failureText(error: unknown): string {
  */
 export class AccountOutboxSender {
   private readonly host: AccountOutboxHost;
-  private readonly uploads: AccountAttachmentUploader;
+  /** The attachment uploads that travel through the same pass. */
+  readonly uploads: AccountAttachmentUploader;
   private readonly acceptanceWaitMs: number;
   readonly _acceptanceWaiters = new Map<string, Completer<boolean>[]>();
 
-  constructor(host: AccountOutboxHost, uploads: AccountAttachmentUploader, options: AccountOutboxSenderOptions = {}) {
+  constructor(host: AccountOutboxHost, options: AccountOutboxSenderOptions) {
     this.host = host;
-    this.uploads = uploads;
+    this.uploads = new AccountAttachmentUploader(host, { staging: options.staging, random: options.random });
     this.acceptanceWaitMs = options.acceptanceWaitMs ?? ACCEPTANCE_WAIT_MS;
   }
 
@@ -134,6 +145,21 @@ export class AccountOutboxSender {
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
     });
     await this.announceAndDeliver(sessionId);
+  }
+
+  /**
+   * The user retries a turn or turn input that failed for good: its row goes back to pending with the
+   * recorded failure cleared (its messages back to queued) and its delivery starts at once. False when
+   * no such failed row exists.
+   */
+  async retryFailedOutboxItem(eventId: string): Promise<boolean> {
+    const id = eventId.trim();
+    if (id === '') return false;
+    const database = await this.host.database();
+    const row = await database.outboxItem(id);
+    if (!row || !(await database.retryFailedOutboxItem(id))) return false;
+    await this.announceAndDeliver(textOf(row.session_id));
+    return true;
   }
 
   /**
@@ -211,10 +237,11 @@ export class AccountOutboxSender {
     return send();
   }
 
-  /** Resolves every acceptance wait with false (the coordinator is disposed). */
+  /** Resolves every acceptance wait with false and drops the uploads' cancellation marks (the coordinator is disposed). */
   dispose(): void {
     for (const waiters of this._acceptanceWaiters.values()) for (const waiter of waiters) waiter.complete(false);
     this._acceptanceWaiters.clear();
+    this.uploads.dispose();
   }
 
   private async announceAndDeliver(sessionId: string): Promise<void> {
@@ -309,17 +336,5 @@ export class AccountOutboxSender {
 function throwIfFailed(row: JsonMap): void {
   if (row.state !== 'permanent_failure') return;
   const lastError = row.last_error === undefined || row.last_error === null ? '' : textOf(row.last_error);
-  throw new OutboxRejectedError(lastError === '' ? 'Message was rejected' : lastError);
-}
-
-/** A message the service refused for good; the text is the recorded error. */
-export class OutboxRejectedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
+  throw new StateError(lastError === '' ? 'Message was rejected' : lastError);
 }

@@ -12,6 +12,8 @@ export interface CreateTurnBodyArgs extends TurnSelection {
   clientTurnId: string;
   text: string;
   attachmentIds: readonly string[];
+  /** The installed skills the user called with "#" (their tokens are already out of the text). */
+  skillIds?: readonly string[];
   agentProfileRevision: number;
   clientCreatedAt: Date;
   editedFromMessageId: string;
@@ -21,6 +23,7 @@ export interface TurnInputBodyArgs extends TurnSelection {
   clientInputId: string;
   text: string;
   attachmentIds: readonly string[];
+  skillIds?: readonly string[];
   startNewTurnOnSelectionChange: boolean;
   clientCreatedAt: Date;
 }
@@ -38,6 +41,12 @@ function putSelection(body: JsonMap, selection: TurnSelection): void {
   body.reasoning_effort = selection.reasoningEffort.trim();
 }
 
+/** "skill_ids" travels only when skills were chosen: trimmed, blank entries dropped. */
+function putSkillIds(body: JsonMap, skillIds: readonly string[] | undefined): void {
+  const ids = (skillIds ?? []).map((id) => id.trim()).filter((id) => id !== '');
+  if (ids.length > 0) body.skill_ids = ids;
+}
+
 /** The body of a new turn, keys in their wire order. */
 export function createTurnBody(args: CreateTurnBodyArgs): JsonMap {
   const body: JsonMap = {
@@ -46,6 +55,7 @@ export function createTurnBody(args: CreateTurnBodyArgs): JsonMap {
     attachment_ids: [...args.attachmentIds],
     agent_profile_revision: Math.max(1, Math.trunc(args.agentProfileRevision) || 0),
   };
+  putSkillIds(body, args.skillIds);
   putSelection(body, args);
   body.client_created_at = clientCreatedAtText(args.clientCreatedAt);
   const edited = args.editedFromMessageId.trim();
@@ -60,6 +70,7 @@ export function turnInputBody(args: TurnInputBodyArgs): JsonMap {
   putSelection(body, args);
   body.text = args.text.trim();
   body.attachment_ids = [...args.attachmentIds];
+  putSkillIds(body, args.skillIds);
   body.client_created_at = clientCreatedAtText(args.clientCreatedAt);
   return body;
 }

@@ -23,7 +23,9 @@ export class AttachmentStagingArea {
   /** Writes the bytes to a new file of the folder (keeping only the name's last segment) and returns its path. */
   async stageBytes(fileName: string, bytes: Uint8Array): Promise<string> {
     ensureDir(this.directory);
-    const base = path.basename(fileName.replaceAll('\\', '/')).replace(/[\u0000-\u001f]/g, '').trim() || 'attachment';
+    const printable = [...fileName.replaceAll('\\', '/')].filter((c) => c.charCodeAt(0) >= 0x20).join('');
+    const last = path.basename(printable).trim();
+    const base = last === '' || last === '.' || last === '..' ? 'attachment' : last;
     const folder = path.join(this.directory, randomUUID());
     await fs.mkdir(folder, { mode: 0o700 });
     const target = path.join(folder, base);

@@ -45,6 +45,7 @@ export class EmulatorServer {
   /** Settles when `stop` is called (gates and delays end with it). */
   private stopped: Promise<void> = new Promise((resolve) => (this.markStopped = resolve));
   private accountCounter = 0;
+  private open = 0;
 
   constructor(options: EmulatorServerOptions = {}) {
     this.state = new EmulatorState(options);
@@ -101,6 +102,11 @@ export class EmulatorServer {
     await closed;
   }
 
+  /** Requests received whose connection is still open and unanswered. */
+  get openRequests(): number {
+    return this.open;
+  }
+
   /** Creates an account with a bearer token; the e-mail defaults to a numbered test address. */
   createAccount(email?: string, token?: string): { email: string; token: string; account: Account } {
     this.accountCounter += 1;
@@ -132,6 +138,12 @@ export class EmulatorServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const gone = new AbortController();
+    this.open += 1;
+    res.once('close', () => {
+      this.open -= 1;
+      if (!res.writableFinished) gone.abort();
+    });
     let body: Buffer;
     try {
       body = await readBody(req);
@@ -161,7 +173,7 @@ export class EmulatorServer {
       this.finish(res, faultReply(fault), fault);
       return;
     }
-    this.finish(res, await this.run(match, method, path, query, req.headers, body), fault);
+    this.finish(res, await this.run(match, method, path, query, req.headers, body, gone.signal), fault);
   }
 
   private async run(
@@ -171,6 +183,7 @@ export class EmulatorServer {
     query: URLSearchParams,
     headers: IncomingHttpHeaders,
     body: Buffer,
+    signal: AbortSignal,
   ): Promise<Reply> {
     const { route, params } = match;
     const authorization = headerValue(headers, 'authorization');
@@ -202,6 +215,7 @@ export class EmulatorServer {
         }
       },
       header: (name) => headerValue(headers, name),
+      signal,
     };
     try {
       return await route.handler(ctx);

@@ -28,6 +28,8 @@ export interface RequestContext {
   json(): unknown;
   /** A header's single value, or the empty text. */
   header(name: string): string;
+  /** Aborted when the client goes away before the answer is sent (a long poll stops waiting then). */
+  readonly signal: AbortSignal;
 }
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;

@@ -36,10 +36,15 @@ export interface EmulatedTurn {
   client_turn_id: string;
   /** queued → running → completed, or failed / waiting_user. */
   state: string;
-  /** Rises with every state change. */
+  /**
+   * Rises with every state change of any turn of the session, so the session's latest turn is the one
+   * with the highest sequence.
+   */
   state_seq: number;
   text: string;
   attachment_ids: string[];
+  /** The skills the client named for the turn ("skill_ids"), when it named any. */
+  skill_ids?: string[];
   kernel_type: string;
   model_source: string;
   model_id: string;
@@ -73,6 +78,11 @@ export interface AgentMessage {
   turn_id: string;
   created_at: string;
   attachment_ids: string[];
+}
+
+/** The next state sequence of a session: one above the last one it gave out. */
+function nextStateSeq(session: SessionRecord): number {
+  return (session.agent_turn?.state_seq ?? 0) + 1;
 }
 
 export const ACTIVE_TURN_STATES: ReadonlySet<string> = new Set(['queued', 'running', 'waiting_user']);
@@ -139,7 +149,7 @@ export class ScriptedAgent {
       turn_id: turnId,
       session_id: session.id,
       state: 'queued',
-      state_seq: 1,
+      state_seq: nextStateSeq(session),
       executor_id: 'emulated-agent',
       final_message_id: '',
       error_detail: '',
@@ -194,6 +204,18 @@ export class ScriptedAgent {
     const session = turn ? account.sessions.get(turn.session_id) : undefined;
     if (!turn || !session || !ACTIVE_TURN_STATES.has(turn.state)) throw new Error(`no active turn ${turnId}`);
     this.conclude(account, session, turn, outcome);
+  }
+
+  /** Stops the session's active turns: each ends "interrupted"; how many were stopped. */
+  interrupt(account: Account, session: SessionRecord): number {
+    let stopped = 0;
+    for (const turn of this.turns(account).values()) {
+      if (turn.session_id !== session.id || !ACTIVE_TURN_STATES.has(turn.state)) continue;
+      turn.finished_at = this.state.nowIso();
+      this.advance(account, session, turn, 'interrupted');
+      stopped += 1;
+    }
+    return stopped;
   }
 
   private later(ms: number, step: () => void): void {
@@ -260,7 +282,7 @@ export class ScriptedAgent {
 
   private advance(account: Account, session: SessionRecord, turn: EmulatedTurn, state: string): void {
     turn.state = state;
-    turn.state_seq += 1;
+    turn.state_seq = nextStateSeq(session);
     this.publish(account, session, turn);
   }
 

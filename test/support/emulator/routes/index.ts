@@ -13,6 +13,8 @@ import { registerReplyRulesRoutes } from './reply_rules.js';
 import { registerSessionSocketRoutes } from './session_socket.js';
 import { registerSessionRoutes } from './sessions.js';
 import { registerSkillRoutes } from './skills.js';
+import { registerSyncRoutes } from './sync.js';
+import { registerTurnRoutes } from './turns.js';
 
 /** A feature module: adds its routes to the table. */
 export type RouteModule = (router: Router) => void;
@@ -26,6 +28,7 @@ export const builtinRouteModules: readonly RouteModule[] = [
   registerAgentControlRoutes,
   registerCommandRoutes,
   registerAttachmentRoutes,
+  registerTurnRoutes,
   registerSkillRoutes,
   registerCreatorRoutes,
   registerBillingCloudRoutes,
@@ -33,4 +36,5 @@ export const builtinRouteModules: readonly RouteModule[] = [
   registerReplyRulesRoutes,
   registerFileRoutes,
   registerSessionSocketRoutes,
+  registerSyncRoutes,
 ];

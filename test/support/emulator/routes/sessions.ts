@@ -2,6 +2,7 @@ import { signalAgentProfile } from '../live_signals.js';
 import { reply, type RequestContext, type Router } from '../router.js';
 import { type AgentProfileRecord, type Json, readStateJson, sessionJson } from '../state.js';
 import { bodyObject, boolField, intField, textField } from './body.js';
+import { scriptedAgent } from './turns.js';
 
 const META_KEYS = [
   'machine_name',
@@ -49,22 +50,50 @@ export function registerSessionRoutes(router: Router): void {
     if (!session) return reply.error(404, 'session not found');
     const text = textField(body, 'text');
     if (!text.trim()) return reply.error(400, 'text required');
-    const turnId = textField(body, 'turn_id') || ctx.state.nextId('turn');
-    const message = ctx.state.addMessage(session, 'outgoing', text, { turn_id: turnId });
-    session.typing_state = true;
-    session.agent_turn = {
+    const skillIds = body.skill_ids;
+    if (skillIds !== undefined && (!Array.isArray(skillIds) || skillIds.some((v) => typeof v !== 'string'))) {
+      return reply.error(400, 'skill_ids must be a list of texts');
+    }
+    // The plain chat is a turn like any other: the scripted agent works on it and its messages and
+    // states go to the sync log. The client's "turn_id" is its own id for the turn.
+    const clientTurnId = textField(body, 'turn_id').trim() || ctx.state.nextId('chat');
+    const agent = scriptedAgent(ctx.state);
+    const known = [...agent.turns(ctx.account).values()].find(
+      (t) => t.session_id === session.id && t.client_turn_id === clientTurnId,
+    );
+    const profile = ctx.account.sessionProfiles.get(session.id) ?? ctx.account.agentDefault;
+    const turn =
+      known ??
+      agent.accept(ctx.account, session, {
+        client_turn_id: clientTurnId,
+        text: text.trim(),
+        attachment_ids: [],
+        ...(Array.isArray(skillIds) && skillIds.length > 0 ? { skill_ids: [...(skillIds as string[])] } : {}),
+        kernel_type: textField(body, 'kernel_type').trim(),
+        model_source: textField(body, 'model_source').trim(),
+        model_id: textField(body, 'model').trim(),
+        reasoning_effort: textField(body, 'reasoning_effort').trim(),
+        agent_profile_revision: Math.max(1, profile.revision),
+        edited_from_message_id: textField(body, 'edited_from_message_id').trim(),
+      });
+    const stored = session.messages.find((m) => m.id === turn.user_message_id);
+    return reply.ok({
+      ok: true,
       session_id: session.id,
-      turn_id: turnId,
-      state: 'queued',
-      state_seq: (session.agent_turn?.state_seq ?? 0) + 1,
-      working: true,
-      kernel_type: textField(body, 'kernel_type'),
-      executor_id: '',
-      final_message_id: '',
-      error_detail: '',
-      updated_at: message.created_at,
-    };
-    return reply.ok({ ok: true, session_id: session.id, message_id: message.id, turn_id: turnId });
+      message_id: turn.user_message_id,
+      turn_id: turn.turn_id,
+      user_message: {
+        id: turn.user_message_id,
+        session_id: session.id,
+        conversation_id: turn.turn_id,
+        content: turn.text,
+        msg_type: 'text',
+        sender: 'mobile',
+        client_message_id: clientTurnId,
+        created_at: stored?.created_at ?? ctx.state.nowIso(),
+        server_seq: stored?.seq ?? 0,
+      },
+    });
   });
 
   router.post('/api/sessions/meta', (ctx) => {
@@ -91,10 +120,12 @@ export function registerSessionRoutes(router: Router): void {
   router.post('/api/sessions/:sid*/interrupt', (ctx) => {
     const session = ctx.account.sessions.get(ctx.params.sid ?? '');
     if (!session) return reply.error(404, 'session not found');
-    session.typing_state = false;
-    if (session.agent_turn) {
+    // The agent's turns end "interrupted" through the sync log; a turn the agent does not know of
+    // (seeded by a test) is stopped on the session record only.
+    if (scriptedAgent(ctx.state).interrupt(ctx.account, session) === 0 && session.agent_turn?.working) {
       session.agent_turn = { ...session.agent_turn, state: 'interrupted', working: false, state_seq: session.agent_turn.state_seq + 1 };
     }
+    session.typing_state = false;
     return reply.ok({ ok: true, session_id: session.id, interrupted: true });
   });
 

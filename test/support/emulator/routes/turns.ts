@@ -61,6 +61,8 @@ export function registerTurnRoutes(router: Router): void {
       const attachmentIds = textList(body, 'attachment_ids');
       if (attachmentIds === null) return invalid('attachment_ids must be a list of texts');
       if (!text && attachmentIds.length === 0) return invalid('a turn needs text or attachments');
+      const skillIds = textList(body, 'skill_ids');
+      if (skillIds === null) return invalid('skill_ids must be a list of texts');
       const revision = body.agent_profile_revision;
       if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 1) {
         return invalid('agent_profile_revision must be a positive integer');
@@ -79,6 +81,7 @@ export function registerTurnRoutes(router: Router): void {
         client_turn_id: clientTurnId,
         text,
         attachment_ids: attachmentIds,
+        ...(skillIds.length > 0 ? { skill_ids: skillIds } : {}),
         ...selection(body),
         agent_profile_revision: revision,
         edited_from_message_id: textField(body, 'edited_from_message_id').trim(),

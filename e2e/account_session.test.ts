@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emulatorAuth } from '../test/support/emulator/routes/auth.js';
+import { E2eApp, signInThroughCard, type BridgeFrames } from './support/e2e_app.js';
+
+const EMAIL = 'reader@velora.test';
+const PASSWORD = 'open sesame 42';
+
+describe('the signed-in account in the browser', () => {
+  let app: E2eApp;
+
+  beforeAll(async () => {
+    app = await E2eApp.start({ application: { deviceCheckIntervalMs: 150 } });
+    await app.addUser(EMAIL, PASSWORD);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the service text for a wrong password, then the home; keeps it over a reload; signs out to the card', async () => {
+    const page = await app.openPage();
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+
+    await signInThroughCard(page, EMAIL, 'not the password');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('invalid account or password');
+    expect(await page.getByLabel('账号').inputValue()).toBe(EMAIL);
+
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.locator('form button[type="submit"]').click();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.locator('.home-account').textContent()).toBe(EMAIL);
+
+    await page.reload();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.getByRole('heading', { name: '登录 Velora' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+    expect(app.application.app.auth.isLoggedIn).toBe(false);
+    expect(app.service.requestsFor('POST /api/auth/logout')).toHaveLength(1);
+  });
+
+  it('signs a device out once the service has revoked it, within the device check', async () => {
+    const page = await app.openPage();
+    await signInThroughCard(page, EMAIL, PASSWORD);
+    await page.locator('[data-screen="home"]').waitFor();
+
+    const account = app.service.state.account(EMAIL);
+    await expect.poll(() => account.devices.size).toBe(1);
+    const [deviceId] = [...account.devices.keys()];
+    // The user revokes this device from another one.
+    const token = [...emulatorAuth(app.service.state).refreshTokens.values()].find((r) => r.email === EMAIL)!.accessToken;
+    const revoked = await fetch(`${app.service.baseUrl}/api/devices/${deviceId}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(revoked.status).toBe(200);
+
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+    expect(app.application.app.auth.isLoggedIn).toBe(false);
+    expect(app.application.root.hasDeviceCheckTimer).toBe(false);
+  });
+
+  it('sends no token, refresh token or password hash to the page during a sign-in and a listing', async () => {
+    const frames: BridgeFrames = { sent: [], received: [] };
+    const page = await app.openPage({ frames });
+    await signInThroughCard(page, EMAIL, PASSWORD);
+    await page.locator('[data-screen="home"]').waitFor();
+    await page.reload();
+    await page.locator('[data-screen="home"] .home-session').first().waitFor();
+
+    const auth = emulatorAuth(app.service.state);
+    const secrets: string[] = [];
+    for (const [refreshToken, record] of auth.refreshTokens) {
+      if (record.email === EMAIL) secrets.push(refreshToken, record.accessToken);
+    }
+    const user = auth.users.get(EMAIL)!;
+    secrets.push(user.hash.toString('hex'), user.hash.toString('base64'), user.hash.toString('base64url'));
+    expect(secrets.length).toBeGreaterThanOrEqual(5);
+    expect(frames.received.length).toBeGreaterThan(0);
+    // The password went in with the sign-in call; nothing secret comes back out.
+    expect(frames.sent.some((frame) => frame.includes(PASSWORD))).toBe(true);
+    const leaked = [...secrets, PASSWORD].filter((secret) => frames.received.some((frame) => frame.includes(secret)));
+    expect(leaked).toEqual([]);
+    expect(frames.sent.filter((frame) => secrets.some((secret) => frame.includes(secret)))).toEqual([]);
+  });
+});

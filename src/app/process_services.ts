@@ -1,0 +1,49 @@
+import type { Platform } from '../platform/platform.js';
+import { AccountLocalDatabase } from '../services/account_db/account_local_database.js';
+import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
+import { AccountSnapshotCache } from '../services/account_snapshot_store.js';
+import { DeviceRegistryService } from '../services/api/device_registry_service.js';
+import { RuntimePaths } from '../services/config/runtime_paths.js';
+import { DownloadService } from '../services/downloads/download_service.js';
+import { LocalCacheCipher } from '../services/local_cache_cipher.js';
+import { LocalMessageStore } from '../services/local_message_store.js';
+import { NotificationService } from '../services/notifications/notification_service.js';
+import { PushNotificationService } from '../services/push/push_notification_service.js';
+import { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
+import { SessionCacheService } from '../services/session_cache_service.js';
+import { SessionReadSyncService } from '../services/session_read_sync_service.js';
+
+/** The process-wide objects configured for one engine run. */
+export interface ProcessServices {
+  readonly cipher: LocalCacheCipher;
+  readonly deviceRegistry: DeviceRegistryService;
+  readonly push: PushNotificationService;
+}
+
+/**
+ * Points every process-wide store and service at this run's platform: its data folder, preferences,
+ * secure store and the API base. Everything the app writes then lands under the one data root.
+ */
+export function configureProcessServices(platform: Platform, apiBaseUrl: string): ProcessServices {
+  const { dirs, prefs, secureStore, clock, random } = platform;
+  RuntimePaths.override(dirs.dataRoot);
+  AccountLocalDatabase.defaultSupportDirectory = dirs.applicationSupport;
+  const cipher = LocalCacheCipher.configure(secureStore, random);
+  AccountSnapshotCache.configure({ prefs, cipher });
+  SessionCacheService.configureForDirectories(dirs);
+  LocalMessageStore.configure({ prefs, cipher });
+  ChatDraftStore.configure({ prefs, cipher, supportDirectory: dirs.applicationSupport });
+  SessionReadSyncService.configure({ prefs });
+  SessionAgentProfileSyncService.configure({ prefs });
+  const deviceRegistry = DeviceRegistryService.configure({
+    prefs,
+    baseUrl: apiBaseUrl,
+    clock,
+    random,
+    hostName: () => platform.hostName(),
+  });
+  DownloadService.configure({ prefs, documentsDir: dirs.documents, nowMs: () => clock.nowMs() });
+  NotificationService.configure({ prefs });
+  const push = PushNotificationService.configure({ prefs });
+  return { cipher, deviceRegistry, push };
+}

@@ -1,0 +1,178 @@
+import type { SecureStore } from '../platform/secure_store.js';
+import { DeviceRevokedException } from '../services/api/api_exceptions.js';
+import { resolveApiBaseUrl } from '../services/api/api_base_url.js';
+import { ApiService } from '../services/api/api_service.js';
+import { AuthService, type AuthTimeouts, type BeforeLogoutHook } from '../services/auth/auth_service.js';
+import { ExecutionHostConfig } from '../services/config/execution_host_config.js';
+import { GeneralSettingsService } from '../services/config/general_settings_service.js';
+import { LocaleSettingsService } from '../services/config/locale_settings_service.js';
+import { PermissionService } from '../services/config/permission_service.js';
+import { WindowsBrandDataMigrationService } from '../services/config/windows_brand_data_migration_service.js';
+import { ClientDiagnosticUploadService } from '../services/diagnostics/client_diagnostic_upload_service.js';
+import { DownloadService } from '../services/downloads/download_service.js';
+import { NotificationService } from '../services/notifications/notification_service.js';
+import { PushWakeBus } from '../services/push/push_wake_bus.js';
+import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
+import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
+import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
+import { Completer } from '../shared/completer.js';
+import { errorTypeName, log } from '../shared/log.js';
+import { accountSyncCoordinatorFor } from './account_sync_access.js';
+import { _initializeDeferredAppServices } from './deferred_app_services.js';
+import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
+import { configureProcessServices } from './process_services.js';
+import { SolvexApp } from './solvex_app.js';
+import { SolvexAppState } from './solvex_app_state.js';
+import { exposeSolvexApp } from './solvex_bridge_services.js';
+import { exposeAccountHome } from './account_home_bridge.js';
+
+export interface SolvexApplicationOptions {
+  /** Wraps the platform's secure store (a test keeps it locked for a while, to hold the restore splash). */
+  wrapSecureStore?: (store: SecureStore) => SecureStore;
+  authTimeouts?: Partial<AuthTimeouts>;
+  /** The device-check period (45 s); tests shorten it. */
+  deviceCheckIntervalMs?: number;
+}
+
+/** The application behind the bridge once `main` has started it. */
+export interface SolvexEngineApplication extends EngineApplication {
+  readonly app: SolvexApp;
+  readonly root: SolvexAppState;
+  /** Settles once the deferred services have run; at once on a cloud worker, which runs none. */
+  whenDeferredServicesDone(): Promise<void>;
+}
+
+/**
+ * The start-up after the smoke-test check (which `startEngine` makes before anything is written): the
+ * host configuration, the data migration step, the language setting, the stored account, the REST
+ * client, the diagnostics uploader, the reliable sender and the warm-up; then the root. The deferred
+ * services follow the first frame (`afterFirstFrame`).
+ */
+export async function startSolvexApplication(
+  context: EngineApplicationContext,
+  options: SolvexApplicationOptions = {},
+): Promise<SolvexEngineApplication> {
+  const wrap = options.wrapSecureStore;
+  const platform = wrap ? { ...context.platform, secureStore: wrap(context.platform.secureStore) } : context.platform;
+  const { prefs, env } = platform;
+
+  // The execution host, and the process-wide objects of this data folder.
+  const hostConfig = ExecutionHostConfig.fromEnvironment(env);
+  const ordinaryHost = !hostConfig.isCloudVm;
+  const apiBaseUrl = resolveApiBaseUrl({ env, prefs });
+  const { cipher, deviceRegistry, push } = configureProcessServices(platform, apiBaseUrl);
+
+  try {
+    await WindowsBrandDataMigrationService.migrateIfNeeded();
+  } catch (error) {
+    log.debug(`[brand-migration] failed: ${errorTypeName(error)}`);
+  }
+
+  const localeSettings = new LocaleSettingsService(prefs);
+  await localeSettings.load();
+
+  const auth = new AuthService(() => apiBaseUrl, {
+    prefs,
+    secureStore: platform.secureStore,
+    deviceIdentity: deviceRegistry,
+    clock: platform.clock,
+    timeouts: options.authTimeouts,
+  });
+  const pushUnregisterHook: BeforeLogoutHook = (token) => push.unregister(token);
+  auth.addBeforeLogoutHook(pushUnregisterHook);
+  await auth.load();
+
+  if (ordinaryHost && auth.isLoggedIn) {
+    deviceRegistry.registerCurrentDevice(auth.token).catch((error: unknown) => {
+      if (error instanceof DeviceRevokedException) void auth.logout();
+    });
+  }
+
+  const api = new ApiService(
+    () => auth.email,
+    () => (auth.isLoggedIn ? auth.token : ''),
+    {
+      authRefreshProvider: () => auth.refreshForRequest(),
+      baseUrl: apiBaseUrl,
+      clock: platform.clock,
+      random: platform.random,
+      deviceIdProvider: () => deviceRegistry.deviceId(),
+    },
+  );
+
+  const diagnostics = new ClientDiagnosticUploadService(api, {
+    prefs,
+    clock: platform.clock,
+    random: platform.random,
+    deviceIdProvider: () => deviceRegistry.deviceId(),
+  });
+  await diagnostics.start();
+
+  const reliableSenderFor = (client: ApiService) =>
+    ReliableSendCoordinator.forApi(client, {
+      applicationSupportDir: platform.dirs.applicationSupport,
+      cipher,
+      random: platform.random,
+      clock: platform.clock,
+    });
+  const syncCoordinatorFor = (client: ApiService) => accountSyncCoordinatorFor(client, platform);
+  const reliableSender = reliableSenderFor(api);
+
+  if (ordinaryHost && auth.isLoggedIn) {
+    SettingsCacheWarmupService.warm(api).catch((error: unknown) => log.debug(`[settings-warmup] failed: ${errorTypeName(error)}`));
+  }
+
+  const app = new SolvexApp(api, auth, hostConfig, localeSettings, diagnostics, pushUnregisterHook);
+  const generalSettings = new GeneralSettingsService(prefs);
+  const root = new SolvexAppState(app, {
+    lifecycle: context.lifecycle,
+    syncCoordinatorFor,
+    reliableSenderFor,
+    deviceRegistry,
+    push,
+    wakeHints: PushWakeBus.hints,
+    warmSettingsCaches: (client) => SettingsCacheWarmupService.warm(client),
+    touchUpdateNotices: () => void GooglePlayUpdateService.instance,
+    minimizeToTrayEnabled: () => generalSettings.minimizeToTrayEnabled(),
+    requestExit: (code) => context.requestExit(code),
+    deviceCheckIntervalMs: options.deviceCheckIntervalMs,
+  });
+  root.initState();
+  exposeSolvexApp(context.registry, app, root);
+  exposeAccountHome(context.registry, app, syncCoordinatorFor);
+
+  // The deferred services start after the first frame; a cloud worker runs none.
+  const deferredDone = new Completer<void>();
+  let deferredStarted = false;
+  const runDeferred = (): void => {
+    if (deferredStarted) return;
+    deferredStarted = true;
+    if (!ordinaryHost) {
+      deferredDone.complete();
+      return;
+    }
+    _initializeDeferredAppServices(api, auth, reliableSender, {
+      syncCoordinatorFor,
+      requestPermissions: () => PermissionService.requestAll(),
+      initDownloads: () => DownloadService.instance.init(),
+      initNotifications: () => NotificationService.instance.init(),
+      syncPushRegistration: (token) => push.syncForAuthenticatedAccount(token),
+    }).then(
+      () => deferredDone.complete(),
+      (error: unknown) => deferredDone.completeError(error),
+    );
+  };
+
+  return {
+    app,
+    root,
+    // A cloud worker shows nothing: no window is opened for it.
+    showsWindow: ordinaryHost,
+    afterFirstFrame: runDeferred,
+    whenDeferredServicesDone: () => deferredDone.promise,
+    dispose: async () => {
+      await root.dispose();
+      auth.dispose();
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import type { SolvexLocale } from '../../../l10n/solvex_locale.js';
+import { tr } from '../../../l10n/tr.js';
+import type { PushSession } from '../../../models/push_session.js';
+import { formatSessionListTime } from '../../../shared/session_list_time.js';
+import { sessionInlineLabel, sessionPreviewLine, unreadBadgeText } from '../../../shared/session_titles.js';
+import { MaterialIcon } from '../../widgets/material_icon.js';
+import { SessionDraftLabel } from '../../widgets/session_draft_label.js';
+import { SessionWorkingIndicator } from '../../widgets/session_working_indicator.js';
+
+export interface SessionTileProps {
+  session: PushSession;
+  /** The list title (own title or numbered fallback). */
+  title: string;
+  hasDraft: boolean;
+  /** The interface locale; a new one redraws the texts. */
+  locale: SolvexLocale;
+  onOpen(session: PushSession): void;
+  /** The session settings sheet; without it the tile has no settings button. */
+  onSettings?: (session: PushSession) => void;
+}
+
+/**
+ * One session of the list: title (with the draft mark and the binding label), the working mark and the
+ * unread badge on the first line, the last message under it, the time and the settings button on the
+ * right. The whole tile opens the chat.
+ */
+export const SessionTile = memo(function SessionTile({ session, title, hasDraft, locale, onOpen, onSettings }: SessionTileProps) {
+  const id = session.id;
+  const time = formatSessionListTime(session.lastMsgTime !== '' ? session.lastMsgTime : session.lastActive, locale);
+  const badge = unreadBadgeText(session.unreadCount);
+  const inlineLabel = sessionInlineLabel(session);
+  const open = () => onOpen(session);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+  const openSettings = (event: MouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    onSettings?.(session);
+  };
+  return (
+    <div className="session-tile" data-key={`session_tile_${id}`} role="button" tabIndex={0} onClick={open} onKeyDown={onKeyDown}>
+      <div className="session-tile-main">
+        <div className="session-tile-first-row">
+          <div className="session-title-row">
+            <span className={inlineLabel !== '' ? 'session-title session-title-with-label' : 'session-title'}>{title}</span>
+            {hasDraft && <SessionDraftLabel dataKey={`session_draft_${id}`} />}
+            {inlineLabel !== '' && <span className="session-inline-label">{inlineLabel}</span>}
+          </div>
+          <SessionWorkingIndicator
+            dataKey={`session_working_${id}`}
+            working={session.isTyping}
+            queued={session.agentTurn?.queued ?? false}
+            size={15}
+            width={20}
+          />
+          {badge !== null && (
+            <span className="session-unread-badge" data-key={`session_unread_${id}`}>
+              {badge}
+            </span>
+          )}
+        </div>
+        <div className="session-preview">{sessionPreviewLine(session)}</div>
+      </div>
+      <div className="session-tile-side">
+        <span className="session-time" data-key={`session_time_${id}`}>
+          {time}
+        </span>
+        {onSettings && (
+          <button
+            type="button"
+            className="session-settings-button"
+            data-key={`session_settings_${id}`}
+            title={tr('会话设置')}
+            aria-label={tr('会话设置')}
+            onClick={openSettings}
+          >
+            <MaterialIcon name="moreVert" size={20} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
