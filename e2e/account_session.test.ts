@@ -4,6 +4,8 @@ import { E2eApp, signInThroughCard, type BridgeFrames } from './support/e2e_app.
 
 const EMAIL = 'reader@velora.test';
 const PASSWORD = 'open sesame 42';
+/** An account of its own for the revocation, which stays in force for this device. */
+const REVOKED_EMAIL = 'revoked@velora.test';
 
 describe('the signed-in account in the browser', () => {
   let app: E2eApp;
@@ -11,6 +13,8 @@ describe('the signed-in account in the browser', () => {
   beforeAll(async () => {
     app = await E2eApp.start({ application: { deviceCheckIntervalMs: 150 } });
     await app.addUser(EMAIL, PASSWORD);
+    await app.addUser(REVOKED_EMAIL, PASSWORD);
+    app.seedSessions(EMAIL, 3);
   });
 
   afterAll(async () => {
@@ -29,9 +33,13 @@ describe('the signed-in account in the browser', () => {
     await page.locator('form button[type="submit"]').click();
     await page.locator('[data-screen="home"]').waitFor();
     expect(await page.locator('.home-account').textContent()).toBe(EMAIL);
+    // The account's sessions arrive through sync and are listed, newest first.
+    const titles = page.locator('[data-screen="home"] .home-session-title');
+    await expect.poll(() => titles.allTextContents()).toEqual(['会话 3', '会话 2', '会话 1']);
 
     await page.reload();
     await page.locator('[data-screen="home"]').waitFor();
+    await expect.poll(() => titles.allTextContents()).toEqual(['会话 3', '会话 2', '会话 1']);
     expect(await page.getByRole('heading', { name: '登录 Velora' }).count()).toBe(0);
 
     await page.getByRole('button', { name: '退出登录' }).click();
@@ -42,14 +50,14 @@ describe('the signed-in account in the browser', () => {
 
   it('signs a device out once the service has revoked it, within the device check', async () => {
     const page = await app.openPage();
-    await signInThroughCard(page, EMAIL, PASSWORD);
+    await signInThroughCard(page, REVOKED_EMAIL, PASSWORD);
     await page.locator('[data-screen="home"]').waitFor();
 
-    const account = app.service.state.account(EMAIL);
+    const account = app.service.state.account(REVOKED_EMAIL);
     await expect.poll(() => account.devices.size).toBe(1);
     const [deviceId] = [...account.devices.keys()];
     // The user revokes this device from another one.
-    const token = [...emulatorAuth(app.service.state).refreshTokens.values()].find((r) => r.email === EMAIL)!.accessToken;
+    const token = [...emulatorAuth(app.service.state).refreshTokens.values()].find((r) => r.email === REVOKED_EMAIL)!.accessToken;
     const revoked = await fetch(`${app.service.baseUrl}/api/devices/${deviceId}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${token}` },
@@ -76,6 +84,8 @@ describe('the signed-in account in the browser', () => {
     }
     const user = auth.users.get(EMAIL)!;
     secrets.push(user.hash.toString('hex'), user.hash.toString('base64'), user.hash.toString('base64url'));
+    const cacheKey = await app.engine.platform.secureStore.read('local_cache.aes_key.v1');
+    if (cacheKey) secrets.push(cacheKey);
     expect(secrets.length).toBeGreaterThanOrEqual(5);
     expect(frames.received.length).toBeGreaterThan(0);
     // The password went in with the sign-in call; nothing secret comes back out.

@@ -109,14 +109,13 @@ describe('start-up in the engine', () => {
     const lines: string[] = [];
     const stop = log.addSink((record) => lines.push(record.message));
     try {
+      // The app removes this folder when it closes.
       const dataRoot = mkdtempSync(path.join(tmpdir(), 'velora-deferred-'));
-      folders.push(dataRoot);
       // The stored download records are not a JSON object, so the download service cannot start.
       const prefs = new SqlitePreferencesStore(path.join(appDirectories(dataRoot).applicationSupport, 'preferences.db'));
       prefs.setString('download_records', '[1]');
       prefs.close();
       app = await E2eApp.start({ dataRoot });
-      folders.pop(); // the app removes its data folder itself
       await app.application.whenDeferredServicesDone();
       expect(lines.filter((line) => line.startsWith('[startup] '))).toEqual(['[startup] downloads failed: FormatError']);
       const { NotificationService } = await import('../src/services/notifications/notification_service.js');

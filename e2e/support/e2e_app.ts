@@ -10,6 +10,7 @@ import type { SecureStore } from '../../src/platform/secure_store.js';
 import { ensureUiBuilt, distDir } from '../../scripts/ui_build.js';
 import { EmulatorServer } from '../../test/support/emulator/emulator_server.js';
 import { emulatorAuth } from '../../test/support/emulator/routes/auth.js';
+import { syncEvents } from '../../test/support/emulator/sync_events.js';
 
 /** Debian's Chromium (installed by apt; CI installs it when missing). */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -103,6 +104,24 @@ export class E2eApp {
   /** Adds a user of the emulator who signs in with this password. */
   async addUser(email: string, password: string): Promise<void> {
     await emulatorAuth(this.service.state).addUser(email, password);
+  }
+
+  /**
+   * Lets the service hold sessions of an account (each with one agent message), as events of the
+   * account's sync log; answers their ids.
+   */
+  seedSessions(email: string, count: number, prefix = 'sess_seed_'): string[] {
+    const state = this.service.state;
+    const account = state.accounts.get(email.trim().toLowerCase()) ?? this.service.createAccount(email).account;
+    const events = syncEvents(state, account);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const id = `${prefix}${i + 1}`;
+      events.session(id, { title: `会话 ${i + 1}` });
+      events.message(id, { text: `第 ${i + 1} 个会话的回复` });
+      ids.push(id);
+    }
+    return ids;
   }
 
   /** Stops the engine and starts another on the same data folder and emulator (pages reconnect to it). */

@@ -2,7 +2,7 @@ import { accountHomeBridge, type AccountHomeSession } from '../bridge/account_ho
 import type { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
 import type { PushSession } from '../models/push_session.js';
 import type { ApiService } from '../services/api/api_service.js';
-import { AccountSessionRepository } from '../services/sync/account_session_repository.js';
+import { AccountSessionRepository } from '../services/account_session_repository.js';
 import type { AccountSyncCoordinator } from '../services/sync/account_sync_coordinator.js';
 import type { SolvexApp } from './solvex_app.js';
 

@@ -12,6 +12,7 @@ import { PushNotificationService } from '../services/push/push_notification_serv
 import { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
 import { SessionCacheService } from '../services/session_cache_service.js';
 import { SessionReadSyncService } from '../services/session_read_sync_service.js';
+import { AccountSyncCoordinator } from '../services/sync/account_sync_coordinator.js';
 
 /** The process-wide objects configured for one engine run. */
 export interface ProcessServices {
@@ -33,6 +34,7 @@ export function configureProcessServices(platform: Platform, apiBaseUrl: string)
   SessionCacheService.configureForDirectories(dirs);
   LocalMessageStore.configure({ prefs, cipher });
   ChatDraftStore.configure({ prefs, cipher, supportDirectory: dirs.applicationSupport });
+  AccountSyncCoordinator.defaults = { cipher, supportDirectory: dirs.applicationSupport, random, clock };
   SessionReadSyncService.configure({ prefs });
   SessionAgentProfileSyncService.configure({ prefs });
   const deviceRegistry = DeviceRegistryService.configure({

@@ -11,7 +11,11 @@ import { WindowsBrandDataMigrationService } from '../services/config/windows_bra
 import { ClientDiagnosticUploadService } from '../services/diagnostics/client_diagnostic_upload_service.js';
 import { DownloadService } from '../services/downloads/download_service.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
+import { AccountSessionRepository } from '../services/account_session_repository.js';
+import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
+import { PushNavigationBus } from '../services/push/push_navigation_bus.js';
 import { PushWakeBus } from '../services/push/push_wake_bus.js';
+import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
@@ -25,6 +29,7 @@ import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
 import { exposeAccountHome } from './account_home_bridge.js';
+import { exposeSessionListBridge } from './session_list_bridge.js';
 
 export interface SolvexApplicationOptions {
   /** Wraps the platform's secure store (a test keeps it locked for a while, to hold the restore splash). */
@@ -115,7 +120,7 @@ export async function startSolvexApplication(
       random: platform.random,
       clock: platform.clock,
     });
-  const syncCoordinatorFor = (client: ApiService) => accountSyncCoordinatorFor(client, platform);
+  const syncCoordinatorFor = (client: ApiService) => accountSyncCoordinatorFor(client);
   const reliableSender = reliableSenderFor(api);
 
   if (ordinaryHost && auth.isLoggedIn) {
@@ -140,6 +145,16 @@ export async function startSolvexApplication(
   root.initState();
   exposeSolvexApp(context.registry, app, root);
   exposeAccountHome(context.registry, app, syncCoordinatorFor);
+  exposeSessionListBridge(context.registry, {
+    repository: () => new AccountSessionRepository(syncCoordinatorFor(api)),
+    loadProjects: (includeArchived) => api.getConversationProjects(includeArchived),
+    readSync: () => SessionReadSyncService.forApi(api),
+    pushedReadStates: SessionReadBus.updates,
+    hasDraft: (email, sessionId) => new ChatDraftStore(email, sessionId).hasDraft(),
+    listenDraftChanges: (listener) => ChatDraftStore.changes.listen(listener),
+    navigation: PushNavigationBus,
+    prefs,
+  });
 
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();

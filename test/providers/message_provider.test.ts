@@ -13,10 +13,12 @@ import { LocalMessageStore } from '../../src/services/local_message_store.js';
 import { PushWakeBus } from '../../src/services/push/push_wake_bus.js';
 import { PushWakeHint } from '../../src/services/push/push_wake_hint.js';
 import { ReliableSendCoordinator } from '../../src/services/reliable_send_coordinator.js';
+import { AccountSyncCoordinator } from '../../src/services/sync/account_sync_coordinator.js';
 import { BroadcastStream } from '../../src/shared/broadcast_stream.js';
 import { WsService } from '../../src/services/ws_service.js';
 import { batchJson, type EventInput, eventJson, makeTempDir } from '../support/account_db_fixtures.js';
 import { EmulatorServer } from '../support/emulator/emulator_server.js';
+import { syncEvents } from '../support/emulator/sync_events.js';
 import { gate } from '../support/emulator/testing.js';
 import { settle, until } from '../support/wait.js';
 
@@ -142,6 +144,7 @@ let prefs: MemoryPreferencesStore;
 let db: AccountLocalDatabase;
 let sync: DatabaseAccountSync;
 let providers: MessageProvider[];
+let account: ReturnType<EmulatorServer['createAccount']>['account'];
 let senderDir: ReturnType<typeof makeTempDir>;
 
 beforeAll(async () => {
@@ -152,6 +155,7 @@ beforeAll(async () => {
   base = await server.start();
   const created = server.createAccount(EMAIL);
   token = created.token;
+  account = created.account;
   for (const id of ['s1', 's2']) server.state.addSession(created.account, { id });
   api = new ApiService(() => EMAIL, () => token, { baseUrl: base });
   ReliableSendCoordinator.forApi(api, { applicationSupportDir: senderDir.dir, cipher: senderCipher });
@@ -442,5 +446,40 @@ describe('snapshot and disposal', () => {
     await until(() => server.sockets.openSockets('s1').length === 0);
     await vi.waitFor(async () => expect((await localStore('s1').loadMessages()).map((m) => m.id)).toEqual(['s1-m0', 's1-m1']));
     expect(notified).toBe(0);
+  });
+});
+
+describe('through the account sync coordinator', () => {
+  it('shows what the service adds to the session once sync has pulled it', async () => {
+    const events = syncEvents(server.state, account);
+    events.session('s1');
+    events.message('s1', { id: 'svc-1', text: 'from the service', sender: 'assistant' });
+    // A REST client of its own, so the shared coordinator is created here over this test's folder.
+    const client = new ApiService(() => EMAIL, () => token, { baseUrl: base, deviceIdProvider: async () => 'device-1' });
+    ReliableSendCoordinator.forApi(client, { applicationSupportDir: senderDir.dir, cipher });
+    const coordinator = AccountSyncCoordinator.forApi(client, {
+      cipher,
+      supportDirectory: temp.dir,
+      longPollSeconds: 1,
+      outbox: null,
+      lockDatabase: false,
+    });
+    const provider = new MessageProvider(client, 's1', WsService.forApi(client, 's1'), { localStore: localStore('s1') });
+    providers.push(provider);
+    try {
+      await provider.loadHistory();
+      await until(() => ids(provider).includes('svc-1'), 10_000);
+      events.message('s1', { id: 'svc-2', text: 'and more', sender: 'assistant' });
+      coordinator.wake();
+      await until(() => ids(provider).includes('svc-2'), 10_000);
+      expect(provider.messages.map((m) => [m.id, m.sender, m.content])).toEqual([
+        ['svc-1', 'ai', 'from the service'],
+        ['svc-2', 'ai', 'and more'],
+      ]);
+    } finally {
+      provider.dispose();
+      await coordinator.dispose();
+      await ReliableSendCoordinator.forApi(client).dispose();
+    }
   });
 });

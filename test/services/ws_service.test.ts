@@ -148,6 +148,22 @@ describe('ticket and connection', () => {
     await until(() => ticketRequests() === before + 1);
   });
 
+  it('a connect supersedes a scheduled reconnect, which then never tears the new socket down', async () => {
+    useFakeTimers();
+    server.faults.set(TICKET, { status: 500, times: 1 });
+    const h = harness();
+    h.ws.connect();
+    await until(() => h.statuses.includes('error'));
+    h.ws.reconnectNow();
+    await until(() => h.statuses.includes('connected'));
+    const socket = openSockets()[0]!;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(h.statuses).toEqual(['connecting', 'error', 'connecting', 'connected']);
+    expect(socket.open).toBe(true);
+    expect(ticketRequests()).toBe(2);
+  });
+
   it('a refused handshake is an error, never connected, and reconnects once per failure with a growing delay', async () => {
     useFakeTimers();
     server.sockets.refuseUpgradeStatus = 503;

@@ -1,7 +1,7 @@
 // An account sync coordinator with its outbox sender against a real emulator on loopback, over a real
 // account database in a temporary folder. Tests of turns, turn inputs and attachment uploads build on it.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RandomSource } from '../../src/platform/random.js';
@@ -21,11 +21,11 @@ export interface OutboxFixture {
   readonly session: SessionRecord;
   readonly api: ApiService;
   readonly coordinator: AccountSyncCoordinator;
-  /** How often the REST client was asked to refresh its token. */
-  readonly refreshes: { count: number; result: boolean };
+  /** How often the REST client was asked to refresh its token, what it answers and what it does first. */
+  readonly refreshes: { count: number; result: boolean; onRefresh?: () => void };
   /** The current bearer token (a refresh may replace it). */
   token: string;
-  /** Rows of a table of the account database, read through a separate read-only connection. */
+  /** Rows of a table of the account database, read through a separate read-only connection (none before the file exists). */
   rows(table: string, where?: string): Record<string, unknown>[];
   close(): Promise<void>;
 }
@@ -45,7 +45,7 @@ export async function startOutboxFixture(options: AccountSyncCoordinatorOptions 
   await server.start();
   const created = server.createAccount();
   const session = server.state.addSession(created.account, { id: 'sess_a' });
-  const refreshes = { count: 0, result: true };
+  const refreshes: OutboxFixture['refreshes'] = { count: 0, result: true };
   const fixture = {
     dir,
     server,
@@ -63,6 +63,7 @@ export async function startOutboxFixture(options: AccountSyncCoordinatorOptions 
       deviceIdProvider: async () => 'device-test',
       authRefreshProvider: async () => {
         refreshes.count += 1;
+        refreshes.onRefresh?.();
         return refreshes.result;
       },
     },
@@ -77,6 +78,7 @@ export async function startOutboxFixture(options: AccountSyncCoordinatorOptions 
     coordinator,
     rows(table: string, where = '1') {
       const file = path.join(dir, 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(created.email));
+      if (!existsSync(file)) return [];
       const db = new Database(file, { readonly: true });
       try {
         return db.prepare(`SELECT * FROM ${table} WHERE ${where}`).all() as Record<string, unknown>[];

@@ -48,6 +48,11 @@ export async function startSyncWorld(email = 'sync@example.test'): Promise<SyncW
   const coordinators: AccountSyncCoordinator[] = [];
   const databases: AccountLocalDatabase[] = [];
   const apis: ApiService[] = [];
+  const newApi = () => {
+    const api = new ApiService(() => email, () => token, { baseUrl: base, deviceIdProvider: async () => 'device-test' });
+    apis.push(api);
+    return api;
+  };
   return {
     server,
     base,
@@ -58,13 +63,9 @@ export async function startSyncWorld(email = 'sync@example.test'): Promise<SyncW
     log: accountSyncLog(account),
     dataDir,
     cipher,
-    api() {
-      const api = new ApiService(() => email, () => token, { baseUrl: base, deviceIdProvider: async () => 'device-test' });
-      apis.push(api);
-      return api;
-    },
+    api: newApi,
     coordinator(options = {}) {
-      const coordinator = AccountSyncCoordinator.isolated(this.api(), {
+      const coordinator = AccountSyncCoordinator.isolated(newApi(), {
         cipher,
         supportDirectory: dataDir,
         retryDelayMs: () => 20,

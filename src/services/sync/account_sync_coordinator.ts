@@ -767,7 +767,9 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     if (deadline === null) return ACCOUNT_REQUEST_TIMEOUT_MS;
     const left = deadline - this.nowMs();
     if (left < 0.001) throw new TimeoutException(BUDGET_EXHAUSTED, 0);
-    return Math.min(left, ACCOUNT_REQUEST_TIMEOUT_MS);
+    // One millisecond over: a timer may fire a hair before the wall clock reaches the deadline, and a
+    // request cut by the deadline must be seen as cut by it.
+    return Math.min(Math.ceil(left) + 1, ACCOUNT_REQUEST_TIMEOUT_MS);
   }
 
   /**

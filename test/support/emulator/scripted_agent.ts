@@ -18,6 +18,8 @@ export interface AgentScript {
   replyText: (turn: EmulatedTurn) => string;
   /** Pause before the reply or the failure. */
   delayMs: number;
+  /** When set, accepted turns stay queued until it settles (a gate the test opens). */
+  startGate?: Promise<void>;
   errorDetail: string;
   approval: { request_type: string; title: string; detail: string };
 }
@@ -172,7 +174,9 @@ export class ScriptedAgent {
       attachment_ids: fields.attachment_ids,
     });
     this.publish(account, session, turn);
-    this.later(0, () => this.startNext(account, session));
+    const gate = turn.script.startGate;
+    if (gate) void gate.then(() => this.later(0, () => this.startNext(account, session)));
+    else this.later(0, () => this.startNext(account, session));
     return turn;
   }
 

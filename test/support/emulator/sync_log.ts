@@ -78,8 +78,11 @@ export interface SnapshotRecord {
   readonly entityCount: number;
 }
 
-/** A way to spoil one snapshot page: its raw bytes after the header digest was taken, or its content with a matching header. */
-export type PageTamper = 'bytes' | 'content';
+/**
+ * A way to spoil one snapshot page: its raw bytes after the header digest was taken ("bytes"), its
+ * content under a matching header ("content"), or no digest header at all ("no-header").
+ */
+export type PageTamper = 'bytes' | 'content' | 'no-header';
 
 /** Sync faults a test sets; each count is used up by the requests it spoils. */
 export interface SyncControls {
@@ -87,12 +90,19 @@ export interface SyncControls {
   pageSize: number;
   /** The next this-many batches are altered after their digests were taken. */
   tamperBatches: number;
-  /** The next pages served are spoiled, one entry per page. */
-  tamperPages: PageTamper[];
+  /** The next pages served are spoiled, one entry per page (null: that page is served as it is). */
+  tamperPages: (PageTamper | null)[];
   /** The next this-many polls answer the previous batch again, byte for byte. */
   replayBatches: number;
+  /** The next pages served are rewritten by these, one per page; digest and header are then made to match. */
+  rewritePages: ((page: Json) => Json)[];
   /** How long each body download is held before it is answered. */
   bodyDelayMs: number;
+  /**
+   * Body downloads are held until this many are open at once (then all are answered), or for two
+   * seconds; 0: not held. It makes a client's parallelism visible without depending on timing.
+   */
+  bodyBarrier: number;
   /** Bodies served with a wrong text for this many more requests. */
   wrongBodies: Map<string, number>;
 }
@@ -132,12 +142,16 @@ export class AccountSyncLog {
   readonly bodies = new Map<string, string>();
   /** Body download requests: how many are open now, the most open at once, and all of them. */
   readonly bodyRequests = { open: 0, maxOpen: 0, total: 0 };
+  /** Body downloads waiting at the barrier. */
+  readonly bodyBarrierWaiters = new Set<() => void>();
   readonly controls: SyncControls = {
     pageSize: 200,
     tamperBatches: 0,
     tamperPages: [],
+    rewritePages: [],
     replayBatches: 0,
     bodyDelayMs: 0,
+    bodyBarrier: 0,
     wrongBodies: new Map(),
   };
   /** Entities the service dropped (family:id); snapshots leave them out. */

@@ -1,6 +1,7 @@
 import { approvalJson, signalApproval, signalComputerControl, signalProposal } from '../live_signals.js';
 import { reply, type Router } from '../router.js';
 import { bodyObject, boolField, textField } from './body.js';
+import { scriptedAgent } from './turns.js';
 
 /** The status a computer-control action leads to. */
 const CONTROL_ACTIONS: Readonly<Record<string, string>> = {
@@ -58,6 +59,10 @@ export function registerAgentControlRoutes(router: Router): void {
     approval.decided_by_device = deviceId;
     approval.result = body.result ?? null;
     signalApproval(ctx.state, approval);
+    // The agent waiting on this approval goes on: it replies when approved and fails when rejected.
+    const turnId = textField(approval.payload, 'turn_id');
+    const turn = turnId ? scriptedAgent(ctx.state).turns(ctx.account).get(turnId) : undefined;
+    if (turn && turn.state === 'waiting_user') scriptedAgent(ctx.state).finish(ctx.account, turnId, decision === 'approved' ? 'reply' : 'fail');
     return reply.ok({ ok: true, approval: { id: approval.id, status: approval.status } });
   });
 

@@ -1,6 +1,8 @@
+import { canonicalGoJson } from '../../../../src/models/canonical_go_json.js';
 import { idempotent } from '../idempotency.js';
 import { BadRequest, reply, type Reply, type RequestContext, type Router } from '../router.js';
 import { accountSyncLog, type AccountSyncLog, type PollRecord, sha256Hex } from '../sync_log.js';
+import type { Json } from '../state.js';
 import { bodyObject, textField } from './body.js';
 
 /**
@@ -119,7 +121,36 @@ function snapshotPage(ctx: RequestContext): Reply {
     body = Buffer.from(JSON.stringify(json), 'utf8');
     digest = sha256Hex(body);
   }
-  return { status: 200, raw: body, headers: { 'content-type': 'application/json; charset=utf-8', 'x-content-sha256': digest } };
+  const rewrite = log.controls.rewritePages.shift();
+  if (rewrite) {
+    const rewritten = rewrite(JSON.parse(page.text) as Json);
+    rewritten.page_sha256 = '';
+    rewritten.page_sha256 = sha256Hex(canonicalGoJson(rewritten));
+    body = Buffer.from(JSON.stringify(rewritten), 'utf8');
+    digest = sha256Hex(body);
+  }
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (tamper !== 'no-header') headers['x-content-sha256'] = digest;
+  return { status: 200, raw: body, headers };
+}
+
+/** Holds a body download until `bodyBarrier` downloads are open (all of them go on then) or two seconds pass. */
+function atBarrier(log: AccountSyncLog, signal: AbortSignal): Promise<void> {
+  if (log.bodyRequests.open >= log.controls.bodyBarrier) {
+    for (const release of [...log.bodyBarrierWaiters]) release();
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const release = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', release);
+      log.bodyBarrierWaiters.delete(release);
+      resolve();
+    };
+    const timer = setTimeout(release, 2_000);
+    signal.addEventListener('abort', release);
+    log.bodyBarrierWaiters.add(release);
+  });
 }
 
 async function messageBody(ctx: RequestContext): Promise<Reply> {
@@ -130,6 +161,7 @@ async function messageBody(ctx: RequestContext): Promise<Reply> {
   counter.total += 1;
   counter.maxOpen = Math.max(counter.maxOpen, counter.open);
   try {
+    if (log.controls.bodyBarrier > 0) await atBarrier(log, ctx.signal);
     if (log.controls.bodyDelayMs > 0) await sleep(log.controls.bodyDelayMs, ctx.signal);
     const text = log.bodies.get(bodyId);
     if (text === undefined) return reply.versionedError(404, 'body_not_found', 'message body not found');
