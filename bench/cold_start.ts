@@ -8,14 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from 'playwright-core';
-import { EngineBridgeRegistry } from '../src/bridge/engine_bridge_registry.js';
+import { distDir, ensureUiBuilt } from '../scripts/ui_build.js';
+import { accountSyncCoordinatorFor } from '../src/app/account_sync_access.js';
 import { EngineHost } from '../src/app/engine_host.js';
 import { startEngine, type RunningEngineHandle } from '../src/app/main.js';
+import { EngineBridgeRegistry } from '../src/bridge/engine_bridge_registry.js';
+import { AccountSessionRepository } from '../src/services/account_session_repository.js';
 import { log } from '../src/shared/log.js';
-import { distDir, ensureUiBuilt } from '../scripts/ui_build.js';
 import { EmulatorServer } from '../test/support/emulator/emulator_server.js';
 import { emulatorAuth } from '../test/support/emulator/routes/auth.js';
-import { seedAccountSessions } from '../test/support/emulator/sync_seed.js';
+import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { report } from './_report.js';
 
 const ROUNDS = 5;
@@ -85,14 +87,18 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
     await emulatorAuth(emulator.state).addUser(EMAIL, PASSWORD);
-    seedAccountSessions(emulator, EMAIL, SESSIONS);
+    const events = syncEvents(emulator.state, emulator.createAccount(EMAIL).account);
+    for (let i = 1; i <= SESSIONS; i += 1) {
+      events.session(`sess_bench_${i}`, { title: `会话 ${i}` });
+      events.message(`sess_bench_${i}`, { text: `第 ${i} 个会话的最后一条回复` });
+    }
 
     // A signed-in data folder whose store already holds the account's sessions.
     const signedIn = path.join(work, 'signed-in');
     const engine = await startApp(signedIn, emulator);
     const auth = engine.application.app.auth;
     if ((await auth.login(EMAIL, PASSWORD)) !== null) throw new Error('the bench account could not sign in');
-    const repository = engine.application.sessionRepository();
+    const repository = new AccountSessionRepository(accountSyncCoordinatorFor(engine.application.app.api));
     for (let i = 0; ; i += 1) {
       await repository.synchronizeNow();
       if ((await repository.load()).length >= SESSIONS) break;
@@ -103,7 +109,7 @@ export async function run(): Promise<void> {
     // One warm-up of each, not counted (disk caches, Chromium's first context).
     await bareFloor(browser, bareDir);
     const card = '[data-screen="required-login"] h1';
-    const home = '[data-screen="home"] [data-session-id]';
+    const home = '[data-screen="session-list"] .session-tile';
     await appStart(browser, path.join(work, 'warm-up'), emulator, card);
 
     const floors: number[] = [];

@@ -6,6 +6,7 @@ const EMAIL = 'reader@velora.test';
 const PASSWORD = 'open sesame 42';
 /** An account of its own for the revocation, which stays in force for this device. */
 const REVOKED_EMAIL = 'revoked@velora.test';
+const HOME = '[data-screen="session-list"]';
 
 describe('the signed-in account in the browser', () => {
   let app: E2eApp;
@@ -31,18 +32,19 @@ describe('the signed-in account in the browser', () => {
 
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
     await page.locator('form button[type="submit"]').click();
-    await page.locator('[data-screen="home"]').waitFor();
-    expect(await page.locator('.home-account').textContent()).toBe(EMAIL);
+    await page.locator(HOME).waitFor();
     // The account's sessions arrive through sync and are listed, newest first.
-    const titles = page.locator('[data-screen="home"] .home-session-title');
+    const titles = page.locator(`${HOME} .session-title`);
     await expect.poll(() => titles.allTextContents()).toEqual(['会话 3', '会话 2', '会话 1']);
 
     await page.reload();
-    await page.locator('[data-screen="home"]').waitFor();
+    await page.locator(HOME).waitFor();
     await expect.poll(() => titles.allTextContents()).toEqual(['会话 3', '会话 2', '会话 1']);
     expect(await page.getByRole('heading', { name: '登录 Velora' }).count()).toBe(0);
 
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.locator('[data-screen="account"]').getByText(EMAIL).waitFor();
+    await page.getByRole('button', { name: /退出登录/ }).click();
     await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
     expect(app.application.app.auth.isLoggedIn).toBe(false);
     expect(app.service.requestsFor('POST /api/auth/logout')).toHaveLength(1);
@@ -51,7 +53,7 @@ describe('the signed-in account in the browser', () => {
   it('signs a device out once the service has revoked it, within the device check', async () => {
     const page = await app.openPage();
     await signInThroughCard(page, REVOKED_EMAIL, PASSWORD);
-    await page.locator('[data-screen="home"]').waitFor();
+    await page.locator(HOME).waitFor();
 
     const account = app.service.state.account(REVOKED_EMAIL);
     await expect.poll(() => account.devices.size).toBe(1);
@@ -73,9 +75,9 @@ describe('the signed-in account in the browser', () => {
     const frames: BridgeFrames = { sent: [], received: [] };
     const page = await app.openPage({ frames });
     await signInThroughCard(page, EMAIL, PASSWORD);
-    await page.locator('[data-screen="home"]').waitFor();
+    await page.locator(HOME).waitFor();
     await page.reload();
-    await page.locator('[data-screen="home"] .home-session').first().waitFor();
+    await page.locator(`${HOME} .session-tile`).first().waitFor();
 
     const auth = emulatorAuth(app.service.state);
     const secrets: string[] = [];

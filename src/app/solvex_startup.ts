@@ -28,7 +28,6 @@ import { configureProcessServices } from './process_services.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
-import { exposeAccountHome } from './account_home_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 
 export interface SolvexApplicationOptions {
@@ -144,7 +143,6 @@ export async function startSolvexApplication(
   });
   root.initState();
   exposeSolvexApp(context.registry, app, root);
-  exposeAccountHome(context.registry, app, syncCoordinatorFor);
   exposeSessionListBridge(context.registry, {
     repository: () => new AccountSessionRepository(syncCoordinatorFor(api)),
     loadProjects: (includeArchived) => api.getConversationProjects(includeArchived),

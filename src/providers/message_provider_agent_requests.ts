@@ -128,28 +128,6 @@ export class MessageProviderAgentRequests {
     this.host.notifyListeners();
   }
 
-  /** The page's view of both lists, as plain JSON. */
-  snapshot(): JsonMap {
-    return {
-      pending_approvals: this.approvals.map((a) => ({
-        id: a.id,
-        session_id: a.sessionId,
-        request_type: a.requestType,
-        title: a.title,
-        detail: a.detail,
-        payload: structuredClone(a.payload),
-        status: a.status,
-      })),
-      project_binding_proposals: this.proposals.map((p) => ({
-        id: p.id,
-        session_id: p.sessionId,
-        project_name: p.projectName,
-        display_path: p.displayPath,
-        status: p.status,
-      })),
-    };
-  }
-
   private removeApproval(id: string): boolean {
     const before = this.approvals.length;
     this.approvals = this.approvals.filter((a) => a.id !== id);

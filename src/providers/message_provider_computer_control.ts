@@ -1,5 +1,4 @@
 import type { ComputerControlRunState } from '../models/computer_control_run_state.js';
-import type { JsonMap } from '../models/json_read.js';
 
 /** The REST calls of computer control. */
 export interface ComputerControlApi {
@@ -53,12 +52,6 @@ export class MessageProviderComputerControl {
     if (run === null || !run.active) return;
     this.state = await this.host.api.sendComputerControlAction(action, run.id);
     this.host.notifyListeners();
-  }
-
-  snapshot(): JsonMap | null {
-    const run = this.state;
-    if (run === null) return null;
-    return { id: run.id, session_id: run.sessionId, status: run.status, state_seq: run.stateSeq, active: run.active };
   }
 
   private hold(run: ComputerControlRunState): void {

@@ -504,7 +504,7 @@ export class MessageProviderSendPath {
   }
 
   /** The "reply" command's parameters rebuilt from a message, as JSON text. */
-  rebuildReplyParams(message: PushMessage): string {
+  private rebuildReplyParams(message: PushMessage): string {
     const metadata = message.metadata;
     const params: JsonMap = { text: message.content };
     const kernelType = metadataText(metadata, 'kernel_type') || 'solvex';
@@ -599,7 +599,7 @@ export class MessageProviderSendPath {
   // Merging a message from a plain chat answer
 
   /** Adds a message unless it or an equivalent stored copy is there already; true when the timeline changed. */
-  addMessageIfNew(incoming: PushMessage): boolean {
+  private addMessageIfNew(incoming: PushMessage): boolean {
     const host = this.host;
     let m = incoming;
     if (!m.isEphemeralStream) {

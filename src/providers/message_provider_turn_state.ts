@@ -108,12 +108,4 @@ export class MessageProviderTurnState {
   applyRemoteWorkingState(working: boolean): void {
     if (this.remoteTurn === null || this.remoteTurn.stateSeq < 1) this.setPcTyping(working);
   }
-
-  /** The page's view of the turn, as plain JSON. */
-  snapshot(): JsonMap {
-    return {
-      pc_typing: this.pcTyping,
-      remote_turn: this.remoteTurn === null ? null : this.remoteTurn.toJson(),
-    };
-  }
 }

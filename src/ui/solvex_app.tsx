@@ -8,12 +8,13 @@ import { htmlLang, resolveInterfaceLocale } from './locale/interface_locale.js';
 import { LocaleContext } from './locale/locale_context.js';
 import { AppNavigator } from './navigation/app_navigator.js';
 import { CredentialRestoreScreen } from './screens/credential_restore_screen.js';
-import { AccountHomeScreen } from './screens/account_home_screen.js';
+import { AccountSignOutScreen } from './screens/account_sign_out_screen.js';
 import { RequiredLoginScreen } from './screens/required_login_screen.js';
+import { SessionListScreen } from './screens/session_list/session_list_screen.js';
 import { useThemeVariables } from './theme/use_theme_variables.js';
 
 export interface SolvexAppProps {
-  /** The signed-in account's home (by default the list of its sessions). */
+  /** The signed-in account's home (by default the session list). */
   home?: (email: string) => ReactNode;
   /** The device's languages (the browser's by default). */
   deviceLanguages?: readonly string[];
@@ -57,5 +58,7 @@ export function SolvexApp({ home, deviceLanguages }: SolvexAppProps) {
 function accountHome(state: AuthStateSnapshot | undefined, home: SolvexAppProps['home']): ReactNode {
   if (!state?.credentialsLoaded) return <CredentialRestoreScreen />;
   if (!state.isLoggedIn && !state.hasRestorableSession) return <RequiredLoginScreen />;
-  return home ? home(state.email) : <AccountHomeScreen email={state.email} />;
+  if (home) return home(state.email);
+  const email = state.email;
+  return <SessionListScreen email={email} settingsPage={() => <AccountSignOutScreen email={email} />} />;
 }

@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiKernel } from '../../src/models/ai_kernel.js';
+import { OutgoingAttachment } from '../../src/models/outgoing_attachment.js';
 import { SendStatus, type PushMessage } from '../../src/models/push_message.js';
 import type { MessageProvider } from '../../src/providers/message_provider.js';
 import { SEND_NOT_CONFIRMED_NOTICE } from '../../src/providers/message_provider_send.js';
 import type { AccountOutboxSender } from '../../src/services/sync/account_outbox_sender.js';
 import { type ChatWorld, startChatWorld } from '../support/chat_world.js';
+import { attachmentsOf } from '../support/emulator/routes/attachments.js';
 import type { EmulatedTurn } from '../support/emulator/scripted_agent.js';
 import { gate, jsonBody } from '../support/emulator/testing.js';
-import { until } from '../support/wait.js';
+import { settle, until } from '../support/wait.js';
 
 const TURNS = 'POST /api/v1/sessions/:sid/turns';
 const INPUTS = 'POST /api/v1/sessions/:sid/turns/:turn/inputs';
+const PROFILE = 'GET /api/sessions/:sid*/agent-profile';
 
 let chat: ChatWorld;
 
@@ -34,6 +37,16 @@ function sent(provider: MessageProvider, cid: string): PushMessage[] {
 async function storedRows(cid: string): Promise<Record<string, unknown>[]> {
   const database = await chat.coordinator.database();
   return database.connection.prepare('SELECT * FROM messages WHERE client_message_id = ?').all(cid) as Record<string, unknown>[];
+}
+
+/** Waits for a condition while fake time moves on in small steps (retries and polls keep running). */
+async function untilAdvancing(check: () => boolean): Promise<void> {
+  for (let step = 0; step < 500; step++) {
+    if (check()) return;
+    await vi.advanceTimersByTimeAsync(20);
+    await settle(5);
+  }
+  throw new Error('condition not met while time advanced');
 }
 
 /** Sends a text as the page does and returns the client message id of its echo. */
@@ -101,23 +114,29 @@ describe('sending a message', () => {
     const provider = await chat.open();
     const service = gate();
     chat.world.server.faults.set(TURNS, { until: service.promise });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shown: { error: string | null; typing: boolean }[] = [];
+    provider.addListener(() => shown.push({ error: provider.error, typing: provider.pcTyping }));
 
     const cid = await send(provider, 'are you there?');
     const sender = chat.coordinator.outbox as AccountOutboxSender;
     await until(() => chat.world.server.requestsFor(TURNS).length > 0 && sender._acceptanceWaiters.has(cid));
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(provider.error).toBeNull();
+    expect(shown.some((s) => s.error === SEND_NOT_CONFIRMED_NOTICE)).toBe(false);
     expect(provider.pcTyping).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => provider.error === SEND_NOT_CONFIRMED_NOTICE);
-    expect(provider.pcTyping).toBe(false);
+    await until(() => shown.some((s) => s.error === SEND_NOT_CONFIRMED_NOTICE));
+    expect(shown.find((s) => s.error === SEND_NOT_CONFIRMED_NOTICE)?.typing).toBe(false);
     expect(sent(provider, cid).map((m) => m.sendStatus)).toEqual([SendStatus.sending]);
 
     chat.world.server.faults.clear(TURNS);
     service.open();
-    await until(() => provider.messages.some((m) => m.content === '收到：are you there?'));
-    await until(() => sent(provider, cid)[0]?.sendStatus === SendStatus.sent && provider.error === null);
+    await untilAdvancing(
+      () =>
+        provider.messages.some((m) => m.content === '收到：are you there?') &&
+        sent(provider, cid)[0]?.sendStatus === SendStatus.sent &&
+        provider.error === null,
+    );
     expect(sent(provider, cid)).toHaveLength(1);
     expect(await storedRows(cid)).toHaveLength(1);
     expect([...chat.agent.turns(chat.world.account).values()].filter((t) => t.client_turn_id === cid)).toHaveLength(1);
@@ -165,6 +184,60 @@ describe('sending a message', () => {
     await until(() => turnOf(first)!.inputs.length === 1);
     expect(turnOf(first)!.inputs[0]).toMatchObject({ client_input_id: steer.clientMessageId, text: 'and this' });
     await until(() => sent(provider, steer.clientMessageId)[0]?.sendStatus === SendStatus.sent && provider.error === null);
+  });
+
+  it('fails a send whose profile read fails, and the retry queues it again under the same id', async () => {
+    const provider = await chat.open();
+    chat.world.server.faults.set(PROFILE, { status: 503, body: { error: 'profile store down' }, times: 1 });
+    // Without a kernel type and a revision, the turn takes the session profile's revision.
+    await provider.sendCommand('reply', [], 'from the voice call', {}, []);
+    const echo = provider.messages.at(-1)!;
+    const cid = echo.clientMessageId;
+    await until(() => echo.sendStatus === SendStatus.failed);
+    expect([provider.error, provider.pcTyping]).toEqual(['profile store down', false]);
+    expect(await storedRows(cid)).toHaveLength(0);
+
+    await provider.retrySend(echo);
+    await until(() => provider.messages.some((m) => m.content === '收到：from the voice call'));
+    await until(() => sent(provider, cid)[0]?.sendStatus === SendStatus.sent && provider.error === null);
+    expect(turnOf(cid)).toMatchObject({ text: 'from the voice call', agent_profile_revision: 1 });
+    expect(await storedRows(cid)).toHaveLength(1);
+  });
+
+  it('echoes each attachment in its place, fails them with their text, and retries the whole send from any of them', async () => {
+    const provider = await chat.open();
+    for (const id of ['att_1', 'att_2']) {
+      attachmentsOf(chat.world.account).set(id, {
+        attachment_id: id, client_upload_id: `up_${id}`, session_id: chat.sessionId, file_name: `${id}.png`, mime_hint: 'image/png',
+        byte_size: 10, sha256: 'a'.repeat(64), chunk_size: 1024, total_chunks: 1, state: 'staged', chunks: new Map(), received: [], content: null,
+      });
+    }
+    chat.world.server.faults.set(TURNS, {
+      status: 409,
+      body: { error: { code: 'attachment_not_ready', message: 'an attachment is not uploaded', retryable: false } },
+      times: 1,
+    });
+    const files = ['', 'att_1', 'att_2'].map((id, i) =>
+      OutgoingAttachment.fromJson({ attachment_id: id, file_name: `f${i}.png`, local_path: i === 1 ? '/tmp/f1.png' : '', byte_size: 10 + i, sha256: 'a'.repeat(64), is_image: true }),
+    );
+    await provider.sendReply('two pictures', 0, 'velora-pro', { attachmentIds: ['att_1', 'att_2'], outgoingAttachments: files });
+    const text = provider.messages.find((m) => m.content === 'two pictures')!;
+    const cid = text.clientMessageId;
+    const echoes = provider.messages.filter((m) => m.metadata.parent_client_message_id === cid);
+    expect(echoes.map((m) => [m.id, m.fileId, m.clientMessageId, m.downloadUrl, m.sendStatus])).toEqual([
+      [`local_${cid}_attachment_1`, 'att_1', 'attachment:att_1', '/api/v1/attachments/att_1', SendStatus.sending],
+      [`local_${cid}_attachment_2`, 'att_2', 'attachment:att_2', '/api/v1/attachments/att_2', SendStatus.sending],
+    ]);
+    expect(echoes[0]!.metadata).toMatchObject({ local_original_path: '/tmp/f1.png', ui_render_identity: `chat:attachment:user:${chat.sessionId}:att_1` });
+    expect(text.metadata.attachment_ids).toEqual(['att_1', 'att_2']);
+
+    // The refusal fails the text and both attachments.
+    await until(() => provider.messages.filter((m) => m.sendStatus === SendStatus.failed).length === 3);
+    const attachmentEcho = provider.messages.find((m) => m.fileId === 'att_2')!;
+    await provider.retrySend(attachmentEcho);
+    await until(() => turnOf(cid)?.attachment_ids.join() === 'att_1,att_2');
+    await until(() => sent(provider, cid)[0]?.sendStatus === SendStatus.sent && provider.error === null);
+    expect(chat.world.server.requestsFor('POST /api/commands')).toHaveLength(0);
   });
 
   it('sends a steer while the agent works to the running turn\'s inputs', async () => {

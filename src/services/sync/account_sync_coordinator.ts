@@ -149,6 +149,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   private _bodyWake: OneShotSignal | null = null;
   private _pollAbort: OneShotSignal | null = null;
   private readonly _openRequestAborts = new Set<OneShotSignal>();
+  readonly deferredPageRefreshes = new Set<string>();
 
   private constructor(api: ApiService, options: AccountSyncCoordinatorOptions, databaseSingleInstance: boolean) {
     this.api = api;
@@ -256,6 +257,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       return held;
     }
     await this.closeDatabase();
+    this.deferredPageRefreshes.clear();
     const cipher = this.cipherOption ?? LocalCacheCipher.instance;
     const database = new AccountLocalDatabase(accountId, {
       singleInstance: this.databaseSingleInstance,

@@ -36,4 +36,9 @@ export interface AccountSyncPassHost extends AccountOutboxHost {
   closePollAbort(signal: OneShotSignal): void;
   /** Lets the body loop look for waiting bodies again. */
   wakeBodyDownloads(): void;
+  /**
+   * Sessions whose cached newest page is to be refreshed once the current run of batches ends (a batch
+   * followed by more would only see its refreshed page invalidated by the next one).
+   */
+  readonly deferredPageRefreshes: Set<string>;
 }

@@ -148,6 +148,15 @@ export async function syncOnce(host: AccountSyncPassHost, deadline: number | nul
   host.emit(sessionIdsOf(batch), result.lastAppliedSeq);
   if (batch.events.length > 0) host.wakeBodyDownloads();
   await ackBatch(host, batch, deadline);
-  await database.refreshRecentMessagePages(sessionIdsOf(batch, ['message.', 'attachment.']));
+  // Refreshing a page that the next batch of a catch-up invalidates again is wasted work (and one
+  // commit per session): while more is waiting the sessions are remembered and refreshed at the end.
+  // The cache is never stale meanwhile: every write of a message drops its session's cached page.
+  const touched = host.deferredPageRefreshes;
+  for (const id of sessionIdsOf(batch, ['message.', 'attachment.'])) touched.add(id);
+  if (!batch.hasMore && touched.size > 0) {
+    const sessions = [...touched];
+    touched.clear();
+    await database.refreshRecentMessagePages(sessions);
+  }
   return batch.hasMore;
 }

@@ -1,6 +1,6 @@
 /**
  * Runs the service emulator as its own process:
- *   npx tsx test/support/emulator/main.ts [--port N] [--email E] [--token T]
+ *   npx tsx test/support/emulator/main.ts [--port N] [--email E] [--token T] [--password P]
  * It listens on 127.0.0.1 (port 8787 unless told otherwise; 0 picks a free one), creates one account
  * with a bearer token and a password that signs it in (random for each run unless --password is
  * given), prints one JSON line {"base_url", "email", "token", "password"} and runs until SIGINT or SIGTERM.
@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { EmulatorServer } from './emulator_server.js';
 import { emulatorAuth } from './routes/auth.js';
+import { syncEvents } from './sync_events.js';
 
 const { values } = parseArgs({
   options: {
@@ -30,8 +31,13 @@ const baseUrl = await server.start(port);
 const { email, token } = server.createAccount(values.email, values.token);
 const password = values.password ?? randomBytes(9).toString('base64url');
 await emulatorAuth(server.state).addUser(email, password);
-const session = server.state.addSession(server.state.account(email), { name: '欢迎' });
+const account = server.state.account(email);
+const session = server.state.addSession(account, { name: '欢迎' });
 server.state.addMessage(session, 'incoming', '你好！这是模拟服务。');
+// The same session and message as the account's sync log holds them, so the app's home lists them.
+const events = syncEvents(server.state, account);
+events.session(session.id, { title: '欢迎' });
+events.message(session.id, { text: '你好！这是模拟服务。' });
 console.log(JSON.stringify({ base_url: baseUrl, email, token, password }));
 
 const shutdown = () => {

@@ -1,0 +1,156 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
+import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
+import { accountDatabaseLockPath } from '../src/services/sync/account_database_lock.js';
+import type { Account } from '../test/support/emulator/state.js';
+import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
+import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+
+const PASSWORD = 'list of chats 7';
+const HOME = '[data-screen="session-list"]';
+
+describe('the session list in the browser', () => {
+  let app: E2eApp;
+
+  beforeAll(async () => {
+    app = await E2eApp.start();
+  });
+
+  afterEach(async () => {
+    await app.application.app.auth.logout();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** A user whose service holds what `seed` puts there, signed in through the card. */
+  async function signIn(email: string, seed: (events: SyncEvents, account: Account) => void = () => {}, before?: () => void): Promise<Page> {
+    await app.addUser(email, PASSWORD);
+    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
+    seed(syncEvents(app.service.state, account), account);
+    before?.();
+    const page = await app.openPage();
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+    await signInThroughCard(page, email, PASSWORD);
+    await page.locator(HOME).waitFor();
+    return page;
+  }
+
+  const groups = (page: Page) => page.locator('[data-group-key]').evaluateAll((els) => els.map((el) => el.getAttribute('data-group-key')));
+  const tiles = (page: Page) =>
+    page.locator('[data-key^="session_tile_"] .session-title').evaluateAll((els) => els.map((el) => el.textContent));
+  const badge = (page: Page, id: string) => page.locator(`[data-key="session_unread_${id}"]`);
+  const working = (page: Page, id: string) => page.locator(`[data-key="session_working_${id}"]`).getAttribute('data-state');
+
+  it('lists the synced sessions by project, raises unread badges, lifts a working group and clears a read session', async () => {
+    let events!: SyncEvents;
+    const page = await signIn('groups@velora.test', (log, account) => {
+      events = log;
+      app.service.state.addProject(account, { id: 'p1', name: 'Orbit', sort_order: 0 });
+      app.service.state.addProject(account, { id: 'p2', name: 'Docs', sort_order: 1 });
+      log.session('s1', { title: 'Plan', extra: { conversation_project_id: 'p1' } });
+      log.session('s2', { title: 'Notes', extra: { conversation_project_id: 'p2' } });
+      log.session('s3', { title: 'Loose' });
+      for (const id of ['s1', 's2', 's3']) log.message(id, { text: `asked in ${id}`, sender: 'user' });
+    });
+    await expect.poll(() => groups(page)).toEqual(['p1', 'p2', '__uncategorized__']);
+    expect(await tiles(page)).toEqual(['Plan', 'Notes', 'Loose']);
+    expect(await page.locator('[data-group-key="p2"] .session-group-title').textContent()).toBe('Docs');
+    expect(await badge(page, 's2').count()).toBe(0);
+
+    // An agent reply arrives through sync: the badge rises in place.
+    events.message('s2', { text: 'done', sender: 'assistant' });
+    await expect.poll(() => badge(page, 's2').textContent()).toBe('1');
+    expect(await page.locator('[data-key="session_tile_s2"] .session-preview').textContent()).toBe('done');
+    expect(await groups(page)).toEqual(['p1', 'p2', '__uncategorized__']);
+
+    // The agent takes up a turn: queued first (hourglass), its group goes to the top.
+    events.turn('s2', 't1', { state: 'queued', stateSeq: 1 });
+    await expect.poll(() => working(page, 's2')).toBe('queued');
+    expect(await groups(page)).toEqual(['p2', 'p1', '__uncategorized__']);
+    expect(await page.locator('[data-key="session_working_s2"] [data-icon="hourglassEmpty"]').count()).toBe(1);
+    events.turn('s2', 't1', { state: 'running', stateSeq: 2 });
+    events.message('s2', { text: 'still at it', sender: 'assistant' });
+    await expect.poll(() => working(page, 's2')).toBe('spinning');
+    expect(await badge(page, 's2').textContent()).toBe('2');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => working(page, 's2')).toBe('still');
+
+    // Read on another device: the service's read state clears the badge.
+    events.readState('s2', { readThroughSeq: 3, latestIncomingSeq: 3, unreadCount: 0 });
+    await expect.poll(() => badge(page, 's2').count()).toBe(0);
+    // The order stays after the turn ends.
+    events.turn('s2', 't1', { state: 'completed', stateSeq: 3 });
+    await expect.poll(() => working(page, 's2')).toBe('idle');
+    expect(await groups(page)).toEqual(['p2', 'p1', '__uncategorized__']);
+  });
+
+  it('shows draft labels as drafts are saved and cleared, and the archived sessions on request', async () => {
+    const email = 'drafts@velora.test';
+    const page = await signIn(email, (log) => {
+      log.session('live', { title: 'Active' });
+      log.session('old', { title: 'Put away', extra: { archived_at: '2024-01-01T00:00:00Z' } });
+      log.message('live', { text: 'hi', sender: 'user' });
+    });
+    await expect.poll(() => tiles(page)).toEqual(['Active']);
+    const draft = page.locator('[data-key="session_draft_live"]');
+    expect(await draft.count()).toBe(0);
+    await new ChatDraftStore(email, 'live').save('half a thought');
+    await expect.poll(() => draft.textContent()).toBe('草稿');
+    await new ChatDraftStore(email, 'live').clear();
+    await expect.poll(() => draft.count()).toBe(0);
+
+    const toggle = page.getByRole('button', { name: '查看已归档会话' });
+    await toggle.click();
+    await expect.poll(() => tiles(page)).toEqual(['Active', 'Put away']);
+    expect(app.service.requestsFor('GET /api/projects').some((r) => r.query.get('include_archived') === 'true')).toBe(true);
+    await page.getByRole('button', { name: '返回活动会话' }).click();
+    await expect.poll(() => tiles(page)).toEqual(['Active']);
+  });
+
+  it('opens a chat page with the session title and marks the session read', async () => {
+    const page = await signIn('opener@velora.test', (log) => {
+      log.session('s1');
+      log.message('s1', { text: 'an answer', sender: 'assistant' });
+    });
+    await expect.poll(() => badge(page, 's1').textContent()).toBe('1');
+    expect(await tiles(page)).toEqual(['普通会话 1']);
+    await page.locator('[data-key="session_tile_s1"]').click();
+    await expect.poll(() => page.locator('[data-screen="chat"] h1').textContent()).toBe('普通会话 1');
+    await expect.poll(() => app.service.requestsFor('POST /api/sessions/mark_read').length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    expect(await badge(page, 's1').count()).toBe(0);
+  });
+
+  it('shows the empty text for an account without sessions', async () => {
+    const page = await signIn('empty@velora.test');
+    await expect.poll(() => page.locator('.session-list-empty').textContent()).toBe('暂无会话，请点击 + 按钮创建会话');
+  });
+
+  it('shows why the first load failed with a retry, and the list once the retry succeeds', async () => {
+    const email = 'locked@velora.test';
+    const lock = accountDatabaseLockPath(new AccountLocalDatabase(email).path);
+    const page = await signIn(
+      email,
+      (log) => {
+        log.session('s1', { title: 'Behind the lock' });
+        log.message('s1', { text: 'hi', sender: 'user' });
+      },
+      // Another running process holds the account's database.
+      () => {
+        mkdirSync(path.dirname(lock), { recursive: true });
+        writeFileSync(lock, JSON.stringify({ pid: process.ppid }));
+      },
+    );
+    const failure = page.locator('.session-list-failure-text');
+    await expect.poll(() => failure.textContent()).toContain('account database is in use by another process');
+    rmSync(lock, { force: true });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => tiles(page)).toEqual(['Behind the lock']);
+  });
+});
