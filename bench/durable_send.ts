@@ -21,6 +21,7 @@ import { report } from './_report.js';
 
 const TURNS = 1_000;
 const SESSION = 'sess_bench';
+const ROUNDS = 2;
 const TEXT = '请帮我检查这个项目的测试，并告诉我哪些用例失败了以及可能的原因。'.repeat(4);
 
 function turnFields(clientTurnId: string, createdAt: Date) {
@@ -92,9 +93,9 @@ interface Service {
 }
 
 /** Starts the emulator in its own process and reads its address and accounts. */
-async function startService(mode: 'silent' | 'replies'): Promise<Service> {
+async function startService(rounds: number): Promise<Service> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '_durable_send_service.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, mode], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(rounds)], { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -108,25 +109,24 @@ async function startService(mode: 'silent' | 'replies'): Promise<Service> {
   return { baseUrl: parsed.base_url, accounts: parsed.accounts, stop: () => child.stdin.end() };
 }
 
-async function measure(mode: 'silent' | 'replies', dir: string): Promise<{ bareRate: number; durableRate: number }> {
-  const service = await startService(mode);
-  try {
-    const [bareAccount, durableAccount] = service.accounts as [Service['accounts'][0], Service['accounts'][0]];
-    const bareMs = await bare(service.baseUrl, bareAccount.token);
-    const durableMs = await durable(service.baseUrl, durableAccount.email, durableAccount.token, path.join(dir, mode));
-    return { bareRate: (TURNS / bareMs) * 1000, durableRate: (TURNS / durableMs) * 1000 };
-  } finally {
-    service.stop();
-  }
-}
-
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velora-bench-durable-'));
+  const service = await startService(ROUNDS);
   try {
-    // Delivery alone: the service logs nothing, so the client's pull stays idle apart from its wakes.
-    const { bareRate, durableRate } = await measure('silent', dir);
+    // Each side's best of its rounds, alternating, so a burst of load elsewhere on the machine spoils
+    // neither figure alone; every round has fresh accounts, so the service's state starts alike.
+    let bareRate = 0;
+    let durableRate = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareAccount = service.accounts[2 * round]!;
+      const durableAccount = service.accounts[2 * round + 1]!;
+      bareRate = Math.max(bareRate, (TURNS / (await bare(service.baseUrl, bareAccount.token))) * 1000);
+      const durableMs = await durable(service.baseUrl, durableAccount.email, durableAccount.token, path.join(dir, String(round)));
+      durableRate = Math.max(durableRate, (TURNS / durableMs) * 1000);
+    }
     report('durable_send', durableRate, 'turns/s', bareRate, 'turns/s', bareRate / durableRate);
   } finally {
+    service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -71,6 +71,23 @@ describe('the signed-in account in the browser', () => {
     expect(app.application.root.hasDeviceCheckTimer).toBe(false);
   });
 
+  it('shows the home for a session whose access token expired but can be restored', async () => {
+    const auth = emulatorAuth(app.service.state);
+    const ttl = auth.accessTtlSeconds;
+    auth.accessTtlSeconds = -60;
+    try {
+      const page = await app.openPage();
+      await signInThroughCard(page, EMAIL, PASSWORD);
+      await page.locator(HOME).waitFor();
+      const { auth: signedIn } = app.application.app;
+      expect([signedIn.isLoggedIn, signedIn.hasRestorableSession]).toEqual([false, true]);
+      expect(app.application.root.hasDeviceCheckTimer).toBe(false);
+    } finally {
+      auth.accessTtlSeconds = ttl;
+      await app.application.app.auth.logout();
+    }
+  });
+
   it('sends no token, refresh token or password hash to the page during a sign-in and a listing', async () => {
     const frames: BridgeFrames = { sent: [], received: [] };
     const page = await app.openPage({ frames });

@@ -11,6 +11,8 @@ import { E2eApp, signInThroughCard } from './support/e2e_app.js';
 
 const PASSWORD = 'list of chats 7';
 const HOME = '[data-screen="session-list"]';
+/** Sync runs over real HTTP: what it brings may take a moment (a first sign-in starts with a snapshot). */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
 describe('the session list in the browser', () => {
   let app: E2eApp;
@@ -57,35 +59,35 @@ describe('the session list in the browser', () => {
       log.session('s3', { title: 'Loose' });
       for (const id of ['s1', 's2', 's3']) log.message(id, { text: `asked in ${id}`, sender: 'user' });
     });
-    await expect.poll(() => groups(page)).toEqual(['p1', 'p2', '__uncategorized__']);
+    await eventually(() => groups(page)).toEqual(['p1', 'p2', '__uncategorized__']);
     expect(await tiles(page)).toEqual(['Plan', 'Notes', 'Loose']);
     expect(await page.locator('[data-group-key="p2"] .session-group-title').textContent()).toBe('Docs');
     expect(await badge(page, 's2').count()).toBe(0);
 
     // An agent reply arrives through sync: the badge rises in place.
     events.message('s2', { text: 'done', sender: 'assistant' });
-    await expect.poll(() => badge(page, 's2').textContent()).toBe('1');
+    await eventually(() => badge(page, 's2').textContent()).toBe('1');
     expect(await page.locator('[data-key="session_tile_s2"] .session-preview').textContent()).toBe('done');
     expect(await groups(page)).toEqual(['p1', 'p2', '__uncategorized__']);
 
     // The agent takes up a turn: queued first (hourglass), its group goes to the top.
     events.turn('s2', 't1', { state: 'queued', stateSeq: 1 });
-    await expect.poll(() => working(page, 's2')).toBe('queued');
+    await eventually(() => working(page, 's2')).toBe('queued');
     expect(await groups(page)).toEqual(['p2', 'p1', '__uncategorized__']);
     expect(await page.locator('[data-key="session_working_s2"] [data-icon="hourglassEmpty"]').count()).toBe(1);
     events.turn('s2', 't1', { state: 'running', stateSeq: 2 });
     events.message('s2', { text: 'still at it', sender: 'assistant' });
-    await expect.poll(() => working(page, 's2')).toBe('spinning');
+    await eventually(() => working(page, 's2')).toBe('spinning');
     expect(await badge(page, 's2').textContent()).toBe('2');
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(() => working(page, 's2')).toBe('still');
+    await eventually(() => working(page, 's2')).toBe('still');
 
     // Read on another device: the service's read state clears the badge.
     events.readState('s2', { readThroughSeq: 3, latestIncomingSeq: 3, unreadCount: 0 });
-    await expect.poll(() => badge(page, 's2').count()).toBe(0);
+    await eventually(() => badge(page, 's2').count()).toBe(0);
     // The order stays after the turn ends.
     events.turn('s2', 't1', { state: 'completed', stateSeq: 3 });
-    await expect.poll(() => working(page, 's2')).toBe('idle');
+    await eventually(() => working(page, 's2')).toBe('idle');
     expect(await groups(page)).toEqual(['p2', 'p1', '__uncategorized__']);
   });
 
@@ -96,20 +98,20 @@ describe('the session list in the browser', () => {
       log.session('old', { title: 'Put away', extra: { archived_at: '2024-01-01T00:00:00Z' } });
       log.message('live', { text: 'hi', sender: 'user' });
     });
-    await expect.poll(() => tiles(page)).toEqual(['Active']);
+    await eventually(() => tiles(page)).toEqual(['Active']);
     const draft = page.locator('[data-key="session_draft_live"]');
     expect(await draft.count()).toBe(0);
     await new ChatDraftStore(email, 'live').save('half a thought');
-    await expect.poll(() => draft.textContent()).toBe('草稿');
+    await eventually(() => draft.textContent()).toBe('草稿');
     await new ChatDraftStore(email, 'live').clear();
-    await expect.poll(() => draft.count()).toBe(0);
+    await eventually(() => draft.count()).toBe(0);
 
     const toggle = page.getByRole('button', { name: '查看已归档会话' });
     await toggle.click();
-    await expect.poll(() => tiles(page)).toEqual(['Active', 'Put away']);
+    await eventually(() => tiles(page)).toEqual(['Active', 'Put away']);
     expect(app.service.requestsFor('GET /api/projects').some((r) => r.query.get('include_archived') === 'true')).toBe(true);
     await page.getByRole('button', { name: '返回活动会话' }).click();
-    await expect.poll(() => tiles(page)).toEqual(['Active']);
+    await eventually(() => tiles(page)).toEqual(['Active']);
   });
 
   it('opens a chat page with the session title and marks the session read', async () => {
@@ -117,11 +119,11 @@ describe('the session list in the browser', () => {
       log.session('s1');
       log.message('s1', { text: 'an answer', sender: 'assistant' });
     });
-    await expect.poll(() => badge(page, 's1').textContent()).toBe('1');
+    await eventually(() => badge(page, 's1').textContent()).toBe('1');
     expect(await tiles(page)).toEqual(['普通会话 1']);
     await page.locator('[data-key="session_tile_s1"]').click();
-    await expect.poll(() => page.locator('[data-screen="chat"] h1').textContent()).toBe('普通会话 1');
-    await expect.poll(() => app.service.requestsFor('POST /api/sessions/mark_read').length).toBeGreaterThan(0);
+    await eventually(() => page.locator('[data-screen="chat"] h1').textContent()).toBe('普通会话 1');
+    await eventually(() => app.service.requestsFor('POST /api/sessions/mark_read').length).toBeGreaterThan(0);
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator(HOME).waitFor();
     expect(await badge(page, 's1').count()).toBe(0);
@@ -129,7 +131,7 @@ describe('the session list in the browser', () => {
 
   it('shows the empty text for an account without sessions', async () => {
     const page = await signIn('empty@velora.test');
-    await expect.poll(() => page.locator('.session-list-empty').textContent()).toBe('暂无会话，请点击 + 按钮创建会话');
+    await eventually(() => page.locator('.session-list-empty').textContent()).toBe('暂无会话，请点击 + 按钮创建会话');
   });
 
   it('shows why the first load failed with a retry, and the list once the retry succeeds', async () => {
@@ -148,9 +150,9 @@ describe('the session list in the browser', () => {
       },
     );
     const failure = page.locator('.session-list-failure-text');
-    await expect.poll(() => failure.textContent()).toContain('account database is in use by another process');
+    await eventually(() => failure.textContent()).toContain('account database is in use by another process');
     rmSync(lock, { force: true });
     await page.getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => tiles(page)).toEqual(['Behind the lock']);
+    await eventually(() => tiles(page)).toEqual(['Behind the lock']);
   });
 });

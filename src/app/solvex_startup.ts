@@ -1,6 +1,8 @@
 import type { SecureStore } from '../platform/secure_store.js';
-import { DeviceRevokedException } from '../services/api/api_exceptions.js';
+import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
+import { AccountSessionRepository } from '../services/account_session_repository.js';
 import { resolveApiBaseUrl } from '../services/api/api_base_url.js';
+import { DeviceRevokedException } from '../services/api/api_exceptions.js';
 import { ApiService } from '../services/api/api_service.js';
 import { AuthService, type AuthTimeouts, type BeforeLogoutHook } from '../services/auth/auth_service.js';
 import { ExecutionHostConfig } from '../services/config/execution_host_config.js';
@@ -11,12 +13,10 @@ import { WindowsBrandDataMigrationService } from '../services/config/windows_bra
 import { ClientDiagnosticUploadService } from '../services/diagnostics/client_diagnostic_upload_service.js';
 import { DownloadService } from '../services/downloads/download_service.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
-import { AccountSessionRepository } from '../services/account_session_repository.js';
-import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
 import { PushNavigationBus } from '../services/push/push_navigation_bus.js';
 import { PushWakeBus } from '../services/push/push_wake_bus.js';
-import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
+import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
 import { Completer } from '../shared/completer.js';
@@ -25,10 +25,10 @@ import { accountSyncCoordinatorFor } from './account_sync_access.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
+import { exposeSessionListBridge } from './session_list_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
-import { exposeSessionListBridge } from './session_list_bridge.js';
 
 export interface SolvexApplicationOptions {
   /** Wraps the platform's secure store (a test keeps it locked for a while, to hold the restore splash). */
@@ -42,7 +42,7 @@ export interface SolvexApplicationOptions {
 export interface SolvexEngineApplication extends EngineApplication {
   readonly app: SolvexApp;
   readonly root: SolvexAppState;
-  /** Settles once the deferred services have run; at once on a cloud worker, which runs none. */
+  /** Settles once the deferred services (started after the first frame) have run; a cloud worker runs none. */
   whenDeferredServicesDone(): Promise<void>;
 }
 

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+// (The page's environment replaces the global fetch, which the engine's REST client uses here; the
+// option lets it reach the emulator on its own port as the engine's fetch does.)
 process.env.TZ = 'Europe/Berlin';
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -70,7 +70,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 async function streamedSha256(filePath: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const piece of createReadStream(filePath)) hash.update(piece as Buffer);
+  for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 

@@ -212,10 +212,9 @@ export class AccountOutboxSender {
       leaseMillis: OUTBOX_LEASE_MS,
       nowMonotonicMillis: this.host.monotonicMs(),
     });
-    let accepted = false;
     for (const item of claimed) {
       try {
-        accepted = (await this.deliver(database, item)) || accepted;
+        await this.deliver(database, item);
       } catch (error) {
         try {
           await this.recordFailure(database, item, error);
@@ -224,9 +223,6 @@ export class AccountOutboxSender {
         }
       }
     }
-    // The pull then polls without waiting, so the accepted turns' first events arrive quickly. One wake
-    // serves every turn the pass delivered: each wake makes the pull poll and acknowledge at once.
-    if (accepted) this.host.wake();
   }
 
   /** POSTs the payload with its key; on 401 refreshes the token once and sends again. */
@@ -257,8 +253,8 @@ export class AccountOutboxSender {
     });
   }
 
-  /** Sends one claimed row and records its acceptance; true for an accepted turn or turn input. */
-  private async deliver(database: AccountLocalDatabase, item: ClaimedOutboxItem): Promise<boolean> {
+  /** Sends one claimed row and records its acceptance. */
+  private async deliver(database: AccountLocalDatabase, item: ClaimedOutboxItem): Promise<void> {
     if (item.kind !== KIND_CREATE_TURN && item.kind !== KIND_TURN_INPUT && item.kind !== KIND_ATTACHMENT_UPLOAD) {
       throw new FormatError('unsupported account outbox kind');
     }
@@ -279,7 +275,7 @@ export class AccountOutboxSender {
         this.uploads.completeUpload(item.eventId, upload);
         this.host.emit([item.sessionId], 0);
       }
-      return false;
+      return;
     }
 
     const base = `${this.host.api.baseUrl}/api/v1/sessions/${encodeURIComponent(item.sessionId)}/turns`;
@@ -301,7 +297,8 @@ export class AccountOutboxSender {
     if (turnId === '') throw new FormatError('create turn response is incomplete');
     if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
     this.host.emit([item.sessionId], 0);
-    return true;
+    // The pull then polls without waiting, so the turn's first events arrive quickly.
+    this.host.wake();
   }
 
   private async recordFailure(database: AccountLocalDatabase, item: ClaimedOutboxItem, error: unknown): Promise<void> {

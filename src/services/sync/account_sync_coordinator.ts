@@ -131,6 +131,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   private _database: AccountLocalDatabase | null = null;
   private _databaseAccountId = '';
   private _databaseLock: AccountDatabaseLock | null = null;
+  private _databaseSwitch: Promise<unknown> = Promise.resolve();
   private _running = false;
   private _pullLoopActive = false;
   private _outboxLoopActive = false;
@@ -256,7 +257,21 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       await held.open();
       return held;
     }
+    // Switches run one after another, so concurrent first callers open one database, not two.
+    const switched = this._databaseSwitch.then(() => this.switchDatabase(accountId));
+    this._databaseSwitch = switched.catch(() => undefined);
+    return switched;
+  }
+
+  private async switchDatabase(accountId: string): Promise<AccountLocalDatabase> {
+    if (this._disposed) throw new StateError('account sync coordinator is disposed');
+    const held = this._database;
+    if (held && this._databaseAccountId === accountId) {
+      await held.open();
+      return held;
+    }
     await this.closeDatabase();
+    if (this._disposed) throw new StateError('account sync coordinator is disposed');
     this.deferredPageRefreshes.clear();
     const cipher = this.cipherOption ?? LocalCacheCipher.instance;
     const database = new AccountLocalDatabase(accountId, {
@@ -354,6 +369,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     this._disposed = true;
     await this.stop();
     try {
+      await this._databaseSwitch;
       await this.closeDatabase();
     } finally {
       this.outboxWorker?.dispose();

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { authBridge } from '../../bridge/auth_bridge_contract.js';
 import { tr } from '../../l10n/tr.js';
 import { useBridgeService } from '../bridge/bridge_context.js';
+import { useLocale } from '../locale/locale_context.js';
 import { useNavigator } from '../navigation/app_navigator.js';
 import { MaterialIcon } from '../widgets/material_icon.js';
 
@@ -11,6 +12,8 @@ import { MaterialIcon } from '../widgets/material_icon.js';
  */
 export function AccountSignOutScreen({ email }: { email: string }) {
   const navigator = useNavigator();
+  // The back button's label is the toolkit's own text, not one of the app's.
+  const back = useLocale().canonicalLanguageCode === 'zh' ? '返回' : 'Back';
   const auth = useBridgeService(authBridge.service);
   const [signingOut, setSigningOut] = useState(false);
   const signOut = () => {
@@ -24,8 +27,8 @@ export function AccountSignOutScreen({ email }: { email: string }) {
         <button
           type="button"
           className="account-page-back"
-          title={tr('返回')}
-          aria-label={tr('返回')}
+          title={back}
+          aria-label={back}
           onClick={() => navigator.closeThisPage()}
         >
           <MaterialIcon name="arrowBack" />

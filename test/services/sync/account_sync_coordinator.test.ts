@@ -138,8 +138,8 @@ describe('the account database', () => {
     const api = new ApiService(() => email, () => world.token, { baseUrl: world.base });
     const coordinator = AccountSyncCoordinator.isolated(api, { cipher: world.cipher, supportDirectory: world.dataDir });
     try {
-      const first = await coordinator.database();
-      expect(await coordinator.database()).toBe(first);
+      const [first, again] = await Promise.all([coordinator.database(), coordinator.database()]);
+      expect(again).toBe(first);
       email = 'Second@Example.test';
       const second = await coordinator.database();
       expect(second).not.toBe(first);

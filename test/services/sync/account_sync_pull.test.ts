@@ -190,6 +190,24 @@ describe('refusals of the poll', () => {
     await coordinator.stop();
   });
 
+  const answers = [
+    { name: 'an error object', status: 503, body: { error: { code: 'x', message: ' ', retryable: false } }, retryable: false, text: 'x' },
+    { name: 'a body that is not JSON', status: 503, body: '<html>busy</html>', retryable: true, text: 'HTTP 503' },
+    { name: 'no error object', status: 429, body: { detail: 'slow down' }, retryable: true, text: 'HTTP 429' },
+    { name: 'no error object', status: 404, body: { detail: 'gone' }, retryable: false, text: 'HTTP 404' },
+    { name: 'a message', status: 500, body: { error: { code: 'c', message: ' database down ', retryable: true } }, retryable: true, text: 'database down' },
+  ];
+  it.each(answers)('a $status with $name fails the pass with retryable=$retryable and the text "$text"', async (answer) => {
+    const coordinator = world.coordinator();
+    await coordinator.pullUntilCaughtUp();
+    world.server.faults.set(POLL, { status: answer.status, body: answer.body });
+    const failure = await coordinator.pullUntilCaughtUp().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AccountSyncHttpException);
+    expect((failure as AccountSyncHttpException).statusCode).toBe(answer.status);
+    expect((failure as AccountSyncHttpException).retryable).toBe(answer.retryable);
+    expect(String(failure)).toBe(answer.text);
+  });
+
   it('a retryable refusal keeps the coordinator running and polls again after the back-off', async () => {
     const coordinator = world.coordinator();
     await coordinator.pullUntilCaughtUp();

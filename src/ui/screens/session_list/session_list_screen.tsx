@@ -29,7 +29,7 @@ import { useNavigator, type Navigator } from '../../navigation/app_navigator.js'
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatScreen } from '../chat/chat_screen.js';
 import { SessionGroupHeader, type SessionGroupActions } from './session_group_header.js';
-import { bridgeSessionListEngine, type SessionListEngine } from './session_list_engine.js';
+import { bridgeSessionListEngine } from './session_list_engine.js';
 import { SessionListState, type SessionListLifecycle, type SessionListView } from './session_list_state.js';
 import { SessionTile } from './session_tile.js';
 import './session_list.css';
@@ -47,8 +47,6 @@ export interface SessionListScreenProps {
   settingsPage?: () => ReactNode;
   /** Builds the page's actions over its state; without them the headers and tiles offer none. */
   actions?: (state: SessionListState) => SessionListActions;
-  /** The engine the page calls; the page's bridge by default. */
-  engine?: SessionListEngine;
 }
 
 /** Tiles are 72 pixels high (their divider included); a group's bar takes 52 with the gap above it. */
@@ -84,7 +82,7 @@ function shownError(text: string): string {
  * The signed-in account's home: the sessions of the local account store grouped by conversation
  * project, with the archived toggle, the settings and the project actions in the application bar.
  */
-export function SessionListScreen({ email, settingsPage, actions, engine }: SessionListScreenProps) {
+export function SessionListScreen({ email, settingsPage, actions }: SessionListScreenProps) {
   const client = useBridge();
   const navigator = useNavigator();
   const navigatorRef = useRef<Navigator>(navigator);
@@ -95,7 +93,7 @@ export function SessionListScreen({ email, settingsPage, actions, engine }: Sess
     () =>
       new SessionListState({
         email,
-        engine: engine ?? bridgeSessionListEngine(client),
+        engine: bridgeSessionListEngine(client),
         lifecycle: documentLifecycle(),
         pages: {
           openChat: (session, title) =>
