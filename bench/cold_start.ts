@@ -121,8 +121,8 @@ export async function run(): Promise<void> {
       homes.push(await appStart(browser, signedIn, emulator, home));
     }
     const floor = median(floors);
-    report('cold_start sign-in card', median(cards), 'ms', floor);
-    report(`cold_start home (${SESSIONS} sessions)`, median(homes), 'ms', floor);
+    report('cold_start_sign_in_card', median(cards), 'ms', floor);
+    report(`cold_start_home_${SESSIONS}_sessions`, median(homes), 'ms', floor);
   } finally {
     await browser.close();
     await emulator.stop();

@@ -156,8 +156,8 @@ export async function run(): Promise<void> {
     }
     await context.close();
 
-    report(`home_list visible (${SESSIONS} sessions, ${PROJECTS} projects)`, median(visible.list), 'ms', median(visible.static), 'ms (bare static rows)');
-    report('home_list sync notice re-render', median(touches.list), 'ms', median(touches.static), 'ms (bare static rows)');
+    report(`home_list_visible_${SESSIONS}_sessions`, median(visible.list), 'ms', median(visible.static), 'ms');
+    report('home_list_sync_notice_rerender', median(touches.list), 'ms', median(touches.static), 'ms');
   } finally {
     await browser.close();
     await host?.close();

@@ -67,8 +67,8 @@ export async function run(): Promise<void> {
     await small.close();
     const { large: l, small: s } = results as Record<'large' | 'small', { miss: number; hit: number; rows: number }>;
     if (l.rows !== s.rows) throw new Error(`pages differ: ${l.rows} and ${s.rows} rows`);
-    report('message_pages_cache_miss', l.miss, 'us/page (100,000 messages)', s.miss, 'us/page (1,000 messages)');
-    report('message_pages_cache_hit', l.hit, 'us/page (100,000 messages)', s.hit, 'us/page (1,000 messages)');
+    report('message_pages_cache_miss', l.miss, 'us/page', s.miss, 'us/page');
+    report('message_pages_cache_hit', l.hit, 'us/page', s.hit, 'us/page');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
     if (rows.length !== SESSIONS || rows[0]?.unread_count !== MESSAGES_PER_SESSION / 4) {
       throw new Error('unexpected summaries');
     }
-    report('session_summaries', summariesMs, 'ms (500 sessions, 1,000,000 messages)', bareMs, 'ms (bare SELECT)');
+    report('session_summaries', summariesMs, 'ms', bareMs, 'ms');
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });

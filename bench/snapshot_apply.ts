@@ -22,6 +22,7 @@ function measure(mode: 'snapshot' | 'bare'): { seconds: number; peakGrowthMb: nu
 export async function run(): Promise<void> {
   const bare = measure('bare');
   const snapshot = measure('snapshot');
-  report('snapshot_apply_rate', ENTITIES / snapshot.seconds, 'entities/s (stage + apply)', ENTITIES / bare.seconds, 'entities/s (bare inserts)');
-  report('snapshot_apply_peak_memory', snapshot.peakGrowthMb, 'MB (stage + apply)', bare.peakGrowthMb, 'MB (bare inserts)');
+  // Rates: the ratio is how many times slower than the floor (floor rate / measured rate).
+  report('snapshot_apply_rate', ENTITIES / snapshot.seconds, 'entities/s', ENTITIES / bare.seconds, 'entities/s', snapshot.seconds / bare.seconds);
+  report('snapshot_apply_peak_memory', snapshot.peakGrowthMb, 'MB', bare.peakGrowthMb, 'MB');
 }
