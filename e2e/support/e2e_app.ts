@@ -13,7 +13,7 @@ import { emulatorAuth } from '../../test/support/emulator/routes/auth.js';
 import { syncEvents } from '../../test/support/emulator/sync_events.js';
 
 /** Debian's Chromium (installed by apt; CI installs it when missing). */
-export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const chromiumPath = process.env.VELORA_CHROMIUM_PATH?.trim() || process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
 
 export interface E2eEngineOptions {
   /** Variables added to the engine's environment (the service address is set already). */

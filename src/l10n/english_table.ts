@@ -569,4 +569,21 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["完成", "Done"],
 ];
 
-export const englishTable: ReadonlyMap<string, string> = new Map(entries);
+/** Texts of the screens that the list above does not hold. */
+const screenEntries: ReadonlyArray<readonly [string, string]> = [
+  ["返回", "Back"],
+  ["展开项目", "Expand project"],
+  ["收起项目", "Collapse project"],
+  ["返回活动会话", "Back to active chats"],
+  ["查看已归档会话", "View archived chats"],
+];
+
+/** How many entries the core list holds (the screens' own texts come after it). */
+export const coreEnglishEntryCount = entries.length;
+
+export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries]);
+
+/** Keys listed twice: a screen text that repeats a core key (must stay empty). */
+export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries]
+  .map(([key]) => key)
+  .filter((key, index, keys) => keys.indexOf(key) !== index);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { matchEnglishPattern } from '../../src/l10n/english_patterns.js';
-import { englishTable } from '../../src/l10n/english_table.js';
+import { coreEnglishEntryCount, duplicateEnglishKeys, englishTable } from '../../src/l10n/english_table.js';
 
 const han = /\p{Script=Han}/u;
 
@@ -50,7 +50,8 @@ const translatable = (text: string) => englishTable.has(text) || matchEnglishPat
 
 describe('English table', () => {
   it('has an English text for every key, with exactly the key placeholders', () => {
-    expect(englishTable.size).toBe(563);
+    expect(coreEnglishEntryCount).toBe(563);
+    expect(duplicateEnglishKeys).toEqual([]);
     const faults: string[] = [];
     for (const [key, english] of englishTable) {
       if (!han.test(key)) faults.push(`key without Chinese: ${JSON.stringify(key)}`);

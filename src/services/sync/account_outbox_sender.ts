@@ -247,7 +247,7 @@ export class AccountOutboxSender {
   private async announceAndDeliver(sessionId: string): Promise<void> {
     this.host.emit([sessionId], 0);
     await this.host.start();
-    //this.host.wake();
+    this.host.wake();
     void this.host.processOutbox({ force: true }).catch((error: unknown) => {
       log.debug(`[account-sync] outbox pass failed: ${errorTypeName(error)}`);
     });
@@ -298,7 +298,7 @@ export class AccountOutboxSender {
     if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
     this.host.emit([item.sessionId], 0);
     // The pull then polls without waiting, so the turn's first events arrive quickly.
-    //this.host.wake();
+    this.host.wake();
   }
 
   private async recordFailure(database: AccountLocalDatabase, item: ClaimedOutboxItem, error: unknown): Promise<void> {

@@ -12,8 +12,8 @@ import { MaterialIcon } from '../widgets/material_icon.js';
  */
 export function AccountSignOutScreen({ email }: { email: string }) {
   const navigator = useNavigator();
-  // The back button's label is the toolkit's own text, not one of the app's.
-  const back = useLocale().canonicalLanguageCode === 'zh' ? '返回' : 'Back';
+  useLocale(); // re-render on a language change
+  const back = tr('返回');
   const auth = useBridgeService(authBridge.service);
   const [signingOut, setSigningOut] = useState(false);
   const signOut = () => {
