@@ -177,15 +177,16 @@ export async function main(): Promise<void> {
     return;
   }
   const { engine } = result;
-  console.log(`[engine] serving ${engine.host.origin} (data folder ${engine.dataRoot})`);
   const shutdown = () => {
     engine.stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
+  // Listen before announcing the address: whoever reads the line may signal at once.
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  console.log(`[engine] serving ${engine.host.origin} (data folder ${engine.dataRoot})`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
