@@ -12,18 +12,12 @@ import { sha256Hex } from '../src/platform/random.js';
 import { AccountLocalDatabase, cipherHooks } from '../src/services/account_db/account_local_database.js';
 import { AccountSyncBatch } from '../src/services/account_db/sync_batch.js';
 import { LocalCacheCipher } from '../src/services/local_cache_cipher.js';
+import { messageBody } from './_message_body.js';
 import { report } from './_report.js';
 
 const BATCHES = 100;
 const EVENTS_PER_BATCH = 200;
 const SESSIONS = 20;
-
-function body(seq: number): string {
-  const words = ['the', 'agent', 'finished', 'building', 'the', 'report', 'and', 'attached', 'a', 'summary', '了', '好'];
-  let text = `Message ${seq}: `;
-  for (let i = 0; text.length < 1024; i++) text += `${words[(seq + i) % words.length]} `;
-  return text;
-}
 
 function makeBatches(): Record<string, unknown>[] {
   const batches: Record<string, unknown>[] = [];
@@ -33,7 +27,7 @@ function makeBatches(): Record<string, unknown>[] {
     for (let i = 0; i < EVENTS_PER_BATCH; i++) {
       seq++;
       const payload = {
-        content: body(seq),
+        content: messageBody(seq),
         sender: seq % 2 ? 'user' : 'assistant',
         status: 'sent',
         message_seq: seq,

@@ -5,9 +5,11 @@
 // the same headers, in the same run. The emulator runs in a process of its own, as a service would,
 // and its agent writes nothing to the sync log, so the figure is the cost of durable delivery (the
 // client's pull still answers every wake); the pull's own cost is bench/sync_catch_up's. Prints
-// turns/s for both and the ratio bare rate / durable rate (goal: below 2).
+// turns/s for both and the ratio bare rate / durable rate (goal: below 2): once with the account
+// database on the disk ("durable_send": each turn's store and commit wait for a flush to disk) and,
+// where the system has a memory file system, once there ("durable_send_memory_fs": the code alone).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,6 +24,7 @@ import { report } from './_report.js';
 const TURNS = 1_000;
 const SESSION = 'sess_bench';
 const ROUNDS = 2;
+const MEMORY_FS = '/dev/shm';
 const TEXT = '请帮我检查这个项目的测试，并告诉我哪些用例失败了以及可能的原因。'.repeat(4);
 
 function turnFields(clientTurnId: string, createdAt: Date) {
@@ -74,9 +77,13 @@ async function durable(baseUrl: string, email: string, token: string, dir: strin
     for (let i = 0; i < TURNS; i++) {
       await coordinator.enqueueTurn({ sessionId: SESSION, ...turnFields(`durable_${i}`, new Date()) });
     }
+    const count = database.connection.prepare(
+      "SELECT COUNT(*) AS queued, COUNT(CASE WHEN state = 'permanent_failure' THEN 1 END) AS failed FROM reliable_outbox",
+    );
     for (;;) {
-      const { n } = database.connection.prepare('SELECT COUNT(*) AS n FROM reliable_outbox').get() as { n: number };
-      if (n === 0) break;
+      const { queued, failed } = count.get() as { queued: number; failed: number };
+      if (failed > 0) throw new Error(`${failed} turns were refused`);
+      if (queued === 0) break;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     return performance.now() - started;
@@ -109,24 +116,37 @@ async function startService(rounds: number): Promise<Service> {
   return { baseUrl: parsed.base_url, accounts: parsed.accounts, stop: () => child.stdin.end() };
 }
 
+/** Best turns/s of each side over the rounds, with the durable side's databases under `dataDir`. */
+async function measure(service: Service, firstRound: number, dataDir: string): Promise<{ bareRate: number; durableRate: number }> {
+  // Each side's best of its rounds, alternating, so a burst of load elsewhere on the machine spoils
+  // neither figure alone; every round has fresh accounts, so the service's state starts alike.
+  let bareRate = 0;
+  let durableRate = 0;
+  for (let round = firstRound; round < firstRound + ROUNDS; round++) {
+    const bareAccount = service.accounts[2 * round]!;
+    const durableAccount = service.accounts[2 * round + 1]!;
+    bareRate = Math.max(bareRate, (TURNS / (await bare(service.baseUrl, bareAccount.token))) * 1000);
+    const durableMs = await durable(service.baseUrl, durableAccount.email, durableAccount.token, path.join(dataDir, String(round)));
+    durableRate = Math.max(durableRate, (TURNS / durableMs) * 1000);
+  }
+  return { bareRate, durableRate };
+}
+
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velora-bench-durable-'));
-  const service = await startService(ROUNDS);
+  // A folder on the disk, as the app's data folder is; and, where the system has one, a folder in
+  // memory, where a flush to disk costs nothing, so that figure is the code's own overhead.
+  const dirs = [mkdtempSync(path.join(tmpdir(), 'velora-bench-durable-'))];
+  if (existsSync(MEMORY_FS)) dirs.push(mkdtempSync(path.join(MEMORY_FS, 'velora-bench-durable-')));
+  const service = await startService(ROUNDS * dirs.length);
   try {
-    // Each side's best of its rounds, alternating, so a burst of load elsewhere on the machine spoils
-    // neither figure alone; every round has fresh accounts, so the service's state starts alike.
-    let bareRate = 0;
-    let durableRate = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const bareAccount = service.accounts[2 * round]!;
-      const durableAccount = service.accounts[2 * round + 1]!;
-      bareRate = Math.max(bareRate, (TURNS / (await bare(service.baseUrl, bareAccount.token))) * 1000);
-      const durableMs = await durable(service.baseUrl, durableAccount.email, durableAccount.token, path.join(dir, String(round)));
-      durableRate = Math.max(durableRate, (TURNS / durableMs) * 1000);
+    const disk = await measure(service, 0, dirs[0]!);
+    report('durable_send', disk.durableRate, 'turns/s', disk.bareRate, 'turns/s', disk.bareRate / disk.durableRate);
+    if (dirs[1]) {
+      const memory = await measure(service, ROUNDS, dirs[1]);
+      report('durable_send_memory_fs', memory.durableRate, 'turns/s', memory.bareRate, 'turns/s', memory.bareRate / memory.durableRate);
     }
-    report('durable_send', durableRate, 'turns/s', bareRate, 'turns/s', bareRate / durableRate);
   } finally {
     service.stop();
-    rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }

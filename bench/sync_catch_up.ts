@@ -17,17 +17,11 @@ import { log } from '../src/shared/log.js';
 import { EmulatorServer } from '../test/support/emulator/emulator_server.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { accountSyncLog } from '../test/support/emulator/sync_log.js';
+import { messageBody } from './_message_body.js';
 import { report } from './_report.js';
 
 const EVENTS = 20_000;
 const SESSIONS = 20;
-
-function body(seq: number): string {
-  const words = ['the', 'agent', 'finished', 'building', 'the', 'report', 'and', 'attached', 'a', 'summary', '了', '好'];
-  let text = `Message ${seq}: `;
-  for (let i = 0; text.length < 1024; i++) text += `${words[(seq + i) % words.length]} `;
-  return text;
-}
 
 interface Run {
   email: string;
@@ -43,7 +37,7 @@ async function prepareAccount(server: EmulatorServer, run: Run) {
     const sender = Math.floor(seq / SESSIONS) % 2 ? 'user' : 'assistant';
     writer.message(session, {
       id: `m-${seq}`,
-      text: body(seq),
+      text: messageBody(seq),
       sender,
       clientMessageId: `c-${seq}`,
       metadata: { kernel: 'solvex', tokens: seq % 500 },

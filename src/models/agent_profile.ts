@@ -85,8 +85,8 @@ function responseParts(response: JsonMap): { profile: JsonMap; catalogs: Resolve
 
 export interface AccountAgentDefaultFields extends ProfileCore, KernelCatalogs {}
 
-/** The account's default agent profile with the catalogs of the outside kernels. */
-export class AccountAgentDefaultState {
+/** The fields both kinds of agent profile hold: the profile itself and the outside kernels' catalogs. */
+abstract class AgentProfileStateBase {
   readonly kernel: AiKernel;
   /** Wire name of a model source. */
   readonly modelSource: string;
@@ -112,7 +112,10 @@ export class AccountAgentDefaultState {
     this.antigravityCatalog = c.antigravityCatalog;
     this.userApiCatalog = c.userApiCatalog;
   }
+}
 
+/** The account's default agent profile with the catalogs of the outside kernels. */
+export class AccountAgentDefaultState extends AgentProfileStateBase {
   /** Throws a TypeError when a catalog's list fields are not lists. */
   static fromResponse(response: JsonMap): AccountAgentDefaultState {
     const { profile, catalogs } = responseParts(response);
@@ -129,33 +132,12 @@ export interface SessionAgentProfileFields extends AccountAgentDefaultFields {
 }
 
 /** One session's agent profile with the catalogs of the outside kernels. */
-export class SessionAgentProfileState {
+export class SessionAgentProfileState extends AgentProfileStateBase {
   readonly sessionId: string;
-  readonly kernel: AiKernel;
-  /** Wire name of a model source. */
-  readonly modelSource: string;
-  readonly modelId: string;
-  readonly reasoningEffort: string;
-  readonly revision: number;
-  readonly codexCatalog: RemoteKernelCatalog | null;
-  readonly devinCatalog: RemoteKernelCatalog | null;
-  readonly claudeCatalog: RemoteKernelCatalog | null;
-  readonly antigravityCatalog: RemoteKernelCatalog | null;
-  readonly userApiCatalog: RemoteKernelCatalog | null;
 
   constructor(fields: SessionAgentProfileFields) {
+    super(fields);
     this.sessionId = fields.sessionId;
-    this.kernel = fields.kernel;
-    this.modelSource = fields.modelSource;
-    this.modelId = fields.modelId;
-    this.reasoningEffort = fields.reasoningEffort;
-    this.revision = fields.revision;
-    const c = resolveCatalogs(fields);
-    this.codexCatalog = c.codexCatalog;
-    this.devinCatalog = c.devinCatalog;
-    this.claudeCatalog = c.claudeCatalog;
-    this.antigravityCatalog = c.antigravityCatalog;
-    this.userApiCatalog = c.userApiCatalog;
   }
 
   /** Reads a profile map (as `toProfileJson` writes it); the catalogs are taken as given. */

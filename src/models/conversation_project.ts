@@ -225,6 +225,21 @@ export function isSyntheticConversationProject(projectId: string): boolean {
 
 /** A project made up from a session, under the given (synthetic) id. */
 export function conversationProjectFromLegacySession(projectId: string, session: PushSession): ConversationProject {
+  return conversationProjectMadeForSession(projectId, session, session.createdAt, session.lastActive);
+}
+
+/** The project made for a session that names a project id the service did not return. */
+export function unknownConversationProjectForSession(projectId: string, session: PushSession): ConversationProject {
+  return conversationProjectMadeForSession(projectId, session, '', '');
+}
+
+/** A project named and bound as the session is, with no workspace, order, counts or times of its own. */
+function conversationProjectMadeForSession(
+  projectId: string,
+  session: PushSession,
+  createdAt: string,
+  lastActive: string,
+): ConversationProject {
   return new ConversationProject({
     id: projectId,
     name: conversationProjectDisplayNameForSession(session),
@@ -238,10 +253,10 @@ export function conversationProjectFromLegacySession(projectId: string, session:
     sortOrder: 0,
     pinned: false,
     archivedAt: '',
-    createdAt: session.createdAt,
+    createdAt,
     updatedAt: '',
     sessionCount: 0,
     unreadCount: 0,
-    lastActive: session.lastActive,
+    lastActive,
   });
 }

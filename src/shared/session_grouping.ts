@@ -1,12 +1,12 @@
 import {
   ConversationProject,
-  conversationProjectDisplayNameForSession,
   conversationProjectFromLegacySession,
   conversationProjectIdentityForSession,
   isSyntheticConversationProject,
   LEGACY_SESSION_PROJECT_PREFIX,
   matchingConversationProjectForSession,
   UNCATEGORIZED_PROJECT_KEY,
+  unknownConversationProjectForSession,
 } from '../models/conversation_project.js';
 import { newestPushSessionActivityTime, PushSession, PUSH_SESSION_TEXTS } from '../models/push_session.js';
 import { tr } from '../l10n/tr.js';
@@ -22,29 +22,6 @@ export interface SessionGrouping {
   readonly groups: Map<string, PushSession[]>;
   /** Group key to the project it shows; every key but "__uncategorized__" has one. */
   readonly groupProjects: Map<string, ConversationProject>;
-}
-
-/** The project made for a session that names a project id the service did not return. */
-export function unknownConversationProjectForSession(projectId: string, session: PushSession): ConversationProject {
-  return new ConversationProject({
-    id: projectId,
-    name: conversationProjectDisplayNameForSession(session),
-    executionType: session.normalizedBindingType,
-    bindingDeviceId: session.bindingDeviceId,
-    bindingDeviceName: session.bindingDeviceName,
-    bindingProjectId: session.bindingProjectId,
-    bindingProjectName: session.bindingProjectName,
-    bindingProjectPath: session.bindingProjectPath,
-    workspaceId: '',
-    sortOrder: 0,
-    pinned: false,
-    archivedAt: '',
-    createdAt: '',
-    updatedAt: '',
-    sessionCount: 0,
-    unreadCount: 0,
-    lastActive: '',
-  });
 }
 
 /**

@@ -3,23 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelSource } from '../../src/models/ai_kernel.js';
-import { KernelModelOption } from '../../src/models/kernel_catalog.js';
 import { ModelRef } from '../../src/models/model_ref.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_store.js';
 import { ModelPreferencesService } from '../../src/services/model_preferences_service.js';
+import { kernelModelOption } from '../support/kernel_model_options.js';
 
-function option(id: string, isDefault = false): KernelModelOption {
-  return new KernelModelOption({
-    id,
-    displayName: '',
-    description: '',
-    defaultReasoningEffort: '',
-    supportedReasoningEfforts: [],
-    inputModalities: [],
-    isDefault,
-    hidden: false,
-  });
-}
+const option = (id: string, isDefault = false) => kernelModelOption(id, { isDefault });
 
 const ref = (source: ModelSource, modelId: string) => new ModelRef({ source, modelId });
 const gpt = new ModelRef({ source: ModelSource.userApi, modelId: 'gpt', endpointId: 'account_desktop', endpointName: 'PC' });

@@ -3,26 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiKernel, ModelSource } from '../../src/models/ai_kernel.js';
-import { KernelModelOption, type KernelModelOptionFields } from '../../src/models/kernel_catalog.js';
+import type { KernelModelOption } from '../../src/models/kernel_catalog.js';
 import { ModelRef } from '../../src/models/model_ref.js';
 import { SqlitePreferencesStore } from '../../src/platform/preferences_store.js';
 import { ApiService } from '../../src/services/api/api_service.js';
 import { ModelPreferencesService } from '../../src/services/model_preferences_service.js';
 import { EmulatorServer } from '../support/emulator/emulator_server.js';
+import { kernelModelOption } from '../support/kernel_model_options.js';
 
-function option(id: string, fields: Partial<KernelModelOptionFields> = {}): KernelModelOption {
-  return new KernelModelOption({
-    id,
-    displayName: '',
-    description: '',
-    defaultReasoningEffort: '',
-    supportedReasoningEfforts: [],
-    inputModalities: [],
-    isDefault: false,
-    hidden: false,
-    ...fields,
-  });
-}
+const option = kernelModelOption;
 
 const ids = (options: readonly KernelModelOption[]) => options.map((o) => o.id);
 const identities = (refs: readonly ModelRef[]) => refs.map((r) => r.identity);

@@ -1,21 +1,21 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/platform/clock.js';
-import type { RandomSource } from '../../src/platform/random.js';
+import { type RandomSource, sha256Hex } from '../../src/platform/random.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { ApiRequestException } from '../../src/services/api/api_exceptions.js';
 import { ApiService } from '../../src/services/api/api_service.js';
 import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
-import { ReliableOutboxStore } from '../../src/services/reliable_outbox_store.js';
+import { ReliableOutboxKind, ReliableOutboxStore } from '../../src/services/reliable_outbox_store.js';
 import { ReliableSendCoordinator, SendTask } from '../../src/services/reliable_send_coordinator.js';
 import { startChildEngine } from '../support/child_engine.js';
 import { EmulatorServer } from '../support/emulator/emulator_server.js';
 import { commandControls } from '../support/emulator/routes/commands.js';
 import type { SessionRecord } from '../support/emulator/state.js';
-import { jsonBody } from '../support/emulator/testing.js';
+import { gate, jsonBody } from '../support/emulator/testing.js';
 
 let dir: string;
 let server: EmulatorServer;
@@ -224,6 +224,40 @@ describe('ReliableSendCoordinator', () => {
 
     await coordinator.retry('cmd-2', (e) => failures.push(e), (r) => responses.push(r));
     expect(failures.map(String)).toEqual(['Error: failed outbox item is no longer available']);
+  });
+
+  it('sends commands before file jobs and one file job at a time; a delivered staged copy is removed', async () => {
+    const coordinator = newCoordinator();
+    const content = Buffer.from('staged file contents');
+    const staged = path.join(dir, 'staged-1.txt');
+    writeFileSync(staged, content);
+    const hold = gate();
+    server.faults.set('POST /api/files/resumable', { until: hold.promise, times: 1 });
+    const file = (eventId: string, stagedPath: string, fileSha256: string) =>
+      coordinator.store._enqueue(email, '{"skill_ids":[" s1 ",""]}', eventId, ReliableOutboxKind.file, sha256Hex(eventId), session.id, {
+        stagedPath,
+        fileName: 'notes.txt',
+        byteSize: content.length,
+        fileSha256,
+      });
+    await file('file-1', staged, sha256Hex(content));
+    await file('file-2', path.join(dir, 'never-staged.txt'), sha256Hex(content));
+    const command = task('cmd-after-files');
+    await coordinator.send(command.task);
+
+    await command.outcome.settled;
+    await eventually(() => server.requestsFor('POST /api/files/resumable').length === 1);
+    expect(storeRows().map((r) => [r.event_id, r.state])).toEqual([['file-1', 'sending'], ['file-2', 'pending']]);
+    hold.open();
+    await eventually(() => storeRows().length === 1 && storeRows()[0]!.state === 'permanent_failure');
+
+    expect(storeRows()[0]).toMatchObject({
+      event_id: 'file-2',
+      last_error: `FileSystemException: staged upload is missing or changed, path = '${path.join(dir, 'never-staged.txt')}'`,
+    });
+    expect(existsSync(staged)).toBe(false);
+    const uploaded = [...server.state.account(email).files.values()];
+    expect(uploaded.map((f) => [f.client_upload_id, f.content?.toString(), f.skill_ids])).toEqual([['file-1', content.toString(), ['s1']]]);
   });
 
   it('resends a command interrupted by SIGKILL with the same client message id and the next attempt number', async () => {

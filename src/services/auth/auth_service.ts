@@ -491,31 +491,26 @@ export class AuthService {
 
   /** Signs in; null on success, else the text to show. Never raises. */
   async login(username: string, password: string): Promise<string | null> {
-    let answer: JsonAnswer;
-    try {
-      answer = await this._postJson('/api/auth/login', { username, password, ...(await this._deviceFields()) });
-    } catch (error) {
-      return `连接失败：${failureText(error)}`;
-    }
-    const { status, body } = answer;
-    if (status === 200 && isJsonMap(body) && body.ok === true) {
-      await this._acceptSignedIn(body);
-      return null;
-    }
-    if (isJsonMap(body) && body.error !== undefined && body.error !== null) return textOf(body.error);
-    return '登录失败';
+    return this._signIn('/api/auth/login', { username, password }, ({ body }) =>
+      isJsonMap(body) && body.error !== undefined && body.error !== null ? textOf(body.error) : '登录失败',
+    );
   }
 
   /** Creates an account with an invite code; null on success, else the text to show. Never raises. */
   async register(email: string, password: string, inviteCode: string): Promise<string | null> {
+    return this._signIn('/api/auth/register', { email, password, invite_code: inviteCode }, ({ status, body }) =>
+      registrationErrorMessage(isJsonMap(body) ? textOf(body.error) : '', status),
+    );
+  }
+
+  /**
+   * Posts the fields with this device's and takes the account on an accepted answer: null then, else the
+   * text to show (`refused` gives it for an answer that is not an acceptance). Never raises.
+   */
+  private async _signIn(path: string, fields: JsonMap, refused: (answer: JsonAnswer) => string): Promise<string | null> {
     let answer: JsonAnswer;
     try {
-      answer = await this._postJson('/api/auth/register', {
-        email,
-        password,
-        invite_code: inviteCode,
-        ...(await this._deviceFields()),
-      });
+      answer = await this._postJson(path, { ...fields, ...(await this._deviceFields()) });
     } catch (error) {
       return `连接失败：${failureText(error)}`;
     }
@@ -524,7 +519,7 @@ export class AuthService {
       await this._acceptSignedIn(body);
       return null;
     }
-    return registrationErrorMessage(isJsonMap(body) ? textOf(body.error) : '', status);
+    return refused(answer);
   }
 
   /** The mapping of a registration failure to the text shown. */

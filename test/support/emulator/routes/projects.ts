@@ -2,7 +2,8 @@ import { reply, type Router } from '../router.js';
 import { projectJson, sessionJson } from '../state.js';
 import { bodyObject, boolField, textField } from './body.js';
 
-const BINDING_KEYS = [
+/** The binding fields a project and a session both carry. */
+export const BINDING_KEYS = [
   'binding_device_id',
   'binding_device_name',
   'binding_project_id',

@@ -2,6 +2,7 @@ import { signalAgentProfile } from '../live_signals.js';
 import { reply, type RequestContext, type Router } from '../router.js';
 import { type AgentProfileRecord, type Json, readStateJson, sessionJson } from '../state.js';
 import { bodyObject, boolField, intField, textField } from './body.js';
+import { BINDING_KEYS } from './projects.js';
 import { scriptedAgent } from './turns.js';
 
 const META_KEYS = [
@@ -13,11 +14,7 @@ const META_KEYS = [
   'display_name',
   'description',
   'binding_type',
-  'binding_device_id',
-  'binding_device_name',
-  'binding_project_id',
-  'binding_project_name',
-  'binding_project_path',
+  ...BINDING_KEYS,
 ] as const;
 
 const PROFILE_KEYS = ['kernel_type', 'model_source', 'model_id', 'reasoning_effort'] as const;
