@@ -5,12 +5,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
 import { accountDatabaseLockPath } from '../src/services/sync/account_database_lock.js';
+import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
+import type { AccountSyncNotice } from '../src/services/sync/account_sync_notice.js';
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
+import { gate } from '../test/support/emulator/testing.js';
 import { E2eApp, signInThroughCard } from './support/e2e_app.js';
 
 const PASSWORD = 'list of chats 7';
 const HOME = '[data-screen="session-list"]';
+const SYNC_ROUTES = ['POST /api/v1/sync/snapshots', 'GET /api/v1/sync'];
 /** Sync runs over real HTTP: what it brings may take a moment (a first sign-in starts with a snapshot). */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
@@ -47,6 +51,51 @@ describe('the session list in the browser', () => {
     page.locator('[data-key^="session_tile_"] .session-title').evaluateAll((els) => els.map((el) => el.textContent));
   const badge = (page: Page, id: string) => page.locator(`[data-key="session_unread_${id}"]`);
   const working = (page: Page, id: string) => page.locator(`[data-key="session_working_${id}"]`).getAttribute('data-state');
+
+  // A fresh sign-in: the list's first load reads the still empty store while the account's first sync
+  // runs. The service holds the snapshot until that read is done and the load waits for its projects,
+  // and holds the projects until the sync has announced the session, so the announcement lands while
+  // the load runs. (These run first, while no earlier page follows the sign-in with loads of its own.)
+  it.each([
+    ['the initial snapshot', 'snapshot@velora.test', true],
+    ['a batch after the initial snapshot', 'batch@velora.test', false],
+  ])('lists a session that %s brings during the first load, without a reload', async (_how, email, beforeSignIn) => {
+    const snapshotHeld = gate();
+    const projectsHeld = gate();
+    app.service.faults.set('POST /api/v1/sync/snapshots', { until: snapshotHeld.promise, times: 1 });
+    app.service.faults.set('GET /api/projects', { until: projectsHeld.promise, times: 1 });
+    const notices: AccountSyncNotice[] = [];
+    const listening = AccountSyncCoordinator.forApi(app.application.app.api).notices.listen((n) => notices.push(n));
+    const projectLoads = app.service.requestsFor('GET /api/projects').length;
+    let page: Page | null = null;
+    try {
+      let events!: SyncEvents;
+      const seed = () => {
+        events.session('s1', { title: 'Arrived' });
+        events.message('s1', { text: 'hello', sender: 'user' });
+      };
+      page = await signIn(email, (log) => {
+        events = log;
+        if (beforeSignIn) seed();
+      });
+      await eventually(() => app.service.requestsFor('GET /api/projects').length).toBe(projectLoads + 1);
+      snapshotHeld.open();
+      await eventually(() => notices.length).toBeGreaterThan(0);
+      if (!beforeSignIn) {
+        seed();
+        await eventually(() => notices.some((n) => n.sessionIds.has('s1'))).toBe(true);
+      }
+      projectsHeld.open();
+      await eventually(() => tiles(page!)).toEqual(['Arrived']);
+    } finally {
+      listening.cancel();
+      snapshotHeld.open();
+      projectsHeld.open();
+      app.service.faults.clear('POST /api/v1/sync/snapshots');
+      app.service.faults.clear('GET /api/projects');
+      await page?.context().close();
+    }
+  });
 
   it('lists the synced sessions by project, raises unread badges, lifts a working group and clears a read session', async () => {
     let events!: SyncEvents;
@@ -151,8 +200,14 @@ describe('the session list in the browser', () => {
     );
     const failure = page.locator('.session-list-failure-text');
     await eventually(() => failure.textContent()).toContain('account database is in use by another process');
+    // The engine's own sync retry would bring the list as soon as the lock is gone, and take the
+    // failure (and its button) away before the click: the service holds its sync answers until then.
+    const held = gate();
+    for (const route of SYNC_ROUTES) app.service.faults.set(route, { until: held.promise });
     rmSync(lock, { force: true });
     await page.getByRole('button', { name: '重试' }).click();
+    for (const route of SYNC_ROUTES) app.service.faults.clear(route);
+    held.open();
     await eventually(() => tiles(page)).toEqual(['Behind the lock']);
   });
 });

@@ -253,17 +253,19 @@ describe('EngineBridgeServer', () => {
 
   it('fails a call that was in flight when the connection dropped', async () => {
     let release: () => void = () => {};
+    let started = false;
     const slowRef = bridgeService<{ slow(): string }>('slow');
     registry.exposeService(slowRef, {
       slow: () =>
         new Promise<string>((resolve) => {
+          started = true;
           release = () => resolve('late');
         }),
     });
     const page = client();
     const answer = page.service(slowRef).slow();
     await until(() => host.bridge.connectionCount === 1, 'the connection');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => started, 'the call to reach the engine');
     host.bridge.dropConnections();
     await expect(answer).rejects.toMatchObject({ kind: 'BridgeConnectionLost' });
     release();

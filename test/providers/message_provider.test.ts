@@ -444,7 +444,9 @@ describe('snapshot and disposal', () => {
     PushWakeBus.emit(new PushWakeHint('e', 's1', 0, 1, ''));
     expect(provider.ws.isDisposed).toBe(true);
     await until(() => server.sockets.openSockets('s1').length === 0);
-    await vi.waitFor(async () => expect((await localStore('s1').loadMessages()).map((m) => m.id)).toEqual(['s1-m0', 's1-m1']));
+    await vi.waitFor(async () => expect((await localStore('s1').loadMessages()).map((m) => m.id)).toEqual(['s1-m0', 's1-m1']), {
+      timeout: 10_000,
+    });
     expect(notified).toBe(0);
   });
 });

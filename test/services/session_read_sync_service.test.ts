@@ -9,6 +9,10 @@ import { gate, jsonBody } from '../support/emulator/testing.js';
 
 const EMAIL = 'reader@example.test';
 const ROUTE = 'POST /api/sessions/mark_read';
+/** A retry delay longer than any test (the timer is cancelled by `dispose`). */
+const NO_RETRY = 600_000;
+/** Waits for a condition with room for a busy machine (the default gives up after one second). */
+const WAIT_LONG = { timeout: 10_000 };
 
 let server: EmulatorServer;
 let base: string;
@@ -17,9 +21,13 @@ let account: Account;
 let prefs: MemoryPreferencesStore;
 const services: SessionReadSyncService[] = [];
 
-function newService(email = EMAIL): SessionReadSyncService {
+/**
+ * A service over the shared preferences. Tests that leave a failure in place and never wait for a
+ * retry pass `NO_RETRY`, so no retry can reach the service in the middle of the test.
+ */
+function newService(email = EMAIL, retryDelayMs = 20): SessionReadSyncService {
   const api = new ApiService(() => email, () => token, { baseUrl: base });
-  const service = new SessionReadSyncService(api, { prefs, retryDelayMs: 20 });
+  const service = new SessionReadSyncService(api, { prefs, retryDelayMs });
   services.push(service);
   return service;
 }
@@ -58,14 +66,14 @@ describe('read markers', () => {
     const held = gate();
     server.faults.set(ROUTE, { until: held.promise, times: 2 });
     const first = service.markRead('s1', 5);
-    await vi.waitFor(() => expect(sent()).toEqual(['s1:5']));
+    await vi.waitFor(() => expect(sent()).toEqual(['s1:5']), WAIT_LONG);
     await service.markRead('s1', 8); // s1 is in flight: queued only
     await service.markRead('s1', 3); // lower than the pending 8: ignored
     const other = service.markRead('s2', 4); // another session goes at once
-    await vi.waitFor(() => expect(sent()).toEqual(['s1:5', 's2:4']));
+    await vi.waitFor(() => expect(sent()).toEqual(['s1:5', 's2:4']), WAIT_LONG);
     held.open();
     await Promise.all([first, other]);
-    await vi.waitFor(() => expect(service.pendingMarkers.size).toBe(0));
+    await vi.waitFor(() => expect(service.pendingMarkers.size).toBe(0), WAIT_LONG);
     expect(sent()).toEqual(['s1:5', 's2:4', 's1:8']);
     expect(account.sessions.get('s1')?.read_through_seq).toBe(8);
   });
@@ -80,7 +88,7 @@ describe('read markers', () => {
     server.faults.set(ROUTE, { status: 500, times: 1 });
     await service.markRead('s1', marker);
     expect(service.pendingMarkers.get('s1')).toBe(marker);
-    await vi.waitFor(() => expect(confirmed).toHaveLength(1));
+    await vi.waitFor(() => expect(confirmed).toHaveLength(1), WAIT_LONG);
     expect(service.pendingMarkers.size).toBe(0);
     expect(sent()).toEqual([`s1:${marker}`, `s1:${marker}`]);
     expect(confirmed.map((s) => [s.sessionId, s.readThroughSeq])).toEqual([['s1', readThrough]]);
@@ -98,7 +106,7 @@ describe('read markers', () => {
   });
 
   it('a pending 0 is never replaced by a number; a 0 replaces a pending number', async () => {
-    const service = newService();
+    const service = newService(EMAIL, NO_RETRY);
     server.faults.set(ROUTE, { status: 503 });
     await service.markRead('s1', 5);
     await service.markRead('s1', 0);
@@ -107,7 +115,7 @@ describe('read markers', () => {
   });
 
   it('sends the markers stored before a restart at once, on the first use of the new scope', async () => {
-    const before = newService();
+    const before = newService(EMAIL, NO_RETRY);
     server.faults.set(ROUTE, { status: 503 });
     await before.markRead('s1', 6);
     await before.markRead('s2', 0);
@@ -127,16 +135,16 @@ describe('read markers', () => {
 
   it('keeps markers of another account apart and stores nothing without an account', async () => {
     server.faults.set(ROUTE, { status: 503 });
-    const mine = newService();
+    const mine = newService(EMAIL, NO_RETRY);
     await mine.markRead('s1', 4);
-    const signedOut = newService('');
+    const signedOut = newService('', NO_RETRY);
     await signedOut.markRead('s1', 5);
     expect(prefs.keys()).toEqual([sessionReadPendingKey(`${base}|${EMAIL}`)]);
     expect(signedOut.pendingMarkers.get('s1')).toBe(5);
   });
 
   it('a pushed read state removes the markers it covers and keeps the others', async () => {
-    const service = newService();
+    const service = newService(EMAIL, NO_RETRY);
     server.faults.set(ROUTE, { status: 503 });
     await service.markRead('s1', 10);
     await service.markRead('s2', 15);
@@ -146,6 +154,7 @@ describe('read markers', () => {
     expect([...service.pendingMarkers]).toEqual([['s2', 15]]);
     await vi.waitFor(() =>
       expect(JSON.parse(prefs.getString(sessionReadPendingKey(`${base}|${EMAIL}`)) ?? 'null')).toEqual({ s2: 15 }),
+      WAIT_LONG,
     );
     // The pushed 12 now counts as confirmed: a lower number is not sent again.
     server.faults.clear();

@@ -273,6 +273,8 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     await this.closeDatabase();
     if (this._disposed) throw new StateError('account sync coordinator is disposed');
     this.deferredPageRefreshes.clear();
+    // Sequences are the account's own: the next account's first snapshot may end where the last one's did.
+    this._lastNoticeSeq = -1;
     const cipher = this.cipherOption ?? LocalCacheCipher.instance;
     const database = new AccountLocalDatabase(accountId, {
       singleInstance: this.databaseSingleInstance,

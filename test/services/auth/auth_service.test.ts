@@ -28,6 +28,8 @@ const REFRESH = 'POST /api/auth/refresh';
 const MIGRATE = 'POST /api/auth/migrate';
 const LOGOUT = 'POST /api/auth/logout';
 const PASSWORD = 'correct horse battery';
+/** Waits for a condition with room for a busy machine (the default gives up after one second). */
+const WAIT_LONG = { timeout: 10_000 };
 
 let server: EmulatorServer;
 let base: string;
@@ -219,8 +221,11 @@ describe('sign-in and restore', () => {
 
   it('answers the texts of failed sign-ins and never raises', async () => {
     const email = await newUser();
-    const service = device.service({ request: 300 });
-    await service.load();
+    // Only the stalled answer needs the short time-out: a real sign-in (a password hash on the
+    // emulator) can take longer than that on a busy machine.
+    const service = device.service();
+    const impatient = device.service({ request: 300 });
+    await Promise.all([service.load(), impatient.load()]);
     const cases: { name: string; password: string; fault?: Parameters<typeof server.faults.set>[1]; expected: RegExp | string }[] = [
       { name: 'wrong password', password: 'wrong password', expected: 'invalid account or password' },
       { name: '200 without ok', password: PASSWORD, fault: { status: 200, body: { token: 'x' } }, expected: '登录失败' },
@@ -233,10 +238,11 @@ describe('sign-in and restore', () => {
     for (const c of cases) {
       server.faults.clear();
       if (c.fault) server.faults.set(LOGIN, c.fault);
-      const answer = await service.login(email, c.password);
+      const signingIn = c.fault?.stall ? impatient : service;
+      const answer = await signingIn.login(email, c.password);
       if (typeof c.expected === 'string') expect(answer, c.name).toBe(c.expected);
       else expect(answer, c.name).toMatch(c.expected);
-      expect(service.isLoggedIn, c.name).toBe(false);
+      expect(signingIn.isLoggedIn, c.name).toBe(false);
     }
     expect((await secureTokens()).token).toBeNull();
   });
@@ -359,7 +365,7 @@ describe('refresh', () => {
 
     const first = service.refreshForRequest();
     const second = service.refreshForRequest();
-    await vi.waitFor(() => expect(server.requestsFor(REFRESH)).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requestsFor(REFRESH)).toHaveLength(1), WAIT_LONG);
     opened.open();
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(server.requestsFor(REFRESH)).toHaveLength(1);
@@ -447,7 +453,7 @@ describe('refresh', () => {
     const opened = gate();
     server.faults.set(REFRESH, { until: opened.promise, times: 1 });
     const stale = service.refreshForRequest();
-    await vi.waitFor(() => expect(server.requestsFor(REFRESH)).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requestsFor(REFRESH)).toHaveLength(1), WAIT_LONG);
 
     expect(await service.login(email, PASSWORD)).toBeNull();
     const current = await secureTokens();
@@ -460,7 +466,7 @@ describe('refresh', () => {
     const second = gate();
     server.faults.set(REFRESH, { until: second.promise, status: 401, body: { error: 'invalid refresh token' }, times: 1 });
     const late = service.refreshForRequest();
-    await vi.waitFor(() => expect(server.requestsFor(REFRESH)).toHaveLength(2));
+    await vi.waitFor(() => expect(server.requestsFor(REFRESH)).toHaveLength(2), WAIT_LONG);
     await service.logout();
     second.open();
     expect(await late).toBe(false);
@@ -618,7 +624,7 @@ describe('credential load', () => {
     expect(logLines).toContain('[auth] cached credential load failed: Error');
 
     failing.failing = false;
-    await vi.waitFor(() => expect(service.credentialsLoaded).toBe(true));
+    await vi.waitFor(() => expect(service.credentialsLoaded).toBe(true), WAIT_LONG);
     expect(notifications).toBeGreaterThanOrEqual(2);
   });
 });

@@ -156,6 +156,26 @@ describe('the account database', () => {
     }
   });
 
+  it('announces the next account\'s snapshot at the sequence the previous account announced last', async () => {
+    let email = 'first@example.test';
+    const api = new ApiService(() => email, () => world.token, { baseUrl: world.base });
+    const coordinator = AccountSyncCoordinator.isolated(api, { cipher: world.cipher, supportDirectory: world.dataDir });
+    const seen: string[] = [];
+    coordinator.notices.listen(() => seen.push(api.accountCacheId));
+    try {
+      await coordinator.database();
+      coordinator.emit([], 2);
+      email = 'second@example.test';
+      await coordinator.database();
+      coordinator.emit([], 2);
+      coordinator.emit([], 2);
+      expect(seen).toEqual(['first@example.test', 'second@example.test']);
+    } finally {
+      await coordinator.dispose();
+      api.dispose();
+    }
+  });
+
   it('is refused while another running process holds its lock, and taken over from a dead one', async () => {
     const file = path.join(world.dataDir, 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(world.email));
     const lockPath = accountDatabaseLockPath(file);

@@ -140,6 +140,12 @@ export class SessionListState {
   _showArchived = false;
   _loadError: string | null = null;
   _loadFuture: Promise<void> | null = null;
+  /** Set once the running load has asked for the stored sessions: a change announced from then on is not in its answer. */
+  private loadReadStarted = false;
+  /** Whether the running load synchronises before it reads. */
+  private loadSynchronizes = false;
+  /** The load asked for while one ran that the running one does not cover; it runs right after it. */
+  private followUpLoad: { showInitialLoading: boolean; synchronize: boolean } | null = null;
   _draftSessionIds: ReadonlySet<string> = new Set();
   readonly _draftCheckedSessionIds = new Set<string>();
   _collapsedProjectKeys: ReadonlySet<string> = new Set();
@@ -261,16 +267,48 @@ export class SessionListState {
     await this.engine.start().catch(() => {});
   }
 
-  /** One load at a time: a call while one runs gets that load, and its own options are not applied. */
+  /**
+   * One load at a time. A call while one runs gets that load's future. It is covered by the running load
+   * when that load has not read the stored sessions yet (and synchronises, when the call asks for it);
+   * otherwise one more load follows the running one (calls meanwhile share it, their options joined), and
+   * the future completes after it. A change announced after a load read the store is never left unshown.
+   */
   _loadSessions(options: { showInitialLoading?: boolean; synchronize?: boolean } = {}): Promise<void> {
-    if (this._loadFuture) return this._loadFuture;
-    const future: Promise<void> = this._performSessionLoad(options.showInitialLoading ?? false, options.synchronize ?? false).finally(
-      () => {
-        if (this._loadFuture === future) this._loadFuture = null;
-      },
-    );
+    const showInitialLoading = options.showInitialLoading ?? false;
+    const synchronize = options.synchronize ?? false;
+    if (this._loadFuture) {
+      const covered = !this.loadReadStarted && (!synchronize || this.loadSynchronizes);
+      if (!covered) {
+        const queued = this.followUpLoad;
+        this.followUpLoad = {
+          showInitialLoading: showInitialLoading || (queued?.showInitialLoading ?? false),
+          synchronize: synchronize || (queued?.synchronize ?? false),
+        };
+      }
+      return this._loadFuture;
+    }
+    const future: Promise<void> = this.runLoads({ showInitialLoading, synchronize }).finally(() => {
+      if (this._loadFuture === future) this._loadFuture = null;
+    });
     this._loadFuture = future;
     return future;
+  }
+
+  /** Runs a load, then the follow-up asked for meanwhile, until none is asked for or the page is gone. */
+  private async runLoads(first: { showInitialLoading: boolean; synchronize: boolean }): Promise<void> {
+    let next: { showInitialLoading: boolean; synchronize: boolean } | null = first;
+    try {
+      do {
+        this.followUpLoad = null;
+        this.loadReadStarted = false;
+        this.loadSynchronizes = next.synchronize;
+        await this._performSessionLoad(next.showInitialLoading, next.synchronize);
+        next = this.followUpLoad;
+      } while (next !== null && this.mounted);
+    } finally {
+      this.followUpLoad = null;
+      this.loadReadStarted = false;
+    }
   }
 
   /** The synchronised reload after every action and on pull to refresh. */
@@ -287,6 +325,7 @@ export class SessionListState {
     }
     try {
       if (synchronize) await this.engine.synchronizeNow();
+      this.loadReadStarted = true;
       const loaded = await this.engine.loadSessions();
       let projects: ConversationProject[] | null;
       try {
