@@ -214,8 +214,10 @@ describe('account outbox sender against the emulator', () => {
     fx.server.faults.clear(TURNS);
     fx.coordinator.wake();
     for (const id of ids) await expect(fx.coordinator.waitForOutboxAcceptance(id)).resolves.toBe(true);
+    // Each exactly once. A pass goes on past a failed row, so when the service recovers in the middle of
+    // a pass a later row can be accepted before an earlier one: the order is not part of the promise.
     const turns = [...scriptedAgent(fx.server.state).turns(fx.account).values()];
-    expect(turns.map((t) => t.client_turn_id)).toEqual(ids);
+    expect(turns.map((t) => t.client_turn_id).sort()).toEqual(ids);
   });
 
   it('delivers two steers into one running turn, each under its own key', async () => {
