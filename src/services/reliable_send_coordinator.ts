@@ -165,15 +165,24 @@ export class ReliableSendCoordinator {
 
   /** Queues a command and starts its delivery; a failure to queue reaches `onFailed`. */
   async send(task: SendTask): Promise<void> {
+    await this.deliverTask(task, () => this.enqueueTask(task));
+  }
+
+  private enqueueTask(task: SendTask): Promise<void> {
+    return this.store.enqueueCommand(
+      this.api.accountCacheId,
+      task.reliableCommand,
+      task.clientMessageId,
+      task.reliableParams,
+      task.sessionId,
+    );
+  }
+
+  /** Registers the task, prepares its row, and starts delivery; a failure on the way reaches `onFailed`. */
+  private async deliverTask(task: SendTask, prepare: () => Promise<unknown>): Promise<void> {
     this.registerTask(task);
     try {
-      await this.store.enqueueCommand(
-        this.api.accountCacheId,
-        task.reliableCommand,
-        task.clientMessageId,
-        task.reliableParams,
-        task.sessionId,
-      );
+      await prepare();
       await this.start();
       this.wake();
     } catch (error) {
@@ -197,24 +206,9 @@ export class ReliableSendCoordinator {
 
   /** Revives the task's failed job, or queues the command again when its row is gone. */
   async retryCommand(task: SendTask): Promise<void> {
-    this.registerTask(task);
-    try {
-      const revived = await this.store.retryFailed(task.clientMessageId);
-      if (!revived) {
-        await this.store.enqueueCommand(
-          this.api.accountCacheId,
-          task.reliableCommand,
-          task.clientMessageId,
-          task.reliableParams,
-          task.sessionId,
-        );
-      }
-      await this.start();
-      this.wake();
-    } catch (error) {
-      this.handlers.delete(task.clientMessageId);
-      callSafely(() => task.onFailed(error));
-    }
+    await this.deliverTask(task, async () => {
+      if (!(await this.store.retryFailed(task.clientMessageId))) await this.enqueueTask(task);
+    });
   }
 
   /** Stops for good: jobs in flight run to their end, nothing new starts, and the store is closed. */
