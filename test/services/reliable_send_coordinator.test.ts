@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../src/platform/clock.js';
 import { type RandomSource, sha256Hex } from '../../src/platform/random.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
@@ -183,9 +183,20 @@ describe('ReliableSendCoordinator', () => {
     }
     // A retry waits the first delay (1 s times the jitter factor 0.8 here), then goes out with attempt 2.
     expect(row).toMatchObject({ state: 'pending', next_attempt_at: clock.nowMs() + 800 });
+    // One millisecond early, the periodic passes find nothing due and the job stays put.
+    const readDue = coordinator.store.dueJobs.bind(coordinator.store);
+    const passes: ReturnType<typeof readDue>[] = [];
+    const spy = vi.spyOn(coordinator.store, 'dueJobs').mockImplementation((account, nowMillis) => {
+      const pass = readDue(account, nowMillis);
+      passes.push(pass);
+      return pass;
+    });
     clock.advance(799);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => passes.length >= 3);
+    expect(await Promise.all(passes)).toEqual(passes.map(() => []));
+    expect(storeRows()[0]).toMatchObject({ state: 'pending', attempt_count: 1 });
     expect(server.requestsFor('POST /api/commands')).toHaveLength(1);
+    spy.mockRestore();
     clock.advance(1);
     await sent.outcome.settled;
     expect(sent.outcome.failed).toEqual([]);

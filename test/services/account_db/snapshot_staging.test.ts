@@ -101,8 +101,12 @@ describe('staging', () => {
 
     // A handle that differs in any of its three values discards everything.
     for (const changed of [{ snapshotId: 'snap-2' }, { throughSeq: 101 }, { nextToken: 'tok-other' }]) {
-      await db.beginOrResumeSnapshotStage(handle);
-      await db.stageSnapshotPage({ events: [sessionEvent(1, 's1')], pageToken: 'page-0', nextPageToken: 'page-1', snapshotId: 'snap-1' }).catch(() => undefined);
+      // The complete stage of the first round is resumed as it is; a fresh one takes a first page.
+      const resumed = await db.beginOrResumeSnapshotStage(handle);
+      if (resumed.pageCount === 0) {
+        await db.stageSnapshotPage({ events: [sessionEvent(1, 's1')], pageToken: 'page-0', nextPageToken: 'page-1', snapshotId: 'snap-1' });
+      }
+      expect(rows('SELECT COUNT(*) AS n FROM snapshot_staging_events')).not.toEqual([{ n: 0 }]);
       const fresh = await db.beginOrResumeSnapshotStage({ ...handle, ...changed });
       expect(fresh).toMatchObject({ pageCount: 0, entityCount: 0, nextPageToken: 'page-0', ...changed });
       expect(rows('SELECT COUNT(*) AS n FROM snapshot_staging_events')).toEqual([{ n: 0 }]);

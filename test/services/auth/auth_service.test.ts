@@ -21,6 +21,7 @@ import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { type EmulatorAuth, emulatorAuth } from '../../support/emulator/routes/auth.js';
 import { appHeaders, gate, jsonBody } from '../../support/emulator/testing.js';
 import { makeTempDir } from '../../support/account_db_fixtures.js';
+import { settle } from '../../support/wait.js';
 
 const LOGIN = 'POST /api/auth/login';
 const REGISTER = 'POST /api/auth/register';
@@ -331,11 +332,21 @@ describe('refresh timer', () => {
     const restored = device.service();
     await restored.load();
     expect(restored.email).toBe(email);
-    vi.advanceTimersByTime(armedFor * 1000 - 1);
-    expect(server.requestsFor(REFRESH)).toHaveLength(0);
-    const refreshed = nextNotification(restored);
-    vi.advanceTimersByTime(1);
-    await refreshed;
+    // The timer starts the refresh call as it fires, so the calls show exactly when it fired.
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const refreshCalls = () => fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/api/auth/refresh')).length;
+    try {
+      vi.advanceTimersByTime(armedFor * 1000 - 1);
+      expect(refreshCalls()).toBe(0);
+      await settle();
+      expect(server.requestsFor(REFRESH)).toHaveLength(0);
+      const refreshed = nextNotification(restored);
+      vi.advanceTimersByTime(1);
+      expect(refreshCalls()).toBe(1);
+      await refreshed;
+    } finally {
+      fetchSpy.mockRestore();
+    }
     vi.useRealTimers();
 
     expect(server.requestsFor(REFRESH)).toHaveLength(1);

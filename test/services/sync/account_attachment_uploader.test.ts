@@ -138,8 +138,10 @@ describe('attachment uploads', () => {
     ]);
     expect(attachmentsOf(f.account).get(attachmentId)?.state).toBe('cancelled');
 
-    held.open();
+    // The mark stays until the upload job has seen the cancellation and ended.
     const sender = f.coordinator.outbox as AccountOutboxSender;
+    expect(sender.uploads._cancelledUploads.has('up-c')).toBe(true);
+    held.open();
     await until(() => !sender.uploads._cancelledUploads.has('up-c'));
     expect(f.server.requestsFor(CHUNK)).toHaveLength(2);
     expect(f.server.requestsFor(COMPLETE)).toHaveLength(0);

@@ -182,6 +182,9 @@ describe('refusals of the poll', () => {
     expect(world.server.requestsFor(POLL).length).toBe(polled + 1);
     coordinator.wake();
     await waitFor(() => !coordinator.hasActiveLoop);
+    // A loop the wake had started again would have polled before going idle.
+    expect(world.server.requestsFor(POLL).length).toBe(polled + 1);
+    expect(coordinator.isRunning).toBe(false);
 
     world.server.faults.clear(POLL);
     await coordinator.start();
