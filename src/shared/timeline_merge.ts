@@ -1,9 +1,4 @@
-import {
-  messageLogicalIdentity,
-  messageRenderIdentity,
-  type PushMessage,
-  SendStatus,
-} from '../models/push_message.js';
+import { messageRenderIdentity, type PushMessage, SendStatus } from '../models/push_message.js';
 import { textOf } from '../models/json_read.js';
 
 /**
@@ -14,92 +9,154 @@ import { textOf } from '../models/json_read.js';
  * answer per agent turn, one copy per user message and per id), and a streaming placeholder hands its
  * display key to the final answer that replaces it so the list keeps the row.
  *
- * Pure and linear: every lookup goes through a per-key index, never a scan of the list.
+ * Pure and linear: every lookup goes through a per-key index, never a scan of the list. Each message is
+ * classified once (sender, final-answer key, stream key, logical identity); the key texts are built at
+ * most once a message.
  */
 export function mergeAccountMessageTimeline(
   authoritative: readonly PushMessage[],
   local: readonly PushMessage[],
 ): PushMessage[] {
-  const deduped = dedupeAuthoritative(authoritative);
+  const { entries: deduped, finalAt: authoritativeFinals } = dedupeAuthoritative(authoritative);
 
-  const authoritativeFinalKeys = new Set<string>();
+  // The local items the database cannot hold yet, in their order; every worker-side item comes before
+  // every pending attachment. A message may be both.
+  const workerLocal: LocalEntry[] = [];
+  const attachmentCandidates: PushMessage[] = [];
+  const workerFinalKeys = new KeyMap<true>();
+  const displayKeyByTurn = new KeyMap<string>();
+  for (const message of local) {
+    const kind = senderKind(message.sender);
+    if (isWorkerLocalMessage(message)) {
+      const finalKey = finalTurnKey(message, kind);
+      const streamKey = finalKey === null ? streamTurnKey(message, kind) : null;
+      workerLocal.push({ message, finalKey, streamKey, logical: logicalIdentity(message, kind) });
+      if (finalKey !== null) workerFinalKeys.set(finalKey, true);
+      // The first local message of a turn gives the display key of its final answer.
+      const turn = finalKey ?? streamKey;
+      if (turn !== null && displayKeyByTurn.get(turn) === undefined) {
+        const displayKey = messageRenderIdentity(message).trim();
+        if (displayKey !== '') displayKeyByTurn.set(turn, displayKey);
+      }
+    }
+    if (isComposerOptimisticAttachment(message, kind)) attachmentCandidates.push(message);
+  }
+
+  // First occurrence wins on logical identity and on id: an authoritative copy beats a local one.
+  const result: PushMessage[] = [];
+  const logicals = new KeyMap<true>();
+  const ids = new Set<string>();
+  const keep = (message: PushMessage, logical: Key | null): void => {
+    if (logical !== null && logicals.get(logical) !== undefined) return;
+    const id = message.id;
+    if (id !== '') {
+      if (ids.has(id)) return;
+      ids.add(id);
+    }
+    if (logical !== null) logicals.set(logical, true);
+    result.push(message);
+  };
+
   const authoritativeFileIds = new Set<string>();
+  const renameTurns = displayKeyByTurn.size > 0;
   for (const entry of deduped) {
-    if (entry.finalKey !== null) authoritativeFinalKeys.add(entry.finalKey);
-    if (entry.message.msgType === 'file') {
-      const fileId = entry.message.fileId.trim();
+    let message = entry.message;
+    if (renameTurns && entry.finalKey !== null) {
+      const displayKey = displayKeyByTurn.get(entry.finalKey);
+      // A copy: the caller's message is never changed. The logical identity does not depend on this key.
+      if (displayKey !== undefined) message = message.copyWith({ metadata: { ...message.metadata, ui_render_identity: displayKey } });
+    }
+    if (message.msgType === 'file') {
+      const fileId = message.fileId.trim();
       if (fileId !== '') authoritativeFileIds.add(fileId);
     }
+    keep(message, entry.logical);
   }
 
-  const workerLocal: Keyed[] = [];
-  const pendingAttachments: Keyed[] = [];
-  for (const message of local) {
-    if (isWorkerLocalMessage(message)) workerLocal.push(keyed(message));
-    if (isComposerOptimisticAttachment(message) && !authoritativeFileIds.has(message.fileId.trim())) {
-      pendingAttachments.push(keyed(message));
-    }
-  }
-
-  const workerFinalKeys = new Set<string>();
-  const displayKeyByTurn = new Map<string, string>();
+  // A worker-side item gives way to a final answer of its turn (stored, or for a placeholder also local);
+  // of several local final answers of one turn the first stays.
+  const localFinalKeys = new KeyMap<true>();
   for (const entry of workerLocal) {
-    if (entry.finalKey !== null) workerFinalKeys.add(entry.finalKey);
-    const turn = entry.finalKey ?? assistantStreamTurnKey(entry.message);
-    if (turn === null || displayKeyByTurn.has(turn)) continue;
-    const displayKey = messageRenderIdentity(entry.message).trim();
-    if (displayKey !== '') displayKeyByTurn.set(turn, displayKey);
-  }
-
-  if (displayKeyByTurn.size > 0) {
-    for (const entry of deduped) {
-      const displayKey = entry.finalKey === null ? undefined : displayKeyByTurn.get(entry.finalKey);
-      if (displayKey === undefined) continue;
-      // A copy: the caller's message is never changed. The logical identity does not depend on this key.
-      entry.message = entry.message.copyWith({ metadata: { ...entry.message.metadata, ui_render_identity: displayKey } });
+    const { finalKey, streamKey } = entry;
+    if (finalKey !== null) {
+      if (authoritativeFinals.get(finalKey) !== undefined || localFinalKeys.get(finalKey) !== undefined) continue;
+      localFinalKeys.set(finalKey, true);
+    } else if (streamKey !== null && (authoritativeFinals.get(streamKey) !== undefined || workerFinalKeys.get(streamKey) !== undefined)) {
+      continue;
     }
+    keep(entry.message, entry.logical);
   }
 
-  const survivingWorkerLocal = workerLocal.filter((entry) => {
-    if (entry.finalKey !== null && authoritativeFinalKeys.has(entry.finalKey)) return false;
-    const streamKey = assistantStreamTurnKey(entry.message);
-    if (streamKey !== null && (authoritativeFinalKeys.has(streamKey) || workerFinalKeys.has(streamKey))) return false;
-    return true;
-  });
-
-  return dedupeCombined(deduped, authoritativeFinalKeys, survivingWorkerLocal, pendingAttachments);
+  // An attachment is a file, so it has no final-answer key.
+  for (const message of attachmentCandidates) {
+    if (authoritativeFileIds.has(message.fileId.trim())) continue;
+    keep(message, logicalIdentity(message, senderKind(message.sender)));
+  }
+  return result;
 }
 
-/** A message with its final-answer key and logical identity, computed once per merge. */
-interface Keyed {
-  message: PushMessage;
-  readonly finalKey: string | null;
-  readonly logical: string | null;
+/** An authoritative message with its final-answer key and logical identity. */
+interface AuthoritativeEntry {
+  readonly message: PushMessage;
+  readonly finalKey: Key | null;
+  readonly logical: Key | null;
 }
 
-function keyed(message: PushMessage): Keyed {
-  return { message, finalKey: assistantFinalTurnKey(message), logical: messageLogicalIdentity(message) };
+/** A worker-side local message with its keys; `streamKey` only when it has no final-answer key. */
+interface LocalEntry {
+  readonly message: PushMessage;
+  readonly finalKey: Key | null;
+  readonly streamKey: Key | null;
+  readonly logical: Key | null;
 }
 
-const ASSISTANT_SENDERS: ReadonlySet<string> = new Set(['pc', 'ai', 'assistant']);
+/** Who sent a message, from its sender field compared without regard to case or surrounding blanks. */
+const SenderKind = { assistant: 0, user: 1, other: 2 } as const;
+type SenderKind = (typeof SenderKind)[keyof typeof SenderKind];
 
-function isAssistantSender(message: PushMessage): boolean {
-  return ASSISTANT_SENDERS.has(message.sender.trim().toLowerCase());
+function senderKind(sender: string): SenderKind {
+  // The usual exact spellings first; anything else is normalised.
+  switch (sender) {
+    case 'pc':
+    case 'ai':
+    case 'assistant':
+      return SenderKind.assistant;
+    case 'mobile':
+    case 'user':
+      return SenderKind.user;
+  }
+  switch (sender.trim().toLowerCase()) {
+    case 'pc':
+    case 'ai':
+    case 'assistant':
+      return SenderKind.assistant;
+    case 'mobile':
+    case 'user':
+      return SenderKind.user;
+    default:
+      return SenderKind.other;
+  }
+}
+
+/** `message.isFromUser`, with the sender already classified. */
+function isFromUser(message: PushMessage, kind: SenderKind): boolean {
+  if (kind === SenderKind.user) return true;
+  return message.msgType === 'file' && message.conversationId.trim().startsWith('composer_');
 }
 
 /** One agent turn of a session: the conversation id serves as the turn's id. */
-function turnKey(message: PushMessage): string | null {
+function turnKey(message: PushMessage): Key | null {
   const session = message.sessionId.trim();
   const conversation = message.conversationId.trim();
   if (session === '' || conversation === '') return null;
-  return `${session}\u0000${conversation}\u0000assistant_final_chat`;
+  return key(KeyKind.turn, session, conversation);
 }
 
-function assistantFinalTurnKey(message: PushMessage): string | null {
+/** The turn of a final text answer of the agent shown in the chat (a text message is never a stream). */
+function finalTurnKey(message: PushMessage, kind: SenderKind): Key | null {
   if (
-    !isAssistantSender(message) ||
+    kind !== SenderKind.assistant ||
     !message.isFinal ||
-    message.isEphemeralStream ||
     message.msgType !== 'text' ||
     message.eventType !== 'chat' ||
     message.renderTarget !== 'chat'
@@ -109,18 +166,34 @@ function assistantFinalTurnKey(message: PushMessage): string | null {
   return turnKey(message);
 }
 
-function assistantStreamTurnKey(message: PushMessage): string | null {
-  if (!isAssistantSender(message) || message.msgType !== 'stream' || message.renderTarget !== 'chat') return null;
+function streamTurnKey(message: PushMessage, kind: SenderKind): Key | null {
+  if (kind !== SenderKind.assistant || message.msgType !== 'stream' || message.renderTarget !== 'chat') return null;
   return turnKey(message);
+}
+
+/** `messageLogicalIdentity(message)` as a key, with the sender already classified. */
+function logicalIdentity(message: PushMessage, kind: SenderKind): Key | null {
+  if (message.eventType !== 'chat' || message.renderTarget !== 'chat') return null;
+  if (!isFromUser(message, kind) && message.metadata.composer_optimistic_attachment !== true) return null;
+  const session = message.sessionId.trim();
+  if (session === '') return null;
+  if (message.isFile) {
+    const fileId = message.fileId.trim();
+    return fileId === '' ? null : key(KeyKind.userFile, session, fileId);
+  }
+  const clientId = message.clientMessageId.trim();
+  return clientId === '' ? null : key(KeyKind.userText, session, clientId);
 }
 
 function isWorkerLocalMessage(message: PushMessage): boolean {
   if (message.renderTarget === 'activity') return true;
-  return textOf(message.metadata.origin_worker_id).trim() !== '';
+  const origin = message.metadata.origin_worker_id;
+  if (origin === undefined || origin === null) return false;
+  return textOf(origin).trim() !== '';
 }
 
-function isComposerOptimisticAttachment(message: PushMessage): boolean {
-  return message.isFile && message.isFromUser && message.metadata.composer_optimistic_attachment === true;
+function isComposerOptimisticAttachment(message: PushMessage, kind: SenderKind): boolean {
+  return message.metadata.composer_optimistic_attachment === true && message.isFile && isFromUser(message, kind);
 }
 
 /** Whether `candidate` is a newer copy than `kept`: server sequence, then sent state, then time, then file. */
@@ -134,100 +207,129 @@ function isNewer(candidate: PushMessage, kept: PushMessage): boolean {
   return candidate.isFile;
 }
 
-/** Keeps one copy per final answer, per logical identity and per id; a newer copy takes the earlier place. */
-function dedupeAuthoritative(messages: readonly PushMessage[]): Keyed[] {
-  const result: Keyed[] = [];
-  const finalAt = new Map<string, number>();
+/**
+ * Keeps one copy per final answer, per logical identity and per id; a newer copy takes the earlier place.
+ * `finalAt` holds every final-answer key of the entries (unique among them).
+ */
+function dedupeAuthoritative(messages: readonly PushMessage[]): { entries: AuthoritativeEntry[]; finalAt: KeyMap<number> } {
+  const entries: AuthoritativeEntry[] = [];
+  const finalAt = new KeyMap<number>();
   const idAt = new Map<string, number>();
-  const logicalAt = new Map<string, number>();
+  const logicalAt = new KeyMap<number>();
 
-  /** Records a kept message's id and logical identity against its position. */
-  const register = (position: number, entry: Keyed): void => {
-    if (entry.message.id !== '') idAt.set(entry.message.id, position);
-    if (entry.logical !== null) logicalAt.set(entry.logical, position);
-  };
-  /** Forgets the keys recorded against a position (each position holds those of one message). */
-  const removeIndexMappings = (position: number): void => {
-    const kept = result[position] as Keyed;
+  /** Puts `candidate` at `position` if it is newer, moving the id and logical identity recorded there. */
+  const replaceIfNewer = (position: number, candidate: AuthoritativeEntry): void => {
+    const kept = entries[position] as AuthoritativeEntry;
+    if (!isNewer(candidate.message, kept.message)) return;
+    // Forget the keys recorded against the position (each position holds those of one message).
     if (kept.message.id !== '' && idAt.get(kept.message.id) === position) idAt.delete(kept.message.id);
     if (kept.logical !== null && logicalAt.get(kept.logical) === position) logicalAt.delete(kept.logical);
-  };
-  const replaceIfNewer = (position: number, candidate: Keyed): void => {
-    if (!isNewer(candidate.message, (result[position] as Keyed).message)) return;
-    removeIndexMappings(position);
-    result[position] = candidate;
-    register(position, candidate);
+    entries[position] = candidate;
+    if (candidate.message.id !== '') idAt.set(candidate.message.id, position);
+    if (candidate.logical !== null) logicalAt.set(candidate.logical, position);
   };
 
   for (const message of messages) {
-    const entry = keyed(message);
-    if (entry.finalKey !== null) {
-      const position = finalAt.get(entry.finalKey);
+    const kind = senderKind(message.sender);
+    const finalKey = finalTurnKey(message, kind);
+    const logical = logicalIdentity(message, kind);
+    if (finalKey !== null) {
+      const position = finalAt.get(finalKey);
       if (position === undefined) {
-        finalAt.set(entry.finalKey, result.length);
-        result.push(entry);
-      } else if (isNewer(message, (result[position] as Keyed).message)) {
-        result[position] = entry;
+        finalAt.set(finalKey, entries.length);
+        entries.push({ message, finalKey, logical });
+      } else if (isNewer(message, (entries[position] as AuthoritativeEntry).message)) {
+        entries[position] = { message, finalKey, logical };
       }
       continue;
     }
-    const byLogical = entry.logical === null ? undefined : logicalAt.get(entry.logical);
+    const byLogical = logical === null ? undefined : logicalAt.get(logical);
     if (byLogical !== undefined) {
-      replaceIfNewer(byLogical, entry);
+      replaceIfNewer(byLogical, { message, finalKey, logical });
       continue;
     }
-    const byId = message.id === '' ? undefined : idAt.get(message.id);
+    const id = message.id;
+    const byId = id === '' ? undefined : idAt.get(id);
     if (byId !== undefined) {
-      replaceIfNewer(byId, entry);
+      replaceIfNewer(byId, { message, finalKey, logical });
       continue;
     }
-    register(result.length, entry);
-    result.push(entry);
+    const position = entries.length;
+    if (id !== '') idAt.set(id, position);
+    if (logical !== null) logicalAt.set(logical, position);
+    entries.push({ message, finalKey, logical });
   }
-  return result;
+  return { entries, finalAt };
 }
 
 /**
- * Joins the authoritative list and the local survivors; the first occurrence wins, so an authoritative
- * copy beats a local one. `authoritativeFinalKeys` holds the final-answer keys of `authoritative`, which
- * are unique there; it is extended in place.
+ * The key kinds, with the texts the keys stand for: a final answer's turn, and the logical identities of a
+ * user's file and text (as `messageLogicalIdentity` writes them).
  */
-function dedupeCombined(authoritative: readonly Keyed[], authoritativeFinalKeys: Set<string>, ...localLists: readonly Keyed[][]): PushMessage[] {
-  const result: PushMessage[] = [];
-  const logicals = new Set<string>();
-  const ids = new Set<string>();
+const KeyKind = { turn: 0, userFile: 1, userText: 2 } as const;
+type KeyKind = (typeof KeyKind)[keyof typeof KeyKind];
 
-  /** Keeps the message unless its logical identity or id was seen; records both when kept. */
-  const keep = (message: PushMessage, logical: string | null): void => {
-    let addedLogical = false;
-    if (logical !== null) {
-      const before = logicals.size;
-      logicals.add(logical);
-      if (logicals.size === before) return;
-      addedLogical = true;
-    }
-    const id = message.id;
-    if (id !== '') {
-      const before = ids.size;
-      ids.add(id);
-      if (ids.size === before) {
-        if (addedLogical) logicals.delete(logical as string);
-        return;
-      }
-    }
-    result.push(message);
-  };
-
-  for (const { message, logical } of authoritative) keep(message, logical);
-  for (const list of localLists) {
-    for (const { message, finalKey, logical } of list) {
-      if (finalKey !== null) {
-        const before = authoritativeFinalKeys.size;
-        authoritativeFinalKeys.add(finalKey);
-        if (authoritativeFinalKeys.size === before) continue;
-      }
-      keep(message, logical);
-    }
+function keyText(kind: KeyKind, first: string, second: string): string {
+  switch (kind) {
+    case KeyKind.turn:
+      return `${first}\u0000${second}\u0000assistant_final_chat`;
+    case KeyKind.userFile:
+      return `${first}\u0000user\u0000file:${second}`;
+    case KeyKind.userText:
+      return `${first}\u0000user\u0000text:${second}`;
   }
-  return result;
+}
+
+/**
+ * A key text held as its parts, so that no text is built or hashed anew per message. Parts without
+ * U+0000 determine the text and back; a key with U+0000 in a part keeps its whole text, `joined`.
+ */
+interface Key {
+  readonly kind: KeyKind;
+  readonly first: string;
+  readonly second: string;
+  readonly joined: string | null;
+}
+
+function key(kind: KeyKind, first: string, second: string): Key {
+  const joined = first.includes('\u0000') || second.includes('\u0000') ? keyText(kind, first, second) : null;
+  return { kind, first, second, joined };
+}
+
+/** A map over keys, equal exactly when their texts are equal. */
+class KeyMap<V> {
+  /** Keys without U+0000 in a part: by kind, first part, second part. */
+  private readonly byParts: Map<string, Map<string, V>>[] = [new Map(), new Map(), new Map()];
+  /** Keys with U+0000 in a part (their texts hold more than two, the others exactly two). */
+  private readonly byText = new Map<string, V>();
+
+  get(k: Key): V | undefined {
+    if (k.joined !== null) return this.byText.get(k.joined);
+    return this.byParts[k.kind]?.get(k.first)?.get(k.second);
+  }
+
+  set(k: Key, value: V): void {
+    if (k.joined !== null) {
+      this.byText.set(k.joined, value);
+      return;
+    }
+    const byFirst = this.byParts[k.kind] as Map<string, Map<string, V>>;
+    let bySecond = byFirst.get(k.first);
+    if (bySecond === undefined) {
+      bySecond = new Map();
+      byFirst.set(k.first, bySecond);
+    }
+    bySecond.set(k.second, value);
+  }
+
+  delete(k: Key): void {
+    if (k.joined !== null) this.byText.delete(k.joined);
+    else this.byParts[k.kind]?.get(k.first)?.delete(k.second);
+  }
+
+  get size(): number {
+    let n = this.byText.size;
+    for (const byFirst of this.byParts) for (const bySecond of byFirst.values()) n += bySecond.size;
+    return n;
+  }
 }
