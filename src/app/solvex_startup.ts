@@ -19,13 +19,16 @@ import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.j
 import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
+import { LocalMessageStore } from '../services/local_message_store.js';
 import { Completer } from '../shared/completer.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { accountSyncCoordinatorFor } from './account_sync_access.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
+import { exposeProjectActionsBridge } from './project_actions_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
+import { exposeSessionSettingsBridge } from './session_settings_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
@@ -152,6 +155,16 @@ export async function startSolvexApplication(
     listenDraftChanges: (listener) => ChatDraftStore.changes.listen(listener),
     navigation: PushNavigationBus,
     prefs,
+  });
+  // Pending the chat's provider cache: once it exists, a deleted session's provider and socket end here.
+  const disposeDeletedChatSession = (sessionId: string): void => void sessionId;
+  exposeProjectActionsBridge(context.registry, api);
+  exposeSessionSettingsBridge(context.registry, {
+    api,
+    listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
+    clearDraft: (email, sessionId) => new ChatDraftStore(email, sessionId).clear(),
+    clearMessageCache: (sessionId) => new LocalMessageStore(sessionId).clear(),
+    disposeChatSession: disposeDeletedChatSession,
   });
 
   // The deferred services start after the first frame; a cloud worker runs none.

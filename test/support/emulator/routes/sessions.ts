@@ -139,7 +139,8 @@ export function registerSessionRoutes(router: Router): void {
     if (!session) return reply.error(404, 'session not found');
     const body = bodyObject(ctx);
     const projectId = textField(body, 'conversation_project_id').trim();
-    if (projectId && !ctx.account.projects.has(projectId)) return reply.error(404, 'project not found');
+    // An id the service holds no project for still files the session under it: clients name projects
+    // by an id derived from the project's name before any project record exists.
     session.conversation_project_id = projectId;
     session.conversation_project_name = projectId ? textField(body, 'conversation_project_name').trim() : '';
     return reply.ok({ ok: true, session: sessionJson(session) });
