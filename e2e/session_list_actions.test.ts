@@ -332,7 +332,16 @@ describe('the home list actions in the browser', () => {
     await page.getByRole('button', { name: '取消' }).click();
     expect(app.service.requestsFor('DELETE /api/sessions/:sid*')).toHaveLength(1);
 
-    // A deleted session leaves the list at once and its draft and cached messages go with it.
+    // A chat that was opened keeps its provider and session socket after it is left.
+    await key(page, 'session_tile_s2').click();
+    await page.locator('[data-screen="chat"]').waitFor();
+    await eventually(() => app.service.sockets.openSockets('s2').length).toBe(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    const providers = app.application.chat.providers;
+    expect(providers.peek('s2')).toBeDefined();
+
+    // A deleted session leaves the list at once; its draft, cached messages, provider and socket go with it.
     await new ChatDraftStore(email, 's2').save('unsent words');
     await eventually(() => key(page, 'session_draft_s2').count()).toBe(1);
     const prefs = app.engine.platform.prefs;
@@ -348,6 +357,9 @@ describe('the home list actions in the browser', () => {
     expect(world.account.sessions.has('s2')).toBe(false);
     expect(await new ChatDraftStore(email, 's2').hasDraft()).toBe(false);
     expect(prefs.getString('chat_messages_s2')).toBeNull();
+    expect(providers.peek('s2')).toBeUndefined();
+    expect(providers.wasDeleted('s2')).toBe(true);
+    await eventually(() => app.service.sockets.openSockets('s2').length).toBe(0);
     await afterServiceChange(world, 'DELETE /api/sessions/:sid*', 2, 's2');
 
     // Archive: the session moves to the archived view, where it can be restored.

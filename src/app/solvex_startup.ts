@@ -159,18 +159,16 @@ export async function startSolvexApplication(
     navigation: PushNavigationBus,
     prefs,
   });
-  // Pending the chat's provider cache: once it exists, a deleted session's provider and socket end here.
-  const disposeDeletedChatSession = (sessionId: string): void => void sessionId;
+  const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
   exposeProjectActionsBridge(context.registry, api);
   exposeSessionSettingsBridge(context.registry, {
     api,
     listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
     clearDraft: (email, sessionId) => new ChatDraftStore(email, sessionId).clear(),
     clearMessageCache: (sessionId) => new LocalMessageStore(sessionId).clear(),
-    disposeChatSession: disposeDeletedChatSession,
+    // A deleted session's provider, with its session socket, ends and cannot be opened again.
+    disposeChatSession: (sessionId) => chat.providers.closeDeleted(sessionId),
   });
-
-  const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
 
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
