@@ -28,6 +28,7 @@ import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
 import { exposeProjectActionsBridge } from './project_actions_bridge.js';
+import { exposeReplyRulesBridge } from './reply_rules_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { exposeSessionSettingsBridge } from './session_settings_bridge.js';
 import { SolvexApp } from './solvex_app.js';
@@ -161,6 +162,7 @@ export async function startSolvexApplication(
   });
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
   exposeProjectActionsBridge(context.registry, api);
+  exposeReplyRulesBridge(context.registry, api);
   exposeSessionSettingsBridge(context.registry, {
     api,
     listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
