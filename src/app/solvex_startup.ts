@@ -15,7 +15,9 @@ import { DownloadService } from '../services/downloads/download_service.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
 import { PushNavigationBus } from '../services/push/push_navigation_bus.js';
 import { PushWakeBus } from '../services/push/push_wake_bus.js';
+import { ModelPreferencesService } from '../services/model_preferences_service.js';
 import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
+import { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
 import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
@@ -27,6 +29,7 @@ import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
+import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
@@ -158,6 +161,21 @@ export async function startSolvexApplication(
   });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
+  const composerSessions = new ChatComposerSessions({
+    accountId: () => (auth.isLoggedIn ? auth.email : ''),
+    createSession: (accountId, sessionId) =>
+      new ChatComposerSession({
+        api,
+        preferences: new ModelPreferencesService({ prefs }),
+        profiles: new SessionAgentProfileSyncService({ prefs }),
+        accountId,
+        sessionId,
+        draft: new ChatDraftStore(accountId, sessionId),
+        profileUpdates: SessionAgentProfileSyncService.updates,
+        nowMicros: () => platform.clock.nowMs() * 1000,
+      }),
+  });
+  exposeChatComposerBridge(context.registry, composerSessions);
 
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
@@ -191,6 +209,7 @@ export async function startSolvexApplication(
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
       chat.dispose();
+      await composerSessions.dispose();
       await root.dispose();
       auth.dispose();
     },
