@@ -18,7 +18,7 @@ it('runs as its own process on a free port and serves its account until stopped'
     expect(baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(email).toBe('proc@example.test');
 
-    const authorized = await fetch(`${baseUrl}/api/projects`, { headers: { Authorization: `Bearer ${token}` } });
+    const authorized = await fetch(`${baseUrl}/api/projects`, { headers: { Authorization: `Bearer ${token}`, 'X-Solvex-Distribution': 'direct' } });
     expect(authorized.status).toBe(200);
     expect(await authorized.json()).toEqual({ projects: [] });
     expect((await fetch(`${baseUrl}/api/projects`)).status).toBe(401);

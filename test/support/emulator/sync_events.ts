@@ -32,6 +32,8 @@ export interface MessageFields {
   createdAt?: string;
   metadata?: Json;
   msgType?: string;
+  /** Further payload members ("file_id" of a file message, ...). */
+  extra?: Json;
 }
 
 export interface BodyReferenceFields extends Omit<MessageFields, 'text'> {
@@ -132,7 +134,7 @@ export class SyncEvents {
     if (fields.clientTurnId) payload.client_turn_id = fields.clientTurnId;
     if (fields.turnId) payload.turn_id = fields.turnId;
     if (fields.msgType) payload.msg_type = fields.msgType;
-    return payload;
+    return { ...payload, ...fields.extra };
   }
 
   /** A message whose text travels in the event. */
