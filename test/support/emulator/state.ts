@@ -276,6 +276,8 @@ export interface EmulatorStateOptions {
 
 export class EmulatorState {
   readonly accounts = new Map<string, Account>();
+  /** The language of the demo data and the scripted agent's replies ("zh" unless the run asks for "en"). */
+  language: 'zh' | 'en' = 'zh';
   /** This run of the service; a service that keeps its state (see persisted_state.ts) keeps it too. */
   runId: string = randomBytes(6).toString('hex');
   /** Bearer token to account e-mail. */

@@ -98,6 +98,15 @@ export class SyncEvents {
     this.log = accountSyncLog(account);
   }
 
+  /** Takes up each session's message sequence where the log left it (a log loaded from a file). */
+  continueMessageSeqs(): void {
+    for (const event of this.log.events) {
+      if (!event.eventType.startsWith('message.')) continue;
+      const seq = (event.wire.payload as Json | undefined)?.message_seq;
+      if (typeof seq === 'number') this.messageSeqs.set(event.sessionId, Math.max(seq, this.messageSeqs.get(event.sessionId) ?? 0));
+    }
+  }
+
   private append(eventType: string, entityId: string, sessionId: string, payload: Json, required = false): LoggedEvent {
     return this.log.append({ eventType, entityId, sessionId, payload, required, serverCreatedAt: this.state.nowIso() });
   }
