@@ -37,7 +37,7 @@ describe('which failures are tried again', () => {
     ['retryable service error', new AccountSyncHttpException(503, 'unavailable', true, 'busy'), true],
     ['final service error', new AccountSyncHttpException(400, 'bad_cursor', false, 'no'), false],
     ['refused connection', refused, true],
-    ['time-out', new TimeoutException('slow'), true],
+    ['time-out', new TimeoutException('slow', 10_000), true],
     ['aborted request', Object.assign(new Error('aborted'), { name: 'AbortError' }), true],
     ['locked database', sqlite('database is locked', 'SQLITE_BUSY'), true],
     ['busy database', sqlite('Database is busy', 'SQLITE_BUSY'), true],
