@@ -28,6 +28,7 @@ import { SessionAgentProfileSyncService } from '../services/session_agent_profil
 import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
+import { LocalMessageStore } from '../services/local_message_store.js';
 import { Completer } from '../shared/completer.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { accountSyncCoordinatorFor } from './account_sync_access.js';
@@ -38,6 +39,8 @@ import { configureProcessServices } from './process_services.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
+import { exposeProjectActionsBridge } from './project_actions_bridge.js';
+import { exposeSessionSettingsBridge } from './session_settings_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
@@ -209,6 +212,15 @@ export async function startSolvexApplication(
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
+  exposeProjectActionsBridge(context.registry, api);
+  exposeSessionSettingsBridge(context.registry, {
+    api,
+    listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
+    clearDraft: (email, sessionId) => new ChatDraftStore(email, sessionId).clear(),
+    clearMessageCache: (sessionId) => new LocalMessageStore(sessionId).clear(),
+    // A deleted session's provider, with its session socket, ends and cannot be opened again.
+    disposeChatSession: (sessionId) => chat.providers.closeDeleted(sessionId),
+  });
 
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
