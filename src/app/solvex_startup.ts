@@ -26,6 +26,7 @@ import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
+import { exposeSettingsBridges } from './settings_bridges.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
@@ -153,6 +154,7 @@ export async function startSolvexApplication(
     navigation: PushNavigationBus,
     prefs,
   });
+  exposeSettingsBridges(context.registry, { prefs, api, auth, deviceRegistry });
 
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
