@@ -341,4 +341,74 @@ describe('the settings pages in the browser', () => {
     await page.locator('[data-screen="safe-delete-records"]').getByText('No undo history').waitFor();
     await shot(page, 'undo-empty-en-narrow');
   });
+
+  it('chooses the kernel, model and effort of the AI settings, shows a user-API default with its labels, and settles a refused save', async () => {
+    const email = 'ai@velora.test';
+    const savedCatalogs = structuredClone(app.service.state.catalogs);
+    app.service.state.catalogs = {
+      ...structuredClone(savedCatalogs),
+      codex: {
+        auth_state: 'logged_in',
+        catalog: [{ id: 'codex-1', is_default: true, default_reasoning_effort: 'medium', supported_reasoning_efforts: ['low', 'medium', 'high'] }],
+      },
+      user_api: { auth_state: 'logged_in', catalog: [{ id: 'my-llama', description: 'Home GPU' }] },
+    };
+    try {
+      const page = await signIn(email);
+      const account = app.service.state.account(email);
+      account.agentDefault = { kernel_type: 'solvex', model_source: 'user_api', model_id: 'my-llama', reasoning_effort: '', revision: 3 };
+      await openHub(page);
+      await page.locator('[data-key="settings_ai"]').click();
+      const screen = page.locator('[data-screen="model-settings"]');
+      const defaultRow = screen.locator('[data-row="default-model"]');
+      await eventually(() => defaultRow.locator('.settings-row-title').textContent()).toBe('my-llama');
+      expect(await defaultRow.locator('.settings-row-subtitle').textContent()).toBe('我的模型');
+      const kernels = () =>
+        screen.locator('[data-kernel]').evaluateAll((els) => els.map((el) => [el.getAttribute('data-kernel'), !(el as HTMLButtonElement).disabled, el.getAttribute('aria-pressed')]));
+      expect(await kernels()).toEqual([
+        ['solvex', true, 'true'],
+        ['codex', true, 'false'],
+        ['claudeCode', false, 'false'],
+        ['devin', true, 'false'],
+        ['antigravity', false, 'false'],
+      ]);
+      expect(await screen.locator('[data-model="user_api:account_desktop:my-llama"] input').isChecked()).toBe(true);
+      await shot(page, 'ai-user-api');
+
+      // Codex: its default model and effort, sent with the revision read.
+      await screen.locator('[data-kernel="codex"]').click();
+      await eventually(() => defaultRow.locator('.settings-row-title').textContent()).toBe('codex-1');
+      await eventually(() => account.agentDefault).toMatchObject({ kernel_type: 'codex', model_id: 'codex-1', reasoning_effort: 'medium', revision: 4 });
+      const effortRow = screen.locator('[data-row="effort"]');
+      expect(await effortRow.textContent()).toBe('Medium');
+      await effortRow.click();
+      await page.locator('[data-dialog="choice"]').getByRole('option', { name: 'High' }).click();
+      await eventually(() => account.agentDefault).toMatchObject({ reasoning_effort: 'high', revision: 5 });
+
+      // Another device changes the default: our next save is refused, the page shows theirs.
+      account.agentDefault = { kernel_type: 'solvex', model_source: 'solvex', model_id: 'velora-fast', reasoning_effort: '', revision: 9 };
+      await effortRow.click();
+      await page.locator('[data-dialog="choice"]').getByRole('option', { name: 'Low' }).click();
+      const conflict = screen.locator('.model-settings-conflict');
+      await eventually(() => conflict.getByRole('status').textContent()).toContain('velora-fast');
+      expect(account.agentDefault.revision).toBe(9);
+      await shot(page, 'ai-conflict');
+      await conflict.getByRole('button', { name: '重新应用本机选择' }).click();
+      await eventually(() => account.agentDefault).toMatchObject({ kernel_type: 'codex', model_id: 'codex-1', reasoning_effort: 'low', revision: 10 });
+      await eventually(() => conflict.count()).toBe(0);
+
+      // The picker offers the checked models and the user-API one; choosing one stores it.
+      await defaultRow.click();
+      const sheet = page.locator('dialog.model-sheet');
+      await sheet.waitFor();
+      await sheet.locator('[data-source="userApi"] button.model-sheet-header').click();
+      await sheet.locator('[data-model="user_api:account_desktop:my-llama"]').click();
+      await eventually(() => defaultRow.locator('.settings-row-title').textContent()).toBe('my-llama');
+      await eventually(() => account.agentDefault).toMatchObject({ kernel_type: 'solvex', model_source: 'user_api', model_id: 'my-llama' });
+      expect(await screen.locator('[data-row="effort"]').count()).toBe(0);
+      expect(await screen.locator('[data-kernel="solvex"]').getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      app.service.state.catalogs = savedCatalogs;
+    }
+  });
 });

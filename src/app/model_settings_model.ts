@@ -191,7 +191,6 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
       efforts.devin = parts.effort;
     }
 
-    let userApiRefs: ModelRef[] = [];
     try {
       const found = await this.options.api().getAccountAgentDefault();
       kernel = found.kernel;
@@ -207,7 +206,7 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
         states[k] = catalog?.isSignedIn ? 'signedIn' : 'signedOut';
         options[k] = catalog?.isSignedIn ? [...catalog.models] : [];
       }
-      userApiRefs = found.userApiCatalog?.isSignedIn ? prefs.userApiRefsFromCatalog(found.userApiCatalog.models) : [];
+      const userApiRefs = found.userApiCatalog?.isSignedIn ? prefs.userApiRefsFromCatalog(found.userApiCatalog.models) : [];
       available = mergeModelRefs([
         ...available,
         ...options.codex.map((o) => new ModelRef({ source: ModelSource.codex, modelId: o.id })),

@@ -9,6 +9,7 @@ import { SafeDeleteHistoryService } from '../services/safe_delete/index.js';
 import { exposeCloudDevBridge } from './cloud_dev_bridge.js';
 import { exposeDeviceManagementBridge } from './device_management_bridge.js';
 import { exposeGeneralSettingsBridge } from './general_settings_bridge.js';
+import { exposeModelSettingsBridge } from './model_settings_bridge.js';
 import { exposeSafeDeleteRecordsBridge } from './safe_delete_records_bridge.js';
 
 export interface SettingsBridgesOptions {
@@ -38,4 +39,5 @@ export function exposeSettingsBridges(registry: EngineBridgeRegistry, options: S
   exposeCloudDevBridge(registry, () => api);
   exposeDeviceManagementBridge(registry, { devices: options.deviceRegistry, auth });
   exposeSafeDeleteRecordsBridge(registry, () => new SafeDeleteHistoryService({ prefs }));
+  exposeModelSettingsBridge(registry, { prefs, api: () => api });
 }

@@ -14,4 +14,7 @@ export const settingsEnglishEntries: ReadonlyArray<readonly [string, string]> = 
   ["未知", "Unknown"],
   ["从未在线", "Never online"],
   ["刚刚在线", "Online just now"],
+  ["云端的默认 AI 已在其他设备改为 {model}，本机的选择尚未保存到云端。", "The cloud default AI was changed to {model} on another device; this device's choice is not saved to the cloud."],
+  ["使用云端设置", "Use the cloud setting"],
+  ["重新应用本机选择", "Apply this device's choice again"],
 ];

@@ -7,13 +7,12 @@ import { MaterialIcon } from '../../widgets/material_icon.js';
 import { CloudDevSettingsScreen } from './cloud_dev_settings_screen.js';
 import { DeviceManagementScreen } from './device_management_screen.js';
 import { GeneralSettingsScreen } from './general_settings_screen.js';
+import { MobileModelSettingsScreen } from './model_settings_screen.js';
 import { SettingsPage, useMounted } from './settings_views.js';
 
 export interface MobileSettingsScreenProps {
   /** The account page; without it the row is disabled. */
   accountPage?: () => ReactNode;
-  /** The AI settings page; without it the row is disabled. */
-  modelSettingsPage?: () => ReactNode;
   /** The global reply rules; without it the row is disabled. */
   replyRulesPage?: () => ReactNode;
   /** The skills marketplace, which may close with the id of a chat it created; without it the row is disabled. */
@@ -53,7 +52,7 @@ function HubNavRow({ title, subtitle, onTap, rowKey }: { title: string; subtitle
  * The settings hub. Its account row follows the authentication state. When the marketplace closes
  * with the id of a chat session it created, the hub closes with that id, so the home opens the chat.
  */
-export function MobileSettingsScreen({ accountPage, modelSettingsPage, replyRulesPage, marketplacePage }: MobileSettingsScreenProps) {
+export function MobileSettingsScreen({ accountPage, replyRulesPage, marketplacePage }: MobileSettingsScreenProps) {
   const navigator = useNavigator();
   const auth = useBridgeSnapshot(authBridge.state);
   const mounted = useMounted();
@@ -82,7 +81,7 @@ export function MobileSettingsScreen({ accountPage, modelSettingsPage, replyRule
           rowKey="settings_ai"
           title="AI 设置"
           subtitle="默认 AI、自定义 API 和模型候选"
-          onTap={modelSettingsPage ? open(modelSettingsPage) : undefined}
+          onTap={open(() => <MobileModelSettingsScreen />)}
         />
         <HubNavRow
           rowKey="settings_reply_rules"
