@@ -38,6 +38,7 @@ import type { EngineApplication, EngineApplicationContext } from './engine_appli
 import { configureProcessServices } from './process_services.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
+import { exposeSettingsBridges } from './settings_bridges.js';
 import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
 import { exposeProjectActionsBridge } from './project_actions_bridge.js';
 import { exposeSessionSettingsBridge } from './session_settings_bridge.js';
@@ -195,6 +196,7 @@ export async function startSolvexApplication(
     prefs,
   });
   if (notificationsClient instanceof DesktopNotificationsClient) exposeNotificationsBridge(context.registry, notificationsClient);
+  exposeSettingsBridges(context.registry, { prefs, api, auth, deviceRegistry });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
   const composerSessions = new ChatComposerSessions({
