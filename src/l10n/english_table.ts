@@ -1,4 +1,5 @@
 import { homeEnglishEntries } from './english_home.js';
+import { settingsEnglishEntries } from './english_settings.js';
 
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
@@ -584,9 +585,9 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
 /** How many entries the core list holds (the screens' own texts come after it). */
 export const coreEnglishEntryCount = entries.length;
 
-export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries]);
+export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries, ...settingsEnglishEntries]);
 
 /** Keys listed twice: a screen text that repeats a core key (must stay empty). */
-export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries]
+export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries, ...settingsEnglishEntries]
   .map(([key]) => key)
   .filter((key, index, keys) => keys.indexOf(key) !== index);
