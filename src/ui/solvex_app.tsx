@@ -11,6 +11,7 @@ import { CredentialRestoreScreen } from './screens/credential_restore_screen.js'
 import { AccountSignOutScreen } from './screens/account_sign_out_screen.js';
 import { RequiredLoginScreen } from './screens/required_login_screen.js';
 import { MobileSettingsScreen } from './screens/settings/mobile_settings_screen.js';
+import { ReplyRulesScreen } from './screens/reply_rules/reply_rules_screen.js';
 import { SessionListScreen } from './screens/session_list/session_list_screen.js';
 import { useThemeVariables } from './theme/use_theme_variables.js';
 
@@ -64,7 +65,9 @@ function accountHome(state: AuthStateSnapshot | undefined, home: SolvexAppProps[
   return (
     <SessionListScreen
       email={email}
-      settingsPage={() => <MobileSettingsScreen accountPage={() => <AccountSignOutScreen email={email} />} />}
+      settingsPage={() => (
+        <MobileSettingsScreen accountPage={() => <AccountSignOutScreen email={email} />} replyRulesPage={() => <ReplyRulesScreen />} />
+      )}
     />
   );
 }
