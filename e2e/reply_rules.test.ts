@@ -332,4 +332,41 @@ describe('reply rules and the chat settings sheet in the browser', () => {
     await eventually(() => app.service.requestsFor(READ).map((r) => r.query.toString())).toContain('scope_type=project&scope_id=%2Fwork%2Fdocs');
     await shot(page, 'reply-rules-project-tab');
   });
+
+  it('says when there is no project to edit: none bound on the account, or a chat without a folder; and reads in English', async () => {
+    const world = await signIn('rules-empty@velora.test', (w) => {
+      seedSession(w, { id: 's1', name: 'Plain chat' });
+    });
+    const { page } = world;
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await key(page, 'settings_reply_rules').click();
+    await page.locator(RULES_PAGE).waitFor();
+    await key(page, 'reply_rules_tab_project').click();
+    await eventually(() => key(page, 'reply_rules_project_empty').textContent()).toBe('暂无已绑定项目');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.locator(HOME).waitFor();
+
+    await openChat(page, 's1');
+    await openSheet(page, 's1');
+    await key(page, 'chat_settings_reply_rules').click();
+    await page.locator(RULES_PAGE).waitFor();
+    await key(page, 'reply_rules_tab_project').click();
+    expect(await key(page, 'reply_rules_project_empty').textContent()).toBe('当前会话未绑定项目');
+
+    await app.application.app.localeSettings.setMode('en');
+    try {
+      await page.setViewportSize({ width: 400, height: 800 });
+      await eventually(() => key(page, 'reply_rules_project_empty').textContent()).toBe('This chat is not bound to a project');
+      await key(page, 'reply_rules_tab_mention').click();
+      await eventually(() => key(page, 'reply_rules_empty').textContent()).toContain('No @ rules');
+      await shot(page, 'reply-rules-english-400');
+      await key(page, 'reply_rules_add').click();
+      await key(page, 'reply_rule_confirm').click();
+      expect(await key(page, 'reply_rule_dialog_error').textContent()).toBe('Rule name cannot be empty');
+      await shot(page, 'reply-rule-dialog-english-400');
+    } finally {
+      await app.application.app.localeSettings.setMode('system');
+    }
+  });
 });
