@@ -25,6 +25,7 @@ import { accountSyncCoordinatorFor } from './account_sync_access.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
+import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
@@ -152,6 +153,12 @@ export async function startSolvexApplication(
     listenDraftChanges: (listener) => ChatDraftStore.changes.listen(listener),
     navigation: PushNavigationBus,
     prefs,
+  });
+  exposeChatFilesBridge(context.registry, {
+    dirs: platform.dirs,
+    apiBaseUrl,
+    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    updates: GooglePlayUpdateService.instance,
   });
 
   // The deferred services start after the first frame; a cloud worker runs none.
