@@ -22,6 +22,7 @@ import { GooglePlayUpdateService } from '../services/updates/google_play_update_
 import { Completer } from '../shared/completer.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { accountSyncCoordinatorFor } from './account_sync_access.js';
+import { startChatServices, type ChatServices } from './chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
@@ -43,6 +44,8 @@ export interface SolvexApplicationOptions {
 export interface SolvexEngineApplication extends EngineApplication {
   readonly app: SolvexApp;
   readonly root: SolvexAppState;
+  /** The chat page's provider cache (one provider and session socket per open session). */
+  readonly chat: ChatServices;
   /** Settles once the deferred services (started after the first frame) have run; a cloud worker runs none. */
   whenDeferredServicesDone(): Promise<void>;
 }
@@ -161,6 +164,8 @@ export async function startSolvexApplication(
     updates: GooglePlayUpdateService.instance,
   });
 
+  const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
+
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
   let deferredStarted = false;
@@ -186,11 +191,13 @@ export async function startSolvexApplication(
   return {
     app,
     root,
+    chat,
     // A cloud worker shows nothing: no window is opened for it.
     showsWindow: ordinaryHost,
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
+      chat.dispose();
       await root.dispose();
       auth.dispose();
     },
