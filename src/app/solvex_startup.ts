@@ -37,6 +37,7 @@ import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
+import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { exposeSettingsBridges } from './settings_bridges.js';
 import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
@@ -197,6 +198,12 @@ export async function startSolvexApplication(
   });
   if (notificationsClient instanceof DesktopNotificationsClient) exposeNotificationsBridge(context.registry, notificationsClient);
   exposeSettingsBridges(context.registry, { prefs, api, auth, deviceRegistry });
+  exposeChatFilesBridge(context.registry, {
+    dirs: platform.dirs,
+    apiBaseUrl,
+    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    updates: GooglePlayUpdateService.instance,
+  });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
   const composerSessions = new ChatComposerSessions({

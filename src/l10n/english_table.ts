@@ -1,5 +1,6 @@
 import { homeEnglishEntries } from './english_home.js';
 import { settingsEnglishEntries } from './english_settings.js';
+import { englishRenderEntries } from './english_render.js';
 
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
@@ -580,6 +581,7 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ["返回活动会话", "Back to active chats"],
   ["查看已归档会话", "View archived chats"],
   ...homeEnglishEntries,
+  ...englishRenderEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */
