@@ -460,12 +460,18 @@ function writeSeedRows(db: Db, accountId: string, now: number): void {
   })();
 }
 
-function restoreAfterQuarantine(db: Db, accountId: string, salvage: AccountDatabaseSalvage, now: number): void {
-  const { restored, skipped } = restoreSalvagedLocalState(db, salvage, now);
-  db.prepare(
-    `UPDATE sync_state SET opaque_token = '', last_applied_seq = 0, snapshot_id = '', snapshot_state = 'required',
-       updated_at = ? WHERE account_id = ?`,
-  ).run(now, accountId);
+/** Puts the salvaged rows back and resets the cursor, in one transaction: both or neither. */
+export function restoreAfterQuarantine(db: Db, accountId: string, salvage: AccountDatabaseSalvage, now: number): void {
+  const { restored, skipped } = db
+    .transaction(() => {
+      const result = restoreSalvagedLocalState(db, salvage, now);
+      db.prepare(
+        `UPDATE sync_state SET opaque_token = '', last_applied_seq = 0, snapshot_id = '', snapshot_state = 'required',
+           updated_at = ? WHERE account_id = ?`,
+      ).run(now, accountId);
+      return result;
+    })
+    .immediate();
   log.warn(`[account-db] restored ${restored} salvaged rows, skipped ${skipped}; a snapshot is required`);
 }
 
