@@ -234,6 +234,18 @@ export class AccountLocalDatabase {
     return applySyncBatch(this, batch);
   }
 
+  /**
+   * Marks the account for recovery by snapshot: the next pull pass downloads one (under a new key, as
+   * the state's time changes) and replaces the synchronised tables; the cursor moves with it.
+   */
+  async requireSnapshotRecovery(): Promise<void> {
+    const db = await this.db();
+    db.prepare(`UPDATE sync_state SET snapshot_state = 'required', updated_at = ? WHERE account_id = ?`).run(
+      this.nowMs(),
+      this.accountId,
+    );
+  }
+
   async syncState(): Promise<SyncStateRow> {
     return readSyncState(await this.db(), this.accountId);
   }
@@ -296,8 +308,12 @@ export class AccountLocalDatabase {
     return outbox.outboxItem(this, eventId);
   }
 
-  async pendingMessageBodies(): Promise<Record<string, unknown>[]> {
-    return outbox.pendingMessageBodies(this);
+  async pendingMessageBodies(excludingBodyIds: readonly string[] = []): Promise<Record<string, unknown>[]> {
+    return outbox.pendingMessageBodies(this, excludingBodyIds);
+  }
+
+  async markMessageBodyUnavailable(bodyId: string, messageId: string): Promise<void> {
+    return outbox.markMessageBodyUnavailable(this, bodyId, messageId);
   }
 
   async pendingMessageBodyCount(): Promise<number> {

@@ -496,12 +496,46 @@ const PENDING_BODIES_FROM = `FROM message_bodies b
   JOIN messages m ON m.message_id = b.message_id AND m.deleted = 0 AND m.body_id = b.body_id
   WHERE b.download_state = 'pending_download'`;
 
-/** Up to 20 bodies to download, newest messages first; each row carries the message's session id. */
-export async function pendingMessageBodies(database: AccountLocalDatabase): Promise<Row[]> {
+/**
+ * Up to 20 bodies to download, newest messages first; each row carries the message's session id. Bodies
+ * named in `excludingBodyIds` (those that already failed in the caller's pass) are passed over.
+ */
+export async function pendingMessageBodies(database: AccountLocalDatabase, excludingBodyIds: readonly string[] = []): Promise<Row[]> {
   await database.db();
+  if (excludingBodyIds.length === 0) {
+    return database
+      .statement(`SELECT b.*, m.session_id AS session_id ${PENDING_BODIES_FROM} ORDER BY m.created_at DESC, b.body_id ASC LIMIT ${MESSAGE_BODY_LIST_LIMIT}`)
+      .all() as Row[];
+  }
   return database
-    .statement(`SELECT b.*, m.session_id AS session_id ${PENDING_BODIES_FROM} ORDER BY m.created_at DESC, b.body_id ASC LIMIT ${MESSAGE_BODY_LIST_LIMIT}`)
-    .all() as Row[];
+    .statement(
+      `SELECT b.*, m.session_id AS session_id ${PENDING_BODIES_FROM}
+         AND b.body_id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY m.created_at DESC, b.body_id ASC LIMIT ${MESSAGE_BODY_LIST_LIMIT}`,
+    )
+    .all(JSON.stringify(excludingBodyIds)) as Row[];
+}
+
+/**
+ * Records that the service no longer has a body (it answered 404): the body leaves the waiting list for
+ * good and its message shows that its text could not be fetched.
+ */
+export async function markMessageBodyUnavailable(database: AccountLocalDatabase, bodyIdArg: string, messageIdArg: string): Promise<void> {
+  const bodyId = requireId(bodyIdArg, 'bodyId');
+  const messageId = requireId(messageIdArg, 'messageId');
+  const db = await database.db();
+  const now = database.nowMs();
+  db.transaction(() => {
+    database
+      .statement(`UPDATE messages SET body_state = 'unavailable', updated_at = ? WHERE message_id = ? AND body_id = ? AND body_state != 'ready'`)
+      .run(now, messageId, bodyId);
+    database
+      .statement(
+        `UPDATE message_bodies SET download_state = 'unavailable', updated_at = ?
+         WHERE body_id = ? AND message_id = ? AND download_state = 'pending_download'`,
+      )
+      .run(now, bodyId, messageId);
+  })();
 }
 
 export async function pendingMessageBodyCount(database: AccountLocalDatabase): Promise<number> {

@@ -27,6 +27,7 @@ import { AccountSyncHttpException } from './account_sync_http_exception.js';
 import { AccountSyncNotice } from './account_sync_notice.js';
 import { SYNC_LONG_POLL_SECONDS, SyncPollWoken, syncCursor, syncOnce } from './account_sync_pull.js';
 import { OneShotSignal } from './one_shot_signal.js';
+import { RepeatedApplyFailures } from './repeated_apply_failures.js';
 import { syncRetryDelayMs } from './sync_retry_delay.js';
 
 /** The longest a single versioned request may take. */
@@ -151,6 +152,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   private _pollAbort: OneShotSignal | null = null;
   private readonly _openRequestAborts = new Set<OneShotSignal>();
   readonly deferredPageRefreshes = new Set<string>();
+  readonly applyFailures = new RepeatedApplyFailures();
 
   private constructor(api: ApiService, options: AccountSyncCoordinatorOptions, databaseSingleInstance: boolean) {
     this.api = api;
@@ -273,6 +275,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     await this.closeDatabase();
     if (this._disposed) throw new StateError('account sync coordinator is disposed');
     this.deferredPageRefreshes.clear();
+    this.applyFailures.clear();
     // Sequences are the account's own: the next account's first snapshot may end where the last one's did.
     this._lastNoticeSeq = -1;
     const cipher = this.cipherOption ?? LocalCacheCipher.instance;
