@@ -280,6 +280,10 @@ export class AccountLocalDatabase {
     return outbox.markOutboxCommitted(this, args);
   }
 
+  async releaseOutboxLease(args: outbox.LeaseHolderArgs): Promise<boolean> {
+    return outbox.releaseOutboxLease(this, args);
+  }
+
   async scheduleOutboxRetry(args: outbox.ScheduleOutboxRetryArgs): Promise<boolean> {
     return outbox.scheduleOutboxRetry(this, args);
   }

@@ -20,7 +20,7 @@ import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_ho
 import { AccountRequestAborted } from './account_request_aborted.js';
 import type { AccountAttachmentUpload } from './account_attachment_upload.js';
 import type { UploadAttachmentPathArgs } from './account_attachment_uploader.js';
-import { AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from './account_outbox_sender.js';
+import { type ResendRefusedArgs, AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from './account_outbox_sender.js';
 import { AttachmentStagingArea } from './attachment_staging_area.js';
 import type { AccountRequestOptions, AccountSyncPassHost } from './account_sync_pass_host.js';
 import { AccountSyncHttpException } from './account_sync_http_exception.js';
@@ -717,6 +717,16 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   /** True when accepted, false when not confirmed within 15 s; raises the recorded error of a row that failed for good. */
   waitForOutboxAcceptance(eventId: string): Promise<boolean> {
     return this.sender.waitForOutboxAcceptance(eventId);
+  }
+
+  /** Sends a message the service refused for good again as a new message; false without such a row. */
+  resendRefusedOutboxItem(args: ResendRefusedArgs): Promise<boolean> {
+    return this.sender.resendRefusedOutboxItem(args);
+  }
+
+  /** The delivery state of a queued row, or null when there is none (accepted or never stored). */
+  outboxItemState(eventId: string): Promise<string | null> {
+    return this.sender.outboxItemState(eventId);
   }
 
   /** Puts a turn or turn input that failed for good back to pending and starts its delivery. */
