@@ -235,6 +235,40 @@ export class AccountLocalDatabase {
   }
 
   /**
+   * Keeps a read state the service confirmed for this client's marker until sync brings the service's
+   * own record: the read markers only move forward, and the unread count follows the confirmation when
+   * it reaches at least as far as the stored one. The revision stays, so the next synchronised state of
+   * the session replaces the count. A session the store does not hold is left alone.
+   */
+  async recordConfirmedReadState(state: {
+    sessionId: string;
+    readThroughSeq: number;
+    latestIncomingSeq: number;
+    unreadCount: number;
+  }): Promise<void> {
+    const sessionId = state.sessionId.trim();
+    if (sessionId === '') return;
+    const db = await this.db();
+    const nonNegative = (n: number) => (Number.isSafeInteger(n) && n > 0 ? n : 0);
+    db.prepare(
+      `INSERT INTO read_states (session_id, read_through_seq, latest_incoming_seq, unread_count, revision, updated_at)
+       SELECT @session_id, @read_through, @latest_incoming, @unread, 0, @now WHERE EXISTS (SELECT 1 FROM sessions WHERE session_id = @session_id)
+       ON CONFLICT(session_id) DO UPDATE SET
+         unread_count = CASE WHEN excluded.read_through_seq >= read_states.read_through_seq
+           THEN excluded.unread_count ELSE read_states.unread_count END,
+         read_through_seq = max(read_states.read_through_seq, excluded.read_through_seq),
+         latest_incoming_seq = max(read_states.latest_incoming_seq, excluded.latest_incoming_seq),
+         updated_at = max(read_states.updated_at, excluded.updated_at)`,
+    ).run({
+      session_id: sessionId,
+      read_through: nonNegative(state.readThroughSeq),
+      latest_incoming: nonNegative(state.latestIncomingSeq),
+      unread: nonNegative(state.unreadCount),
+      now: this.nowMs(),
+    });
+  }
+
+  /**
    * Marks the account for recovery by snapshot: the next pull pass downloads one (under a new key, as
    * the state's time changes) and replaces the synchronised tables; the cursor moves with it.
    */
