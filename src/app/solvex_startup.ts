@@ -169,6 +169,7 @@ export async function startSolvexApplication(
         draft: new ChatDraftStore(accountId, sessionId),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
+        uploads: () => syncCoordinatorFor(api),
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
