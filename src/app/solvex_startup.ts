@@ -24,6 +24,7 @@ import { GooglePlayUpdateService } from '../services/updates/google_play_update_
 import { Completer } from '../shared/completer.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { accountSyncCoordinatorFor } from './account_sync_access.js';
+import { startChatServices, type ChatServices } from './chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
@@ -45,6 +46,8 @@ export interface SolvexApplicationOptions {
 export interface SolvexEngineApplication extends EngineApplication {
   readonly app: SolvexApp;
   readonly root: SolvexAppState;
+  /** The chat page's provider cache (one provider and session socket per open session). */
+  readonly chat: ChatServices;
   /** Settles once the deferred services (started after the first frame) have run; a cloud worker runs none. */
   whenDeferredServicesDone(): Promise<void>;
 }
@@ -157,6 +160,7 @@ export async function startSolvexApplication(
     prefs,
   });
 
+  const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
   const composerSessions = new ChatComposerSessions({
     accountId: () => (auth.isLoggedIn ? auth.email : ''),
     createSession: (accountId, sessionId) =>
@@ -170,6 +174,7 @@ export async function startSolvexApplication(
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
         uploads: () => syncCoordinatorFor(api),
+        provider: () => chat.providers.peek(sessionId) ?? null,
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
@@ -199,12 +204,14 @@ export async function startSolvexApplication(
   return {
     app,
     root,
+    chat,
     // A cloud worker shows nothing: no window is opened for it.
     showsWindow: ordinaryHost,
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
       await composerSessions.dispose();
+      chat.dispose();
       await root.dispose();
       auth.dispose();
     },
