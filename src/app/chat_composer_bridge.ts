@@ -441,8 +441,11 @@ export function exposeChatComposerBridge(registry: EngineBridgeRegistry, session
       await sessions.get(sessionIdArgument(sessionId)).flushDraft(text(draftText, 'text'));
       return null;
     },
-    addAttachment: (sessionId, name, byteSize) =>
-      sessions.get(sessionIdArgument(sessionId)).attachments.add(text(name, 'name'), integer(byteSize, 'byteSize')),
+    addAttachment: (sessionId, name, byteSize) => {
+      const list = sessions.get(sessionIdArgument(sessionId)).attachments;
+      const localId = list.add(text(name, 'name'), integer(byteSize, 'byteSize'));
+      return { localId, accepted: list.snapshot([localId])?.[0]?.error === '' };
+    },
     attachmentChunk: async (sessionId, localId, offset, base64) => {
       const chunk = text(base64, 'base64');
       if (chunk.length > MAX_CHUNK_BASE64 || !/^[A-Za-z0-9+/]*={0,2}$/.test(chunk)) {

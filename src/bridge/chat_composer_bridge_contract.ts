@@ -107,7 +107,7 @@ export interface ChatComposerBridgeService {
   /** Saves the text at once (the page hides or closes). */
   flushDraft(sessionId: string, text: string): null;
   /** Adds an attachment the page is about to stream; answers its id. Over 100 MiB it fails at once. */
-  addAttachment(sessionId: string, name: string, byteSize: number): string;
+  addAttachment(sessionId: string, name: string, byteSize: number): { localId: string; accepted: boolean };
   /** The next chunk of an attachment's bytes (base64) at its byte offset. */
   attachmentChunk(sessionId: string, localId: string, offset: number, base64: string): null;
   /** Every byte was sent: the upload starts. */
