@@ -38,6 +38,7 @@ import type { EngineApplication, EngineApplicationContext } from './engine_appli
 import { configureProcessServices } from './process_services.js';
 import { exposeReplyRulesBridge } from './reply_rules_bridge.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
+import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { exposeSettingsBridges } from './settings_bridges.js';
 import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
@@ -198,6 +199,12 @@ export async function startSolvexApplication(
   });
   if (notificationsClient instanceof DesktopNotificationsClient) exposeNotificationsBridge(context.registry, notificationsClient);
   exposeSettingsBridges(context.registry, { prefs, api, auth, deviceRegistry });
+  exposeChatFilesBridge(context.registry, {
+    dirs: platform.dirs,
+    apiBaseUrl,
+    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    updates: GooglePlayUpdateService.instance,
+  });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
   const composerSessions = new ChatComposerSessions({
@@ -212,6 +219,8 @@ export async function startSolvexApplication(
         draft: new ChatDraftStore(accountId, sessionId),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
+        uploads: () => syncCoordinatorFor(api),
+        provider: () => chat.providers.peek(sessionId) ?? null,
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
@@ -257,8 +266,8 @@ export async function startSolvexApplication(
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
-      chat.dispose();
       await composerSessions.dispose();
+      chat.dispose();
       await root.dispose();
       auth.dispose();
       await backgroundWork?.dispose();
