@@ -234,6 +234,25 @@ describe('reply rules and the chat settings sheet in the browser', () => {
     await eventually(() => cards(page)).toEqual(['tone', 'polite']);
     expect(savedFixed().map((r) => (r as { order: number }).order)).toEqual([0, 1]);
 
+    // An "@" rule added here is offered by the chat's composer once the page closes.
+    await key(page, 'reply_rules_tab_mention').click();
+    await eventually(() => key(page, 'reply_rules_empty').count()).toBe(1);
+    await key(page, 'reply_rules_add').click();
+    await nameField.fill('greet');
+    await contentField.fill('Say hello first.');
+    await key(page, 'reply_rule_confirm').click();
+    await eventually(() => cards(page)).toEqual(['greet']);
+    // The fixed rules of the same scope went with it, as they were.
+    expect(savedFixed().map((r) => (r as { name: string }).name)).toEqual(['tone', 'polite']);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.locator(CHAT).waitFor();
+    const input = page.getByRole('textbox', { name: '处理任何事务' });
+    await input.click();
+    await input.pressSequentially('@gr');
+    await eventually(() => page.locator('[data-key="composer-suggestion-grid"] [role="option"]').allTextContents()).toContain('greet');
+    await input.fill('');
+    await openRules();
+
     // A save the service refuses for the sign-in puts the rules back and asks to sign in.
     const saves = app.service.requestsFor(SAVE).length;
     app.service.faults.set(SAVE, { status: 401, body: { error: 'unauthorized' } });
