@@ -6,6 +6,7 @@ import type { AuthService } from '../services/auth/auth_service.js';
 import { GeneralSettingsService } from '../services/config/general_settings_service.js';
 import { NOTIFICATIONS_ENABLED_KEY } from '../services/notifications/notification_service.js';
 import { SafeDeleteHistoryService } from '../services/safe_delete/index.js';
+import { exposeAccountPlanBridge } from './account_plan_bridge.js';
 import { exposeCloudDevBridge } from './cloud_dev_bridge.js';
 import { exposeDeviceManagementBridge } from './device_management_bridge.js';
 import { exposeGeneralSettingsBridge } from './general_settings_bridge.js';
@@ -40,4 +41,5 @@ export function exposeSettingsBridges(registry: EngineBridgeRegistry, options: S
   exposeDeviceManagementBridge(registry, { devices: options.deviceRegistry, auth });
   exposeSafeDeleteRecordsBridge(registry, () => new SafeDeleteHistoryService({ prefs }));
   exposeModelSettingsBridge(registry, { prefs, api: () => api });
+  exposeAccountPlanBridge(registry, { api: () => api, auth });
 }
