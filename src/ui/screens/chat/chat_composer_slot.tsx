@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
 import { ChatIcon } from './chat_icons.js';
@@ -19,6 +19,7 @@ export interface ChatComposerSlotProps {
 export function ChatComposerSlot({ page }: ChatComposerSlotProps) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  useEffect(() => page.onBeginEdit((message) => setText(message.displayText)), [page]);
   const send = () => {
     const trimmed = text.trim();
     if (trimmed === '' || sending) return;
