@@ -4,6 +4,7 @@ import { tr } from '../../../l10n/tr.js';
 import { useBridgeSnapshot } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
+import { AccountPlanScreen } from './account_plan_screen.js';
 import { CloudDevSettingsScreen } from './cloud_dev_settings_screen.js';
 import { DeviceManagementScreen } from './device_management_screen.js';
 import { GeneralSettingsScreen } from './general_settings_screen.js';
@@ -11,8 +12,6 @@ import { MobileModelSettingsScreen } from './model_settings_screen.js';
 import { SettingsPage, useMounted } from './settings_views.js';
 
 export interface MobileSettingsScreenProps {
-  /** The account page; without it the row is disabled. */
-  accountPage?: () => ReactNode;
   /** The global reply rules; without it the row is disabled. */
   replyRulesPage?: () => ReactNode;
   /** The skills marketplace, which may close with the id of a chat it created; without it the row is disabled. */
@@ -52,7 +51,7 @@ function HubNavRow({ title, subtitle, onTap, rowKey }: { title: string; subtitle
  * The settings hub. Its account row follows the authentication state. When the marketplace closes
  * with the id of a chat session it created, the hub closes with that id, so the home opens the chat.
  */
-export function MobileSettingsScreen({ accountPage, replyRulesPage, marketplacePage }: MobileSettingsScreenProps) {
+export function MobileSettingsScreen({ replyRulesPage, marketplacePage }: MobileSettingsScreenProps) {
   const navigator = useNavigator();
   const auth = useBridgeSnapshot(authBridge.state);
   const mounted = useMounted();
@@ -72,7 +71,7 @@ export function MobileSettingsScreen({ accountPage, replyRulesPage, marketplaceP
           rowKey="settings_account"
           title="账号与套餐"
           subtitle={signedIn ? (auth?.email ?? '') : '登录后同步会话和规则'}
-          onTap={accountPage ? open(accountPage) : undefined}
+          onTap={open(() => <AccountPlanScreen />)}
         />
       </HubSection>
       <HubSection title="助理">
