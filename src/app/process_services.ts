@@ -1,3 +1,4 @@
+import { configureApiBaseSetting } from '../services/api/api_base_url.js';
 import type { Platform } from '../platform/platform.js';
 import { AccountLocalDatabase } from '../services/account_db/account_local_database.js';
 import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
@@ -28,6 +29,7 @@ export interface ProcessServices {
 export function configureProcessServices(platform: Platform, apiBaseUrl: string): ProcessServices {
   const { dirs, prefs, secureStore, clock, random } = platform;
   RuntimePaths.override(dirs.dataRoot);
+  configureApiBaseSetting({ prefs });
   AccountLocalDatabase.defaultSupportDirectory = dirs.applicationSupport;
   const cipher = LocalCacheCipher.configure(secureStore, random);
   AccountSnapshotCache.configure({ prefs, cipher });
