@@ -1,3 +1,6 @@
+import { homeEnglishEntries } from './english_home.js';
+import { settingsEnglishEntries } from './english_settings.js';
+import { englishRenderEntries } from './english_render.js';
 import { syncEnglishEntries } from './english_sync.js';
 
 /**
@@ -578,14 +581,18 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ["收起项目", "Collapse project"],
   ["返回活动会话", "Back to active chats"],
   ["查看已归档会话", "View archived chats"],
+  ...homeEnglishEntries,
+  ...englishRenderEntries,
+  ...settingsEnglishEntries,
+  ...syncEnglishEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */
 export const coreEnglishEntryCount = entries.length;
 
-export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries, ...syncEnglishEntries]);
+export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries]);
 
 /** Keys listed twice: a screen text that repeats a core key (must stay empty). */
-export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries, ...syncEnglishEntries]
+export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries]
   .map(([key]) => key)
   .filter((key, index, keys) => keys.indexOf(key) !== index);

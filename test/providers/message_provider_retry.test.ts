@@ -39,7 +39,7 @@ describe('retrying a refused send', () => {
     await until(() => textMessages(provider, 'with the file')[0]?.sendStatus === SendStatus.failed);
     const refusal = chat.world.server.requestsFor(TURNS)[0]!;
     expect(refusal.headers['idempotency-key']).toBe(cid);
-    expect(idempotencyLog(chat.world.account).answers.get(cid)?.reply.status).toBe(409);
+    expect([...idempotencyLog(chat.world.account).answers].find(([entry]) => entry.endsWith(`\n${cid}`))?.[1].reply.status).toBe(409);
 
     attachmentsOf(chat.world.account).get('att_late')!.state = 'staged';
     await provider.retrySend(textMessages(provider, 'with the file')[0]!);

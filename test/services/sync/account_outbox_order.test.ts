@@ -53,7 +53,7 @@ describe('sending a refused message again', () => {
       modelSource: '', modelId: '', reasoningEffort: '', startNewTurnOnSelectionChange: false, clientCreatedAt: CREATED_AT,
     });
     await expect(fx.coordinator.waitForOutboxAcceptance('steer_1')).rejects.toThrow(/turn has ended/);
-    expect(idempotencyLog(fx.account).answers.get('steer_1')?.reply.status).toBe(409);
+    expect([...idempotencyLog(fx.account).answers].find(([entry]) => entry.endsWith(`\n${'steer_1'}`))?.[1].reply.status).toBe(409);
 
     const resent = await fx.coordinator.resendRefusedOutboxItem({
       eventId: 'steer_1', clientMessageId: 'steer_2', runningTurnId: '', agentProfileRevision: async () => 4,

@@ -173,7 +173,7 @@ describe('account outbox sender against the emulator', () => {
     const scheduledFirst = Number(first.next_retry_monotonic_ms) - 1_000;
     expect(scheduledFirst).toBeGreaterThanOrEqual(before);
     expect(scheduledFirst).toBeLessThanOrEqual(seenFirst);
-    expect(first.last_error).toBe('HTTP 500');
+    expect(first.last_error).toBe('injected fault');
 
     const second = await until(() => fx.rows('reliable_outbox', "attempt_count = 2 AND state = 'pending'")[0], 10_000);
     const scheduledSecond = Number(second.next_retry_monotonic_ms) - 1_600;
