@@ -27,7 +27,7 @@ export function SkillListRow({
           <span className="skill-row-subtitle">
             {tr(item.summary)}
             {'\n'}
-            {item.ownerEmail} · {tr(item.category)} · {tr(skillPriceLabel(item))}
+            {[item.ownerEmail, tr(item.category), tr(skillPriceLabel(item))].filter((part) => part !== '').join(' · ')}
           </span>
         </span>
       </button>
