@@ -210,4 +210,23 @@ describe('the skills marketplace in the browser', () => {
     await eventually(() => payout.isDisabled()).toBe(true);
     await shot(page, 'creator-payout');
   });
+
+  it('reads in English in a narrow window, details included', async () => {
+    const page = await signIn('narrow@velora.test');
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app.application.app.localeSettings.setMode('en');
+    try {
+      await page.locator(`${HOME} button[aria-label="Settings"]`).click();
+      await page.locator('[data-key="settings_skills"]').click();
+      await eventually(() => page.getByRole('tab').allTextContents()).toEqual(['Discover', 'Added', 'Creator center']);
+      await eventually(() => section(page).count()).toBe(9);
+      await shot(page, 'market-en-narrow');
+      await page.locator(`${MARKET} [data-skill="skill_tests"] .skill-row-main`).first().click();
+      const details = page.locator('[data-screen="skill-details"]');
+      await eventually(() => details.locator('h1').textContent()).toBe('Skill details');
+      await shot(page, 'details-en-narrow');
+    } finally {
+      await app.application.app.localeSettings.setMode('system');
+    }
+  });
 });

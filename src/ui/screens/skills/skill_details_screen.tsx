@@ -36,7 +36,7 @@ export function SkillDetailsScreen({ item, canInstall, onAdd }: { item: SkillWir
         <div className="skill-details">
           <h2>{tr(item.name)}</h2>
           <span className="skill-muted">
-            {item.ownerEmail} · {tr(item.category)}
+            {[item.ownerEmail, tr(item.category)].filter((part) => part !== '').join(' · ')}
           </span>
           <p>{tr(item.summary)}</p>
           <DetailLine label="费率 / Price" value={skillPriceLabel(item)} />
