@@ -1,4 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
+import { accountDatabaseLockPath } from '../src/services/sync/account_database_lock.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, SessionRecord } from '../test/support/emulator/state.js';
@@ -386,6 +389,37 @@ describe('reply rules and the chat settings sheet in the browser', () => {
       await shot(page, 'reply-rule-dialog-english-400');
     } finally {
       await app.application.app.localeSettings.setMode('system');
+    }
+  });
+
+  it('shows why the projects could not be read, and the projects once a retry reads them', async () => {
+    const email = 'rules-locked@velora.test';
+    const lock = accountDatabaseLockPath(new AccountLocalDatabase(email).path);
+    // Another running process holds the account's database, and the service holds its sync answers
+    // until the retry, so the engine's own retry does not read the projects first.
+    mkdirSync(path.dirname(lock), { recursive: true });
+    writeFileSync(lock, JSON.stringify({ pid: process.ppid }));
+    const held = gate();
+    try {
+      const world = await signIn(email, (w) => {
+        seedSession(w, { id: 's1', name: 'Locked', binding_type: 'local_project', binding_project_id: 'bp1', binding_project_path: '/work/locked' });
+      });
+      const { page } = world;
+      await page.getByRole('button', { name: '设置', exact: true }).click();
+      await key(page, 'settings_reply_rules').click();
+      await page.locator(RULES_PAGE).waitFor();
+      await key(page, 'reply_rules_tab_project').click();
+      const failure = page.locator('.reply-rules-state-error');
+      await eventually(() => failure.locator('p').textContent()).toBe('加载失败');
+      await shot(page, 'reply-rules-projects-failed');
+      for (const route of ['POST /api/v1/sync/snapshots', 'GET /api/v1/sync']) app.service.faults.set(route, { until: held.promise });
+      rmSync(lock, { force: true });
+      await failure.getByRole('button', { name: '重试' }).click();
+      held.open();
+      await eventually(() => key(page, 'reply_rules_project_row').textContent()).toContain('Locked');
+    } finally {
+      held.open();
+      rmSync(lock, { force: true });
     }
   });
 });
