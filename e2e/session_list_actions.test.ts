@@ -95,6 +95,15 @@ describe('the home list actions in the browser', () => {
     await eventually(() => key(page, 'new_project_sheet').count()).toBe(0);
     expect(app.service.requestsFor('POST /api/projects')).toHaveLength(0);
 
+    // A refused creation says why.
+    app.service.faults.set('POST /api/projects', { status: 400, body: { error: 'name taken' }, times: 1 });
+    await newProject.click();
+    await page.getByLabel('项目名称').fill('Taken');
+    await key(page, 'new_project_create').click();
+    await eventually(() => failure(page).textContent()).toBe('创建项目失败: name taken');
+    await page.getByRole('button', { name: '确定' }).click();
+    app.service.clearRequests();
+
     await newProject.click();
     await page.getByLabel('项目名称').fill('  Orbit  ');
     await key(page, 'new_project_type_cloud_project').click();
