@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
 import { E2eApp, setPageVisibility, signInThroughCard, type BridgeFrames } from './support/e2e_app.js';
@@ -249,6 +249,41 @@ describe('the chat page in the browser', () => {
     await app.application.app.auth.logout();
     await eventually(() => app.service.sockets.openSockets('s_out1').length + app.service.sockets.openSockets('s_out2').length).toBe(0);
     expect(app.application.chat.providers.size).toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    ['zh', 'zh-CN', { width: 1280, height: 800 }],
+    ['en', 'zh-CN', { width: 400, height: 760 }],
+  ])('shows the empty, failed and long states (%s, %s, %j)', async (name, locale, viewport) => {
+    const { page, events } = await signIn(`s_state_${name}`, 0, { locale, viewport });
+    if (name === 'en') await app.application.app.localeSettings.setMode('en');
+    onTestFinished(() => app.application.app.localeSettings.setMode('system'));
+    const sessionId = `s_state_${name}`;
+    await openChat(page, sessionId);
+    const empty = page.locator('[data-key="chat_empty"]');
+    await empty.waitFor();
+    expect(await empty.textContent()).toBe(name === 'zh' ? '暂无消息\n等待电脑端推送…' : 'No messages yet\nWaiting for your computer...');
+    await page.screenshot({ path: `${SHOTS}/empty-${name}.png` });
+
+    // A failed turn with no messages: the error takes the message area, with a retry button.
+    events.turn(sessionId, 't1', { state: 'failed', stateSeq: 1, errorDetail: '模型暂时不可用' });
+    const failed = page.locator('[data-key="chat_load_error"]');
+    await failed.waitFor();
+    expect(await failed.getByRole('button').textContent()).toBe(name === 'zh' ? '重试' : 'Retry');
+    expect(await page.locator('[data-key="chat_provider_error"]').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/failed-${name}.png` });
+
+    // Once messages exist, the same error moves to the bar above the composer.
+    const long = `${'很长的一段回复，'.repeat(60)}结束`;
+    events.message(sessionId, { text: long, sender: 'assistant' });
+    events.message(sessionId, { text: 'short question', sender: 'user' });
+    await page.locator('[data-key="chat_provider_error"]').waitFor();
+    expect(await page.locator('[data-key="chat_provider_error"]').textContent()).toContain('模型暂时不可用');
+    await bubble(page, 'short question').waitFor();
+    // Nothing runs wider than the window.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+    await page.screenshot({ path: `${SHOTS}/long-${name}.png` });
     await page.context().close();
   });
 });
