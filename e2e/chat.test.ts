@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Account } from '../test/support/emulator/state.js';
+import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
 import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
 import { E2eApp, setPageVisibility, signInThroughCard, type BridgeFrames } from './support/e2e_app.js';
 
@@ -284,6 +285,90 @@ describe('the chat page in the browser', () => {
     // Nothing runs wider than the window.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
     await page.screenshot({ path: `${SHOTS}/long-${name}.png` });
+    await page.context().close();
+  });
+
+  it('decides an approval and a binding proposal once from the strips, and stops computer control', async () => {
+    const { page, account } = await signIn('s_strips', 2);
+    await openChat(page, 's_strips');
+    await eventually(() => status(page)).toBe('connected');
+    const decisions = (id: string) => app.service.requestsFor('POST /api/agent-approvals/:id/decision').filter((r) => r.path.includes(id));
+
+    // Computer control: the bar follows the run; stop sends the action.
+    const run = moveComputerControlRun(app.service.state, account, 's_strips', 'awaiting_confirmation');
+    const bar = page.locator('[data-key="computer-control-status"]');
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain('AI 正在操控电脑…');
+    const approval = requestApproval(app.service.state, account, 's_strips', { title: '', detail: 'rm -rf build\n'.repeat(40) });
+    proposeBinding(app.service.state, account, 's_strips', { id: 'prop_a', project_name: 'orbit', display_path: '~/code/orbit' });
+    proposeBinding(app.service.state, account, 's_strips', { id: 'prop_b', project_name: 'docs', display_path: '~/code/docs' });
+    const card = page.locator(`[data-approval-id="${approval.id}"]`);
+    await card.waitFor();
+    const proposalCard = page.locator('[data-key="project-binding-proposal-panel"]');
+    await proposalCard.waitFor();
+    expect(await page.locator('[data-key="chat_agent_strips"] > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual([
+      'computer-control-status',
+      'project-binding-proposal-panel',
+      'pending-approval-panel',
+    ]);
+    expect(await card.locator('.chat-strip-title').textContent()).toBe('需要确认');
+    const panelHeight = await page.locator('[data-key="pending-approval-panel"]').evaluate((el) => el.getBoundingClientRect().height);
+    expect(panelHeight).toBeLessThanOrEqual(340);
+    await page.screenshot({ path: `${SHOTS}/strips.png` });
+
+    // A double click on "Allow" sends one decision; the card goes once it succeeded.
+    await card.getByRole('button', { name: '允许' }).dblclick();
+    await card.waitFor({ state: 'detached' });
+    expect(decisions(approval.id)).toHaveLength(1);
+    expect(app.service.state.accounts.get(account.email)!.approvals.get(approval.id)?.status).toBe('approved');
+
+    // Proposals one at a time (the newest first): confirming it shows the other.
+    expect(await proposalCard.getAttribute('data-proposal-id')).toBe('prop_b');
+    await proposalCard.getByRole('button', { name: '确认' }).dblclick();
+    await eventually(() => proposalCard.getAttribute('data-proposal-id')).toBe('prop_a');
+    const proposalDecisions = () => app.service.requestsFor('POST /api/sessions/:sid*/binding-proposals/:pid/decision');
+    expect(proposalDecisions().filter((r) => r.path.includes('prop_b'))).toHaveLength(1);
+    await proposalCard.getByRole('button', { name: '取消' }).click();
+    await proposalCard.waitFor({ state: 'detached' });
+    expect(proposalDecisions().filter((r) => r.path.includes('prop_a'))).toHaveLength(1);
+
+    await bar.getByRole('button', { name: '停止电脑控制' }).click();
+    await bar.waitFor({ state: 'detached' });
+    expect(app.service.state.accounts.get(account.email)!.computerControlRuns.get(run.id)?.status).toBe('stopped');
+    await page.context().close();
+  });
+
+  it('asks the questions of a user-input request before approving it, and sends nothing when cancelled', async () => {
+    const { page, account } = await signIn('s_ask', 1);
+    await openChat(page, 's_ask');
+    await eventually(() => status(page)).toBe('connected');
+    const approval = requestApproval(app.service.state, account, 's_ask', {
+      request_type: 'userInput',
+      title: '',
+      payload: { questions: [{ id: 'q1', question: '分支名' }, { id: 'q2', question: '口令', isSecret: true }, 'not a question'] },
+    });
+    const card = page.locator(`[data-approval-id="${approval.id}"]`);
+    await card.getByRole('button', { name: '允许' }).click();
+    const dialog = page.locator('[data-key="user-input-dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('请提供信息');
+    expect(await dialog.getByLabel('口令').getAttribute('type')).toBe('password');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.service.requests.filter((r) => r.path.includes(approval.id))).toHaveLength(0);
+
+    await card.getByRole('button', { name: '允许' }).click();
+    await dialog.getByLabel('分支名').fill('main');
+    await dialog.getByLabel('口令').fill(' s3 ');
+    await page.screenshot({ path: `${SHOTS}/questions.png` });
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await card.waitFor({ state: 'detached' });
+    const sent = app.service.requests.filter((r) => r.method === 'POST' && r.path.includes(approval.id));
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0]!.body.toString('utf8'))).toEqual({
+      decision: 'approved',
+      result: { answers: { q1: { answers: ['main'] }, q2: { answers: [' s3 '] } } },
+    });
     await page.context().close();
   });
 });

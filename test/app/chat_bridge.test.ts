@@ -65,7 +65,7 @@ function world(options: { sessions?: string[]; row?: SessionRowState; account?: 
       synchronizeNow: async () => {},
       load: async () => {
         loads += 1;
-        return (options.sessions ?? []).map((id) => new PushSession({ id }));
+        return (options.sessions ?? []).map((id) => PushSession.fromJson({ id }));
       },
       changes,
     }),

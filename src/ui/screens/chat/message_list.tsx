@@ -171,7 +171,7 @@ export function MobileChatMessageList<T>({
   }, [trailingChildren]);
 
   return (
-    <div className="chat-message-list" data-key={`mobile-chat-list-${storageId}`}>
+    <div className="chat-message-list" data-key={`mobile-chat-list-${storageId}`} data-count={messages.length}>
       <Virtuoso
         ref={handle}
         className="chat-message-list-scroller"
