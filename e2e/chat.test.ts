@@ -68,7 +68,7 @@ describe('the chat page in the browser', () => {
     await page.locator(CHAT).waitFor();
   }
 
-  const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: new RegExp(`^${text}(\\n|$)`) });
+  const bubble = (page: Page, text: string) => page.locator('.chat-message-text', { hasText: new RegExp(`^${text}(\\n|$)`) });
   /** The calls of a chat method the page made over the bridge. */
   const calls = (frames: BridgeFrames, method: string) => frames.sent.filter((f) => f.includes(`"chat"`) && f.includes(`"${method}"`)).length;
   const scrollerTop = (page: Page) => page.locator('.chat-message-list-scroller').evaluate((el) => el.scrollTop);
@@ -136,7 +136,7 @@ describe('the chat page in the browser', () => {
     await openChat(page, 's_page');
     await bubble(page, '消息 40').waitFor();
     await eventually(() => inView(page, '消息 40')).toBe(true);
-    const oldestShown = await page.locator('.chat-bubble').first().textContent();
+    const oldestShown = await page.locator('.chat-message-text').first().textContent();
     const oldestText = (oldestShown ?? '').split('\n')[0] ?? '';
     expect(calls(frames, 'loadOlder')).toBe(0);
 
@@ -148,11 +148,11 @@ describe('the chat page in the browser', () => {
     // Into the last 48 px, measured in the same task, before the page can have answered.
     const before = await page.locator('.chat-message-list-scroller').evaluate((el, text) => {
       el.scrollTo({ top: 30 });
-      const anchor = [...el.querySelectorAll('.chat-bubble')].find((b) => (b.textContent ?? '').split('\n')[0] === text);
+      const anchor = [...el.querySelectorAll('.chat-message-text')].find((b) => (b.textContent ?? '').split('\n')[0] === text);
       return Math.round(anchor!.getBoundingClientRect().top);
     }, oldestText);
     await eventually(() => calls(frames, 'loadOlder')).toBe(1);
-    await eventually(() => page.locator('.chat-bubble').first().textContent().then((t) => t?.startsWith(oldestText))).toBe(false);
+    await eventually(() => page.locator('.chat-message-text').first().textContent().then((t) => t?.startsWith(oldestText))).toBe(false);
     await page.locator('[data-key="mobile-chat-history-loading"]').waitFor({ state: 'detached' });
     await settle(page);
     expect(Math.abs((await anchorTop()) - before)).toBeLessThanOrEqual(2);
@@ -166,7 +166,7 @@ describe('the chat page in the browser', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator(HOME).waitFor();
     await openChat(page, 's_page');
-    await page.locator('.chat-bubble').first().waitFor();
+    await page.locator('.chat-message-text').first().waitFor();
     await eventually(async () => Math.abs((await scrollerTop(page)) - left)).toBeLessThanOrEqual(2);
     await page.context().close();
   });
