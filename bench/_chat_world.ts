@@ -38,6 +38,8 @@ export async function startChatBenchWorld(sessions: Record<string, number>): Pro
       }
     }
     const page = await app.openPage();
+    // The bench's page functions are compiled with their names kept, which calls a helper of the compiler.
+    await page.evaluate('window.__name = (f) => f');
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
     await signInThroughCard(page, email, PASSWORD);

@@ -16,7 +16,7 @@ async function openOnce(page: Page, sessionId: string, newestText: string): Prom
         const tile = document.querySelector<HTMLElement>(`[data-key="session_tile_${sessionId}"]`);
         if (!tile) throw new Error(`no tile for ${sessionId}`);
         const painted = () =>
-          [...document.querySelectorAll('[data-screen="chat"] .chat-bubble')].some((el) => (el.textContent ?? '') === newestText);
+          [...document.querySelectorAll('[data-screen="chat"] .chat-message-text')].some((el) => (el.textContent ?? '') === newestText);
         const started = performance.now();
         const observer = new MutationObserver(() => {
           if (!painted()) return;

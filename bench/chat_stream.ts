@@ -20,7 +20,7 @@ export async function run(): Promise<void> {
   try {
     const { page, app, events } = world;
     await page.locator('[data-key="session_tile_long"]').click();
-    await page.locator('[data-screen="chat"] .chat-bubble').first().waitFor();
+    await page.locator('[data-screen="chat"] .chat-message-text').first().waitFor();
     // The whole timeline in the open chat: every older page loaded.
     const provider = app.application.chat.providers.peek('long');
     if (!provider) throw new Error('the chat did not open');
@@ -63,7 +63,7 @@ export async function run(): Promise<void> {
     const startedAt = Date.now();
     const finalText = await stream();
     await page.waitForFunction(
-      (t) => [...document.querySelectorAll('[data-screen="chat"] .chat-bubble')].some((el) => el.textContent === t),
+      (t) => [...document.querySelectorAll('[data-screen="chat"] .chat-message-text')].some((el) => el.textContent === t),
       finalText,
       { timeout: 60_000 },
     );
