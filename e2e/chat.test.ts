@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Account } from '../test/support/emulator/state.js';
+import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
 import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
 import { E2eApp, setPageVisibility, signInThroughCard, type BridgeFrames } from './support/e2e_app.js';
@@ -369,6 +370,23 @@ describe('the chat page in the browser', () => {
       decision: 'approved',
       result: { answers: { q1: { answers: ['main'] }, q2: { answers: [' s3 '] } } },
     });
+    await page.context().close();
+  });
+
+  it('does not write the draft of a chat deleted while its text was being typed', async () => {
+    const { page, events, email } = await signIn('s_draft', 1);
+    await openChat(page, 's_draft');
+    const field = page.locator('[data-key="composer-input"]');
+    await field.fill('半句话');
+    // The draft reaches the store, then the session is deleted elsewhere while the page still holds text.
+    await eventually(() => new ChatDraftStore(email, 's_draft').load()).toBe('半句话');
+    await field.fill('半句话还没写完');
+    events.sessionDeleted('s_draft');
+    await page.locator(HOME).waitFor();
+    await eventually(() => app.service.sockets.openSockets('s_draft').length).toBe(0);
+    await settle(page);
+    expect(await new ChatDraftStore(email, 's_draft').load()).toBe('');
+    expect(await new ChatDraftStore(email, 's_draft').hasDraft()).toBe(false);
     await page.context().close();
   });
 });
