@@ -216,7 +216,7 @@ export async function startSolvexApplication(
         profiles: new SessionAgentProfileSyncService({ prefs }),
         accountId,
         sessionId,
-        draft: new ChatDraftStore(accountId, sessionId),
+        draft: draftUnlessDeleted(new ChatDraftStore(accountId, sessionId), () => chat.providers.wasDeleted(sessionId)),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
         uploads: () => syncCoordinatorFor(api),
@@ -271,6 +271,22 @@ export async function startSolvexApplication(
       await root.dispose();
       auth.dispose();
       await backgroundWork?.dispose();
+    },
+  };
+}
+
+/**
+ * A session's draft that is no longer written once the session was deleted: the page closing after the
+ * deletion saves its composer text, which would bring the cleared draft back.
+ */
+function draftUnlessDeleted(
+  store: ChatDraftStore,
+  deleted: () => boolean,
+): { load(): Promise<string>; save(text: string): Promise<void> } {
+  return {
+    load: () => store.load(),
+    save: async (text) => {
+      if (!deleted()) await store.save(text);
     },
   };
 }
