@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Platform } from '../platform/platform.js';
 import { AccountLocalDatabase } from '../services/account_db/account_local_database.js';
 import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
@@ -5,6 +6,7 @@ import { AccountSnapshotCache } from '../services/account_snapshot_store.js';
 import { DeviceRegistryService } from '../services/api/device_registry_service.js';
 import { RuntimePaths } from '../services/config/runtime_paths.js';
 import { DownloadService } from '../services/downloads/download_service.js';
+import { FolderMediaStore } from '../services/downloads/media_store.js';
 import { LocalCacheCipher } from '../services/local_cache_cipher.js';
 import { LocalMessageStore } from '../services/local_message_store.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
@@ -44,7 +46,13 @@ export function configureProcessServices(platform: Platform, apiBaseUrl: string)
     random,
     hostName: () => platform.hostName(),
   });
-  DownloadService.configure({ prefs, documentsDir: dirs.documents, nowMs: () => clock.nowMs() });
+  DownloadService.configure({
+    prefs,
+    documentsDir: dirs.documents,
+    temporaryDir: dirs.temporary,
+    mediaStore: new FolderMediaStore({ downloadsDir: path.join(dirs.dataRoot, 'Downloads'), galleryDir: path.join(dirs.dataRoot, 'Gallery') }),
+    nowMs: () => clock.nowMs(),
+  });
   NotificationService.configure({ prefs });
   const push = PushNotificationService.configure({ prefs });
   return { cipher, deviceRegistry, push };
