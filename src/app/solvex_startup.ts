@@ -160,7 +160,8 @@ export async function startSolvexApplication(
   exposeChatFilesBridge(context.registry, {
     dirs: platform.dirs,
     apiBaseUrl,
-    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    api: () => api,
+    downloads: () => DownloadService.instance,
     updates: GooglePlayUpdateService.instance,
   });
 

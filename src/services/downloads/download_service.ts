@@ -62,7 +62,7 @@ export class DownloadService {
   private readonly contentUriExists: (uri: string) => Promise<boolean>;
   private readonly records = new Map<string, string>();
   private readonly tasks = new Map<string, DownloadTask>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(task: DownloadTask) => void>();
   private readonly env: DownloadEnvironment;
   private readonly mediaStore: MediaStore;
   private initialized = false;
@@ -84,16 +84,17 @@ export class DownloadService {
     };
   }
 
-  addListener(listener: () => void): void {
+  /** Hears every change of every task this service started, with the task that changed. */
+  addListener(listener: (task: DownloadTask) => void): void {
     this.listeners.add(listener);
   }
 
-  removeListener(listener: () => void): void {
+  removeListener(listener: (task: DownloadTask) => void): void {
     this.listeners.delete(listener);
   }
 
-  private notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+  private notifyListeners(task: DownloadTask): void {
+    for (const listener of [...this.listeners]) listener(task);
   }
 
   /**
@@ -120,7 +121,7 @@ export class DownloadService {
         this.records.set(task.id, task.savedLocation);
         this.writeRecords();
       }
-      this.notifyListeners();
+      this.notifyListeners(task);
     });
     void task.start(args.autoRename);
     return task;
