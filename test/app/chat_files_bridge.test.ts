@@ -164,7 +164,7 @@ describe('downloads and images for the chat page', () => {
     expect(await call('openDownloaded', apkFile.file_id, 'app.apk')).toEqual({ kind: 'notice', message: '安装失败: 此平台无法安装应用包' });
     const gone = server.state.addFile(account, sessionId, 'gone.pdf', Buffer.from('x'));
     await call('startDownload', { fileId: gone.file_id, fileName: 'gone.pdf', sessionId }, '会话', { autoRename: true, preview: false });
-    const task = (await untilDone(gone.file_id)) as { savedLocation: string };
+    const task = (await untilDone(gone.file_id)) as unknown as { savedLocation: string };
     await rm(task.savedLocation);
     expect(await call('openDownloaded', gone.file_id, 'gone.pdf')).toEqual({ kind: 'notice', message: `文件不存在: ${task.savedLocation}` });
   });
