@@ -19,6 +19,11 @@ export interface ChatFilesBridgeOptions {
   api: () => ChatFileApi;
   downloads: () => DownloadService;
   updates: GooglePlayUpdateService;
+  /** The account's sessions (id and title), in the store's order. */
+  sessions: () => Promise<{ id: string; title: string }[]>;
+  /** Uploads bytes to a session as a forwarded image (`ApiService.uploadFile`). */
+  uploadImage: (sessionId: string, fileName: string, bytes: Uint8Array) => Promise<Record<string, unknown>>;
+  nowMs?: () => number;
 }
 
 export interface ChatFilesServices {
@@ -78,6 +83,13 @@ export function exposeChatFilesBridge(registry: EngineBridgeRegistry, options: C
     downloadedFileUrl: (taskId) => openers.downloadedFileUrl(String(taskId)),
     thumbnail: (file, thumbnailUrl, reloads) => openers.thumbnail(fileOf(file), String(thumbnailUrl ?? ''), Number(reloads) || 0),
     openImage: (file, localOriginalPath) => openers.openImage(fileOf(file), String(localOriginalPath ?? '')),
+    forwardTargets: () => options.sessions(),
+    forwardImage: async (targetSessionId, pngBase64) => {
+      const bytes = Buffer.from(String(pngBase64), 'base64');
+      const now = (options.nowMs ?? (() => Date.now()))();
+      const answer = await options.uploadImage(String(targetSessionId), `forward_${now}.png`, new Uint8Array(bytes));
+      return answer.success === true;
+    },
   });
   registry.exposeStream(chatFilesBridge.downloads, (_params, sink) => {
     const listener = (task: DownloadTask) => sink.next(taskToWire(task));

@@ -204,6 +204,9 @@ export async function startSolvexApplication(
     api: () => api,
     downloads: () => DownloadService.instance,
     updates: GooglePlayUpdateService.instance,
+    sessions: async () =>
+      (await new AccountSessionRepository(syncCoordinatorFor(api)).load()).map((session) => ({ id: session.id, title: session.title })),
+    uploadImage: (sessionId, fileName, bytes) => api.uploadFile(sessionId, fileName, bytes),
   });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });

@@ -67,6 +67,10 @@ export interface ChatFilesBridgeService {
   thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): string;
   /** The served address of a message image in full: its local original, else downloaded once. */
   openImage(file: MessageFileWire, localOriginalPath: string): string;
+  /** The account's sessions a forwarded image may go to, in the store's order. */
+  forwardTargets(): { id: string; title: string }[];
+  /** Uploads a PNG (base64) to a session as a forwarded image; true when the service confirmed it. */
+  forwardImage(targetSessionId: string, pngBase64: string): boolean;
 }
 
 export const chatFilesBridge = {

@@ -53,6 +53,8 @@ beforeAll(async () => {
     apiBaseUrl: base,
     api: () => api,
     downloads: () => downloads,
+    sessions: async () => [{ id: sessionId, title: '当前' }, { id: otherSession, title: '另一个' }],
+    uploadImage: (sid, fileName, bytes) => api.uploadFile(sid, fileName, bytes),
     updates: GooglePlayUpdateService.forTests(() => 0),
   });
   host = await EngineHost.start({ distDir: dist, registry });

@@ -18,6 +18,8 @@ export interface ChatFilesEngine {
   downloadedFileUrl(taskId: string): Promise<string | null>;
   thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): Promise<string>;
   openImage(file: MessageFileWire, localOriginalPath: string): Promise<string>;
+  forwardTargets(): Promise<{ id: string; title: string }[]>;
+  forwardImage(targetSessionId: string, pngBase64: string): Promise<boolean>;
   /** Every change of every download; answers the unsubscribe. */
   onDownloads(listener: (task: DownloadTaskWire) => void): () => void;
 }
@@ -33,6 +35,8 @@ export function bridgeChatFiles(client: BridgeClient): ChatFilesEngine {
     downloadedFileUrl: (taskId) => files.downloadedFileUrl(taskId),
     thumbnail: (file, thumbnailUrl, reloads) => files.thumbnail(file, thumbnailUrl, reloads),
     openImage: (file, localOriginalPath) => files.openImage(file, localOriginalPath),
+    forwardTargets: () => files.forwardTargets(),
+    forwardImage: (targetSessionId, pngBase64) => files.forwardImage(targetSessionId, pngBase64),
     onDownloads: (listener) => {
       const subscription = client.subscribe(chatFilesBridge.downloads, null, { next: listener });
       return () => subscription.close();

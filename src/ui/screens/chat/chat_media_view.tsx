@@ -10,6 +10,7 @@ import { TextViewerScreen } from '../media/text_viewer_screen.js';
 import { bridgeChatFiles } from './chat_files_engine.js';
 import { ChatMedia, type ExistingFileChoice } from './chat_media.js';
 import { ExistingFileDialog, FileAttachmentCard, InlineMarkdownPreview } from './file_message.js';
+import { forwardImage } from './image_forward.js';
 import { MarkdownImage, StandaloneImageMessage } from './image_message.js';
 
 export interface ChatMediaView {
@@ -87,7 +88,13 @@ export function useChatMedia(args: {
         />
       ),
       renderImageMessage: (message) => (
-        <StandaloneImageMessage message={message} media={media} imageMessages={imageMessages} onRetry={onRetry} />
+        <StandaloneImageMessage
+          message={message}
+          media={media}
+          imageMessages={imageMessages}
+          onRetry={onRetry}
+          onForward={(m) => void forwardImage(media, m)}
+        />
       ),
       renderFileAttachment: (message) => <FileAttachmentCard message={message} media={media} />,
       renderMarkdownFile: (message) =>
