@@ -234,4 +234,45 @@ describe('files and images in the chat page', () => {
     expect(noCredentials(requests)).toEqual([]);
     await page.context().close();
   });
+
+  it('forwards an image to another chat through the image editor; leaving the editor sends nothing', async () => {
+    const { page, account, requests } = await openChatWithFiles('s_forward', [
+      { name: 'chart.png', content: png(240, 160, [30, 140, 90]), sender: 'assistant', mime: 'image/png' },
+    ]);
+    const target = app.service.state.addSession(account, { id: 's_forward_target' });
+    syncEvents(app.service.state, account).session(target.id, { title: '目标会话' });
+    const uploadsBefore = () => [...account.files.values()].filter((f) => f.session_id === target.id).length;
+    const thumb = page.locator('[data-key^="chat_image_"]').first();
+    await eventually(() => thumb.getAttribute('data-state')).toBe('loaded');
+
+    const forward = async () => {
+      await thumb.click({ button: 'right' });
+      const sheet = page.locator('[data-key="chat_image_actions"]');
+      await sheet.waitFor();
+      expect(await sheet.locator('button').allTextContents()).toEqual(['复制图片', '转发到其他会话', '保存到本地', '取消']);
+      await sheet.getByRole('button', { name: '转发到其他会话' }).click();
+      const list = page.locator('[data-key="chat_forward_targets"]');
+      await list.waitFor();
+      await eventually(() => list.locator('button').count()).toBeGreaterThanOrEqual(2);
+      await page.screenshot({ path: `${SHOTS}/forward-targets.png` });
+      await list.locator('button', { hasText: '目标会话' }).click();
+      await page.getByRole('heading', { name: '编辑图片' }).waitFor();
+    };
+
+    await forward();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await eventually(() => page.getByRole('heading', { name: '编辑图片' }).count()).toBe(0);
+    expect(uploadsBefore()).toBe(0);
+
+    await forward();
+    await page.screenshot({ path: `${SHOTS}/forward-editor.png` });
+    await page.getByRole('button', { name: '完成' }).click();
+    await eventually(() => page.locator('[data-key="chat_inline_error"]').textContent()).toContain('已转发到 目标会话');
+    const forwarded = [...account.files.values()].filter((f) => f.session_id === target.id);
+    expect(forwarded).toHaveLength(1);
+    expect(forwarded[0]!.file_name).toMatch(/^forward_\d+\.png$/);
+    expect(forwarded[0]!.content?.subarray(1, 4).toString()).toBe('PNG');
+    expect(noCredentials(requests)).toEqual([]);
+    await page.context().close();
+  });
 });
