@@ -202,8 +202,12 @@ export async function startSolvexApplication(
   exposeChatFilesBridge(context.registry, {
     dirs: platform.dirs,
     apiBaseUrl,
-    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    api: () => api,
+    downloads: () => DownloadService.instance,
     updates: GooglePlayUpdateService.instance,
+    sessions: async () =>
+      (await new AccountSessionRepository(syncCoordinatorFor(api)).load()).map((session) => ({ id: session.id, title: session.title })),
+    uploadImage: (sessionId, fileName, bytes) => api.uploadFile(sessionId, fileName, bytes),
   });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
