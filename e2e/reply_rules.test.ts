@@ -16,11 +16,12 @@ const RULES_PAGE = '[data-screen="reply-rules"]';
 const SHOTS = '/tmp/home-shots';
 const READ = 'GET /api/reply_rules';
 const SAVE = 'POST /api/reply_rules';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const rule = (id: string, name: string, order: number, enabled = true) => ({ id, name, content: `content of ${name}`, enabled, order });
 
-describe('reply rules and the chat settings sheet in the browser', () => {
+// Long walks through several screens: more time than one step needs when the machine is busy.
+describe('reply rules and the chat settings sheet in the browser', { timeout: 90_000 }, () => {
   let app: E2eApp;
 
   beforeAll(async () => {

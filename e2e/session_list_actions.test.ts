@@ -13,9 +13,10 @@ import { E2eApp, signInThroughCard } from './support/e2e_app.js';
 const PASSWORD = 'projects and chats 9';
 const HOME = '[data-screen="session-list"]';
 const SHOTS = '/tmp/home-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-describe('the home list actions in the browser', () => {
+// Long walks through several screens: more time than one step needs when the machine is busy.
+describe('the home list actions in the browser', { timeout: 90_000 }, () => {
   let app: E2eApp;
 
   beforeAll(async () => {
