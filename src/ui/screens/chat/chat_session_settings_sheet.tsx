@@ -15,6 +15,7 @@ import { useNavigator } from '../../navigation/app_navigator.js';
 import { BottomSheet, SheetOptionRow } from '../../widgets/bottom_sheet.js';
 import { CloudStorageSummary } from '../../widgets/cloud_storage_summary.js';
 import { DeleteSessionDialog } from '../../widgets/delete_session_dialog.js';
+import { MaterialIcon } from '../../widgets/material_icon.js';
 import { SheetIcon } from '../../widgets/sheet_icons.js';
 import { ReplyRulesEditor } from '../reply_rules/reply_rules_screen.js';
 import { useStorageDetails } from '../session_list/session_list_sheets.js';
@@ -170,7 +171,7 @@ export function ChatSessionSettings({ page, session, sessionId, email, engine }:
         disabled={session === null || opening}
         onClick={() => void open()}
       >
-        <SheetIcon name="settings" />
+        <MaterialIcon name="moreVert" />
       </button>
       {sheet !== null && <ChatSessionSettingsSheet sheet={sheet} onClose={close} />}
       <DeleteSessionDialog sessionId={confirming ? sessionId : null} onAnswer={(yes) => confirming?.(yes)} />
