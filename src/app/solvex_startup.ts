@@ -22,18 +22,22 @@ import { PushNavigationBus } from '../services/push/push_navigation_bus.js';
 import { PushNotificationService } from '../services/push/push_notification_service.js';
 import { PushRuntimeConfig } from '../services/push/push_runtime_config.js';
 import { PushWakeBus } from '../services/push/push_wake_bus.js';
+import { ModelPreferencesService } from '../services/model_preferences_service.js';
 import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
+import { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
 import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
 import { Completer } from '../shared/completer.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { accountSyncCoordinatorFor } from './account_sync_access.js';
+import { startChatServices, type ChatServices } from './chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
+import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
@@ -52,6 +56,8 @@ export interface SolvexApplicationOptions {
 export interface SolvexEngineApplication extends EngineApplication {
   readonly app: SolvexApp;
   readonly root: SolvexAppState;
+  /** The chat page's provider cache (one provider and session socket per open session). */
+  readonly chat: ChatServices;
   /** Settles once the deferred services (started after the first frame) have run; a cloud worker runs none. */
   whenDeferredServicesDone(): Promise<void>;
 }
@@ -187,6 +193,23 @@ export async function startSolvexApplication(
   });
   if (notificationsClient instanceof DesktopNotificationsClient) exposeNotificationsBridge(context.registry, notificationsClient);
 
+  const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
+  const composerSessions = new ChatComposerSessions({
+    accountId: () => (auth.isLoggedIn ? auth.email : ''),
+    createSession: (accountId, sessionId) =>
+      new ChatComposerSession({
+        api,
+        preferences: new ModelPreferencesService({ prefs }),
+        profiles: new SessionAgentProfileSyncService({ prefs }),
+        accountId,
+        sessionId,
+        draft: new ChatDraftStore(accountId, sessionId),
+        profileUpdates: SessionAgentProfileSyncService.updates,
+        nowMicros: () => platform.clock.nowMs() * 1000,
+      }),
+  });
+  exposeChatComposerBridge(context.registry, composerSessions);
+
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
   let deferredStarted = false;
@@ -212,11 +235,14 @@ export async function startSolvexApplication(
   return {
     app,
     root,
+    chat,
     // A cloud worker shows nothing: no window is opened for it.
     showsWindow: ordinaryHost,
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
+      chat.dispose();
+      await composerSessions.dispose();
       await root.dispose();
       auth.dispose();
       await backgroundWork?.dispose();
