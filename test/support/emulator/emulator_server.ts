@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { type Fault, FaultControls } from './faults.js';
 import { BadRequest, type Reply, type RequestContext, type RouteMatch, Router } from './router.js';
 import { builtinRouteModules, type RouteModule } from './routes/index.js';
+import { attachVoiceStream, emulatorVoiceStream } from './routes/voice_stream.js';
 import { type EmulatorSessionSockets, emulatorSessionSockets } from './session_sockets.js';
 import { type Account, EmulatorState, type EmulatorStateOptions } from './state.js';
 
@@ -55,6 +56,7 @@ export class EmulatorServer {
     });
     this.sockets = emulatorSessionSockets(this.state);
     this.sockets.attach(this.http);
+    attachVoiceStream(this.http, this.state);
   }
 
   /** Adds a feature module's routes. */
@@ -96,6 +98,7 @@ export class EmulatorServer {
     }
     this.pendingDelays.clear();
     this.sockets.closeAll();
+    emulatorVoiceStream(this.state).closeAll();
     if (!this.http.listening) return;
     const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();
