@@ -3,6 +3,7 @@ import { BackgroundWorkScheduler } from '../platform/background_work_scheduler.j
 import { DesktopNotificationsClient, type LocalNotificationsClient } from '../platform/local_notifications_client.js';
 import { EndpointPushMessagingClient } from '../platform/push_messaging_client.js';
 import type { SecureStore } from '../platform/secure_store.js';
+import { AiKernel } from '../models/ai_kernel.js';
 import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
 import { AccountSessionRepository } from '../services/account_session_repository.js';
 import { resolveApiBaseUrl } from '../services/api/api_base_url.js';
@@ -36,6 +37,7 @@ import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
+import { exposeVoiceCallBridge } from './voice_call_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
 import { SolvexApp } from './solvex_app.js';
@@ -209,6 +211,16 @@ export async function startSolvexApplication(
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
+  const voiceCalls = exposeVoiceCallBridge(context.registry, {
+    apiBase: apiBaseUrl,
+    accessToken: () => auth.token,
+    // A final transcript goes into the open chat as the user's reply.
+    sendTranscript: async (sessionId, text) => {
+      const provider = chat.providers.peek(sessionId);
+      if (!provider) throw new Error('the chat is not open');
+      await provider.sendPlainAiChat(text, 0, AiKernel.solvex, '', 'solvex', '');
+    },
+  });
 
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
@@ -245,6 +257,7 @@ export async function startSolvexApplication(
       await composerSessions.dispose();
       await root.dispose();
       auth.dispose();
+      await voiceCalls.dispose();
       await backgroundWork?.dispose();
     },
   };

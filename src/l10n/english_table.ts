@@ -1,3 +1,4 @@
+import { englishPushEntries } from './english_push.js';
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
  * `tr` (placeholders unfilled). Each English text holds the same "{name}" placeholders as its key.
@@ -581,9 +582,9 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
 /** How many entries the core list holds (the screens' own texts come after it). */
 export const coreEnglishEntryCount = entries.length;
 
-export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries]);
+export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries, ...englishPushEntries]);
 
 /** Keys listed twice: a screen text that repeats a core key (must stay empty). */
-export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries]
+export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries, ...englishPushEntries]
   .map(([key]) => key)
   .filter((key, index, keys) => keys.indexOf(key) !== index);
