@@ -218,7 +218,9 @@ export async function startSolvexApplication(
     sendTranscript: async (sessionId, text) => {
       const provider = chat.providers.peek(sessionId);
       if (!provider) throw new Error('the chat is not open');
-      await provider.sendPlainAiChat(text, 0, AiKernel.solvex, '', 'solvex', '');
+      // The session's agent profile revision as the composer holds it (the service wants one of at least 1).
+      const selection = composerSessions.peek(sessionId)?.selection.state;
+      await provider.sendPlainAiChat(text, Math.max(1, selection?.revision ?? 1), AiKernel.solvex, selection?.selectedModel.modelId ?? '', 'solvex', '');
     },
   });
 

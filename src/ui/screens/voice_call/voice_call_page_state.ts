@@ -58,7 +58,8 @@ export interface VoiceCallChat {
 /** A final text reply of the agent that the call reads out (and the page shows). */
 export function _isSpeakableAssistantMessage(message: PushMessage): boolean {
   return (
-    message.sender === 'pc' &&
+    // "pc" on the wire; the account store names the agent "ai".
+    (message.sender === 'pc' || message.sender === 'ai') &&
     message.msgType === 'text' &&
     message.eventType === 'chat' &&
     message.isFinal &&
