@@ -31,6 +31,8 @@ export interface VoiceConnection {
   readonly socket: WebSocket;
   /** Binary frames received, as received. */
   readonly frames: Buffer[];
+  /** When each frame arrived (epoch milliseconds, sub-millisecond precision). */
+  readonly frameTimes: number[];
   /** Text messages received, decoded. */
   readonly controls: unknown[];
   closeCode: number | null;
@@ -78,7 +80,7 @@ export class EmulatorVoiceStream {
 
   private serve(ws: WebSocket, sessionId: string, email: string): void {
     this.counter += 1;
-    const connection: VoiceConnection = { id: this.counter, sessionId, email, socket: ws, frames: [], controls: [], closeCode: null, open: true };
+    const connection: VoiceConnection = { id: this.counter, sessionId, email, socket: ws, frames: [], frameTimes: [], controls: [], closeCode: null, open: true };
     this.connections.push(connection);
     const script = [...this.script];
     let heard = 0;
@@ -86,6 +88,7 @@ export class EmulatorVoiceStream {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (isBinary) {
         connection.frames.push(bytes);
+        connection.frameTimes.push(performance.timeOrigin + performance.now());
         heard += 1;
         const next = script[0];
         if (next && heard >= next.afterFrames) {
