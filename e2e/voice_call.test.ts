@@ -50,9 +50,9 @@ describe('a voice call in the browser', () => {
     const email = 'caller@velora.test';
     await app.addUser(email, PASSWORD);
     account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    const session = app.service.state.addSession(account, { id: 's1' });
+    const session = app.service.state.addSession(account, { id: 's1', binding_type: 'cloud_project', binding_project_id: 'cp1', binding_project_name: '云项目' });
     const events = syncEvents(app.service.state, account);
-    events.session('s1', { title: '语音会话' });
+    events.session('s1', { title: '语音会话', bindingKind: 'cloud_project', bindingId: 'cp1', bindingName: '云项目' });
     // Kept in the service's own record too, so the turns' messages follow it in the session's order.
     const before = app.service.state.addMessage(session, 'incoming', '通话之前的消息');
     events.message('s1', { id: before.id, text: '通话之前的消息', seq: before.seq });

@@ -3,7 +3,6 @@ import { BackgroundWorkScheduler } from '../platform/background_work_scheduler.j
 import { DesktopNotificationsClient, type LocalNotificationsClient } from '../platform/local_notifications_client.js';
 import { EndpointPushMessagingClient } from '../platform/push_messaging_client.js';
 import type { SecureStore } from '../platform/secure_store.js';
-import { AiKernel } from '../models/ai_kernel.js';
 import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
 import { AccountSessionRepository } from '../services/account_session_repository.js';
 import { resolveApiBaseUrl } from '../services/api/api_base_url.js';
@@ -29,6 +28,7 @@ import { SessionAgentProfileSyncService } from '../services/session_agent_profil
 import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
+import { LocalMessageStore } from '../services/local_message_store.js';
 import { Completer } from '../shared/completer.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { accountSyncCoordinatorFor } from './account_sync_access.js';
@@ -38,8 +38,12 @@ import type { EngineApplication, EngineApplicationContext } from './engine_appli
 import { configureProcessServices } from './process_services.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
 import { exposeVoiceCallBridge } from './voice_call_bridge.js';
+import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
+import { exposeSettingsBridges } from './settings_bridges.js';
 import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
+import { exposeProjectActionsBridge } from './project_actions_bridge.js';
+import { exposeSessionSettingsBridge } from './session_settings_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
@@ -194,6 +198,13 @@ export async function startSolvexApplication(
     prefs,
   });
   if (notificationsClient instanceof DesktopNotificationsClient) exposeNotificationsBridge(context.registry, notificationsClient);
+  exposeSettingsBridges(context.registry, { prefs, api, auth, deviceRegistry });
+  exposeChatFilesBridge(context.registry, {
+    dirs: platform.dirs,
+    apiBaseUrl,
+    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    updates: GooglePlayUpdateService.instance,
+  });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
   const composerSessions = new ChatComposerSessions({
@@ -208,20 +219,25 @@ export async function startSolvexApplication(
         draft: new ChatDraftStore(accountId, sessionId),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
+        uploads: () => syncCoordinatorFor(api),
+        provider: () => chat.providers.peek(sessionId) ?? null,
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
   const voiceCalls = exposeVoiceCallBridge(context.registry, {
     apiBase: apiBaseUrl,
     accessToken: () => auth.token,
-    // A final transcript goes into the open chat as the user's reply.
-    sendTranscript: async (sessionId, text) => {
-      const provider = chat.providers.peek(sessionId);
-      if (!provider) throw new Error('the chat is not open');
-      // The session's agent profile revision as the composer holds it (the service wants one of at least 1).
-      const selection = composerSessions.peek(sessionId)?.selection.state;
-      await provider.sendPlainAiChat(text, Math.max(1, selection?.revision ?? 1), AiKernel.solvex, selection?.selectedModel.modelId ?? '', 'solvex', '');
-    },
+    // A final transcript goes into the chat through the composer's send routing (voice mode).
+    sendTranscript: (sessionId, text, bindingType) => composerSessions.get(sessionId).router.sendVoiceTranscript(text, bindingType),
+  });
+  exposeProjectActionsBridge(context.registry, api);
+  exposeSessionSettingsBridge(context.registry, {
+    api,
+    listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
+    clearDraft: (email, sessionId) => new ChatDraftStore(email, sessionId).clear(),
+    clearMessageCache: (sessionId) => new LocalMessageStore(sessionId).clear(),
+    // A deleted session's provider, with its session socket, ends and cannot be opened again.
+    disposeChatSession: (sessionId) => chat.providers.closeDeleted(sessionId),
   });
 
   // The deferred services start after the first frame; a cloud worker runs none.
@@ -255,8 +271,8 @@ export async function startSolvexApplication(
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
-      chat.dispose();
       await composerSessions.dispose();
+      chat.dispose();
       await root.dispose();
       auth.dispose();
       await voiceCalls.dispose();

@@ -111,8 +111,8 @@ export interface VoiceCallBridgeOptions {
   apiBase: string;
   /** The signed-in account's access token; empty when signed out. */
   accessToken: () => string;
-  /** Sends a transcript into the open chat of the session. */
-  sendTranscript(sessionId: string, text: string): Promise<void>;
+  /** Sends a transcript into the chat of the session (its binding kind decides whether it may). */
+  sendTranscript(sessionId: string, text: string, bindingType: string): Promise<void>;
 }
 
 function textArgument(value: unknown, name: string): string {
@@ -187,8 +187,8 @@ export function exposeVoiceCallBridge(registry: EngineBridgeRegistry, options: V
       if (typeof requestId === 'number') call(callId).host.answer(requestId, result);
       return null;
     },
-    sendTranscript: async (sessionId, text) => {
-      await options.sendTranscript(textArgument(sessionId, 'sessionId'), textArgument(text, 'text'));
+    sendTranscript: async (sessionId, text, bindingType) => {
+      await options.sendTranscript(textArgument(sessionId, 'sessionId'), textArgument(text, 'text'), textArgument(bindingType, 'bindingType'));
       return null;
     },
   });

@@ -42,10 +42,10 @@ export interface VoiceCallBridgeService {
   /** The page's answer to a "host" update. */
   hostAnswer(callId: string, requestId: number, result: JsonValue): null;
   /**
-   * Sends a final transcript into the chat as the user's reply (the open chat's provider sends it).
-   * Fails with the text to show.
+   * Sends a final transcript into the chat as the user's reply, through the chat's send routing for
+   * voice (the session's binding kind as the chat page knows it). Fails with the text to show.
    */
-  sendTranscript(sessionId: string, text: string): null;
+  sendTranscript(sessionId: string, text: string, bindingType: string): null;
 }
 
 export const voiceCallBridge = {

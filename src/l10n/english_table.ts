@@ -1,4 +1,10 @@
 import { englishPushEntries } from './english_push.js';
+import { homeEnglishEntries } from './english_home.js';
+import { settingsEnglishEntries } from './english_settings.js';
+import { englishRenderEntries } from './english_render.js';
+import { syncEnglishEntries } from './english_sync.js';
+import { composerEnglishEntries } from './english_composer.js';
+
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
  * `tr` (placeholders unfilled). Each English text holds the same "{name}" placeholders as its key.
@@ -577,14 +583,20 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ["收起项目", "Collapse project"],
   ["返回活动会话", "Back to active chats"],
   ["查看已归档会话", "View archived chats"],
+  ...homeEnglishEntries,
+  ...englishRenderEntries,
+  ...settingsEnglishEntries,
+  ...syncEnglishEntries,
+  ...composerEnglishEntries,
+  ...englishPushEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */
 export const coreEnglishEntryCount = entries.length;
 
-export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries, ...englishPushEntries]);
+export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries]);
 
 /** Keys listed twice: a screen text that repeats a core key (must stay empty). */
-export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries, ...englishPushEntries]
+export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries]
   .map(([key]) => key)
   .filter((key, index, keys) => keys.indexOf(key) !== index);

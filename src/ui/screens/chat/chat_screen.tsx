@@ -7,7 +7,9 @@ import { useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatAgentStrips } from './chat_agent_strips.js';
 import { ChatComposerSlot } from './chat_composer_slot.js';
+import { ChatModelHeaderButton } from './composer/chat_model_header_button.js';
 import { bridgeChatEngine } from './chat_engine.js';
+import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
 import { ChatIcon } from './chat_icons.js';
 import { ChatMessageBubble } from './chat_message_bubble.js';
 import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
@@ -76,6 +78,7 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="chat-page-title">{title}</h1>
+        <ChatModelHeaderButton sessionId={sessionId} />
         <div className="chat-page-actions">
           <button
             type="button"
@@ -83,7 +86,16 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
             title={tr('实时通话')}
             aria-label={tr('实时通话')}
             data-key="chat_voice_call"
-            onClick={() => void navigator.push(<VoiceCallScreen sessionId={sessionId} sessionName={title} initialMessages={view.timeline.messages} />)}
+            onClick={() =>
+              void navigator.push(
+                <VoiceCallScreen
+                  sessionId={sessionId}
+                  sessionName={title}
+                  initialMessages={view.timeline.messages}
+                  bindingType={() => page.getView().session?.bindingType ?? session.bindingType}
+                />,
+              )
+            }
           >
             <VoiceCallIcon name="call" />
           </button>
@@ -139,8 +151,17 @@ function ChatBody({ page, view, sessionId }: { page: ChatPageState; view: ChatPa
     await page.engine.refresh();
     setRefreshCount((n) => n + 1);
   }, [page]);
+  const client = useBridge();
   const onRetry = useCallback((message: PushMessage) => void page.engine.retrySend(message.id).catch(() => {}), [page]);
-  const itemBuilder = useCallback((message: PushMessage) => <ChatMessageBubble message={message} onRetry={onRetry} />, [onRetry]);
+  const onEdit = useCallback((message: PushMessage) => page.beginEditMessage(message), [page]);
+  const onOpenLink = useMemo(() => {
+    const context = { files: bridgeChatFiles(client), sessionId, showInlineError: (text: string) => page.showInlineError(text) };
+    return (href: string, linkText: string) => void openChatLink(context, href, linkText);
+  }, [client, sessionId, page]);
+  const itemBuilder = useCallback(
+    (message: PushMessage) => <ChatMessageBubble message={message} onRetry={onRetry} onEdit={onEdit} onOpenLink={onOpenLink} />,
+    [onRetry, onEdit, onOpenLink],
+  );
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
   const listScroller = useCallback(() => scroller.current, []);

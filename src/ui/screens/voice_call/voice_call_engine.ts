@@ -31,7 +31,7 @@ export function bridgeVoiceCallEngine(client: BridgeClient): VoiceCallPageEngine
 }
 
 /** The call's chat: the session's timeline from the chat bridge, and the transcript route. */
-export function bridgeVoiceCallChat(client: BridgeClient, sessionId: string, initial: readonly PushMessage[]): VoiceCallChat {
+export function bridgeVoiceCallChat(client: BridgeClient, sessionId: string, initial: readonly PushMessage[], bindingType: () => string): VoiceCallChat {
   const voice = client.service(voiceCallBridge.service);
   let view: ChatTimelineView = { ...emptyTimeline, messages: initial };
   return {
@@ -46,6 +46,6 @@ export function bridgeVoiceCallChat(client: BridgeClient, sessionId: string, ini
       });
       return () => subscription.close();
     },
-    sendTranscript: async (text) => void (await voice.sendTranscript(sessionId, text)),
+    sendTranscript: async (text) => void (await voice.sendTranscript(sessionId, text, bindingType())),
   };
 }

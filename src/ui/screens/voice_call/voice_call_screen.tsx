@@ -14,6 +14,8 @@ export interface VoiceCallScreenProps {
   sessionName: string;
   /** The messages the chat shows as the call starts (never shown in the call). */
   initialMessages: readonly PushMessage[];
+  /** The session's binding kind as the chat knows it (a session without one cannot take voice). */
+  bindingType: () => string;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface VoiceCallScreenProps {
  * status line, the running transcript, and the mute, hang-up and speaker controls. Each final
  * transcript is sent into the chat, one at a time.
  */
-export function VoiceCallScreen({ sessionId, sessionName, initialMessages }: VoiceCallScreenProps) {
+export function VoiceCallScreen({ sessionId, sessionName, initialMessages, bindingType }: VoiceCallScreenProps) {
   const client = useBridge();
   const navigator = useNavigator();
   const [page] = useState(() => {
@@ -35,7 +37,7 @@ export function VoiceCallScreen({ sessionId, sessionName, initialMessages }: Voi
       sessionName,
       engine: bridgeVoiceCallEngine(client),
       audio,
-      chat: bridgeVoiceCallChat(client, sessionId, initialMessages),
+      chat: bridgeVoiceCallChat(client, sessionId, initialMessages, bindingType),
       close: () => navigator.closeThisPage(undefined),
     });
     return state;
