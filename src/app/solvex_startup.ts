@@ -36,6 +36,7 @@ import { startChatServices, type ChatServices } from './chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
+import { exposeReplyRulesBridge } from './reply_rules_bridge.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
 import { exposeVoiceCallBridge } from './voice_call_bridge.js';
 import { exposeChatFilesBridge } from './chat_files_bridge.js';
@@ -202,8 +203,12 @@ export async function startSolvexApplication(
   exposeChatFilesBridge(context.registry, {
     dirs: platform.dirs,
     apiBaseUrl,
-    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    api: () => api,
+    downloads: () => DownloadService.instance,
     updates: GooglePlayUpdateService.instance,
+    sessions: async () =>
+      (await new AccountSessionRepository(syncCoordinatorFor(api)).load()).map((session) => ({ id: session.id, title: session.title })),
+    uploadImage: (sessionId, fileName, bytes) => api.uploadFile(sessionId, fileName, bytes),
   });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
@@ -216,7 +221,7 @@ export async function startSolvexApplication(
         profiles: new SessionAgentProfileSyncService({ prefs }),
         accountId,
         sessionId,
-        draft: new ChatDraftStore(accountId, sessionId),
+        draft: draftUnlessDeleted(new ChatDraftStore(accountId, sessionId), () => chat.providers.wasDeleted(sessionId)),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
         uploads: () => syncCoordinatorFor(api),
@@ -231,6 +236,7 @@ export async function startSolvexApplication(
     sendTranscript: (sessionId, text, bindingType) => composerSessions.get(sessionId).router.sendVoiceTranscript(text, bindingType),
   });
   exposeProjectActionsBridge(context.registry, api);
+  exposeReplyRulesBridge(context.registry, api);
   exposeSessionSettingsBridge(context.registry, {
     api,
     listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
@@ -277,6 +283,22 @@ export async function startSolvexApplication(
       auth.dispose();
       await voiceCalls.dispose();
       await backgroundWork?.dispose();
+    },
+  };
+}
+
+/**
+ * A session's draft that is no longer written once the session was deleted: the page closing after the
+ * deletion saves its composer text, which would bring the cleared draft back.
+ */
+function draftUnlessDeleted(
+  store: ChatDraftStore,
+  deleted: () => boolean,
+): { load(): Promise<string>; save(text: string): Promise<void> } {
+  return {
+    load: () => store.load(),
+    save: async (text) => {
+      if (!deleted()) await store.save(text);
     },
   };
 }
