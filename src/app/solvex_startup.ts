@@ -218,6 +218,8 @@ export async function startSolvexApplication(
         draft: new ChatDraftStore(accountId, sessionId),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
+        uploads: () => syncCoordinatorFor(api),
+        provider: () => chat.providers.peek(sessionId) ?? null,
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
@@ -262,8 +264,8 @@ export async function startSolvexApplication(
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
-      chat.dispose();
       await composerSessions.dispose();
+      chat.dispose();
       await root.dispose();
       auth.dispose();
       await backgroundWork?.dispose();

@@ -1,6 +1,8 @@
 import { homeEnglishEntries } from './english_home.js';
 import { settingsEnglishEntries } from './english_settings.js';
 import { englishRenderEntries } from './english_render.js';
+import { syncEnglishEntries } from './english_sync.js';
+import { composerEnglishEntries } from './english_composer.js';
 
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
@@ -582,14 +584,17 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ["查看已归档会话", "View archived chats"],
   ...homeEnglishEntries,
   ...englishRenderEntries,
+  ...settingsEnglishEntries,
+  ...syncEnglishEntries,
+  ...composerEnglishEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */
 export const coreEnglishEntryCount = entries.length;
 
-export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries, ...settingsEnglishEntries]);
+export const englishTable: ReadonlyMap<string, string> = new Map([...entries, ...screenEntries]);
 
 /** Keys listed twice: a screen text that repeats a core key (must stay empty). */
-export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries, ...settingsEnglishEntries]
+export const duplicateEnglishKeys: readonly string[] = [...entries, ...screenEntries]
   .map(([key]) => key)
   .filter((key, index, keys) => keys.indexOf(key) !== index);

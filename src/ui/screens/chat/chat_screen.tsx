@@ -7,6 +7,7 @@ import { useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatAgentStrips } from './chat_agent_strips.js';
 import { ChatComposerSlot } from './chat_composer_slot.js';
+import { ChatModelHeaderButton } from './composer/chat_model_header_button.js';
 import { bridgeChatEngine } from './chat_engine.js';
 import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
 import { ChatIcon } from './chat_icons.js';
@@ -75,6 +76,7 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="chat-page-title">{title}</h1>
+        <ChatModelHeaderButton sessionId={sessionId} />
         <div className="chat-page-actions">
           <ConnectionStatusIndicator status={status} />
         </div>
