@@ -6,6 +6,7 @@ import type { ChatPageState, ChatPageView } from './chat_page_state.js';
 import { AttachmentStrip } from './composer/attachment_strip.js';
 import { transferAttachment } from './composer/attachment_transfer.js';
 import { ChatComposer, type ChatComposerHandle } from './composer/chat_composer.js';
+import { onComposerEditRequest } from './composer/composer_edit_requests.js';
 import { useChatComposer } from './composer/use_chat_composer.js';
 import { showImageEditor } from './composer/image_editor.js';
 
@@ -54,6 +55,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
   const composer = useRef<ChatComposerHandle>(null);
   const [waiting, setWaiting] = useState(false);
   const [editingId, setEditingId] = useState('');
+  const [editingPreview, setEditingPreview] = useState('');
   const previews = useRef(new Map<string, string>());
   const [, setPreviewCount] = useState(0);
   const session = view.session ?? initialSession;
@@ -77,6 +79,30 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
       map.clear();
     };
   }, []);
+
+  // Editing a message: its model comes back for the next sends and its text goes into the field.
+  useEffect(
+    () =>
+      onComposerEditRequest(sessionId, (messageId) => {
+        engine.beginEdit(messageId).then(
+          (answer) => {
+            if (!mounted.current || answer === null) return;
+            if ('error' in answer) {
+              page.showInlineError(answer.error);
+              return;
+            }
+            void engine.clearAttachments().catch(() => {});
+            composer.current?.setText(answer.text);
+            setEditingId(messageId);
+            setEditingPreview(answer.text.replace(/\r?\n/g, ' ').trim());
+            page.clearInlineError();
+            composer.current?.focus();
+          },
+          (error: unknown) => page.showInlineError(errorText(error)),
+        );
+      }),
+    [engine, page, sessionId],
+  );
 
   // Previews of items that left the strip are released.
   const items = state?.attachments ?? [];
@@ -204,7 +230,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
         <>
           {editingId !== '' ? (
             <div className="composer-editing-banner" data-key="composer-editing-banner">
-              <span>{tr('正在编辑消息')}</span>
+              <span className="composer-editing-text">{editingPreview !== '' ? tr('正在编辑：{preview}', { preview: editingPreview }) : tr('正在编辑消息')}</span>
               <button
                 type="button"
                 className="composer-skill-chip-remove"
