@@ -62,7 +62,7 @@ describe('the chat page in the browser', () => {
     await page.locator(CHAT).waitFor();
   }
 
-  const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: new RegExp(`^${text}$`) });
+  const bubble = (page: Page, text: string) => page.locator('.chat-message-text', { hasText: new RegExp(`^${text}$`) });
   const status = (page: Page) => page.locator('[data-key="chat_connection_status"]').getAttribute('data-status');
   /** Whether the element lies wholly inside the message list's visible area. */
   const inView = (page: Page, text: string) =>

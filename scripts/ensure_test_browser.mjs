@@ -14,6 +14,21 @@ const onPath = (name) =>
     }
   });
 
+/** Installs Debian packages with apt-get when we may (root on a Debian-like system); false otherwise. */
+function aptInstall(packages) {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  return update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env }).status === 0;
+}
+
+// Chinese texts render in the browser tests and screenshots only with a CJK font (else as boxes).
+const cjkFont = () => spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout?.trim().length > 0;
+if (process.platform === 'linux' && onPath('fc-list') && !cjkFont()) {
+  console.log('[test] installing a CJK font (fonts-noto-cjk)');
+  if (!aptInstall(['fonts-noto-cjk'])) console.error('[test] no CJK font: Chinese texts render as boxes in browser screenshots (install Debian\'s "fonts-noto-cjk")');
+}
+
 const configured = process.env.VELORA_CHROMIUM_PATH?.trim();
 if (!configured && !onPath('chromium') && process.platform === 'linux') {
   if (process.getuid?.() === 0 && onPath('apt-get')) {

@@ -15,23 +15,38 @@ import {
   DEFAULT_API_BASE_URL,
   normalizeApiBaseUrl,
 } from '../src/services/api/api_base_url.js';
+import { localePreferenceKey } from '../src/services/config/locale_settings_service.js';
 import { isAnySmokeTestRequested } from '../src/services/config/smoke_tests.js';
+import { resolveInterfaceLocale } from '../src/ui/locale/interface_locale.js';
 import { ensureUiBuilt, repoRoot } from './ui_build.js';
 
 const emulatorMain = path.join(repoRoot, 'test', 'support', 'emulator', 'main.ts');
+
+/** Reads one preference of the data folder without starting anything (null when there is none). */
+function storedPreference(dataRoot: string, key: string): string | null {
+  const prefsFile = path.join(appDirectories(dataRoot).applicationSupport, 'preferences.db');
+  if (!existsSync(prefsFile)) return null;
+  const prefs = new SqlitePreferencesStore(prefsFile);
+  try {
+    return prefs.getString(key);
+  } finally {
+    prefs.close();
+  }
+}
 
 /** The configured service address (environment, else preference); null when none is configured. */
 function configuredApiBase(dataRoot: string): string | null {
   const fromEnv = normalizeApiBaseUrl(process.env[API_BASE_URL_ENV] ?? '');
   if (fromEnv) return fromEnv;
-  const prefsFile = path.join(appDirectories(dataRoot).applicationSupport, 'preferences.db');
-  if (!existsSync(prefsFile)) return null;
-  const prefs = new SqlitePreferencesStore(prefsFile);
-  try {
-    return normalizeApiBaseUrl(prefs.getString(API_BASE_URL_PREFERENCE) ?? '') || null;
-  } finally {
-    prefs.close();
-  }
+  return normalizeApiBaseUrl(storedPreference(dataRoot, API_BASE_URL_PREFERENCE) ?? '') || null;
+}
+
+/** The interface language as the page will pick it: the language setting, else the system's language. */
+function interfaceLanguage(dataRoot: string): 'zh' | 'en' {
+  const system = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
+  const tag = (system ?? '').split('.')[0]!.replace('_', '-');
+  const locale = resolveInterfaceLocale(storedPreference(dataRoot, localePreferenceKey), tag ? [tag] : []);
+  return locale.canonicalLanguageCode === 'zh' ? 'zh' : 'en';
 }
 
 interface EmulatorInfo {
@@ -40,10 +55,24 @@ interface EmulatorInfo {
   readonly password?: string;
 }
 
-/** Starts the emulator as a child process on the built-in default address; answers its first line. */
-function startEmulator(): Promise<{ child: ChildProcess; info: EmulatorInfo }> {
+/** The push project the demo uses against the emulator's push messaging endpoint. */
+const DEMO_PUSH_PROJECT: Record<string, string> = {
+  VELORA_PUSH_API_KEY: 'demo-push-key',
+  VELORA_PUSH_APP_ID: 'velora-desktop-demo',
+  VELORA_PUSH_SENDER_ID: 'velora-demo-sender',
+  VELORA_PUSH_PROJECT_ID: 'velora-demo',
+};
+
+/**
+ * Starts the emulator as a child process on the built-in default address; answers its first line. Its
+ * state lives in the data folder, so the demo account and its conversations persist across runs, as the
+ * device's own account database does.
+ */
+function startEmulator(dataRoot: string): Promise<{ child: ChildProcess; info: EmulatorInfo }> {
   const port = new URL(DEFAULT_API_BASE_URL).port;
-  const child = spawn(process.execPath, ['--import', 'tsx', emulatorMain, '--port', port], {
+  const stateFile = path.join(dataRoot, 'emulator', 'state.json');
+  const args = [emulatorMain, '--port', port, '--state-file', stateFile, '--lang', interfaceLanguage(dataRoot)];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -82,11 +111,13 @@ async function run(): Promise<void> {
     if (!existsSync(emulatorMain)) {
       console.log(`[start] no service address is configured (set ${API_BASE_URL_ENV}) and the emulator is absent`);
     } else {
-      const started = await startEmulator();
+      const started = await startEmulator(dataRoot);
       emulator = started.child;
       console.log(`[start] service emulator on ${started.info.base_url}`);
       console.log(`[start] demo account: ${started.info.email}`);
       if (started.info.password) console.log(`[start] demo password: ${started.info.password}`);
+      // The emulator also serves the push messaging endpoint (at its address + "/_push"): a demo project.
+      for (const [name, value] of Object.entries(DEMO_PUSH_PROJECT)) process.env[name] ??= value;
     }
   }
 

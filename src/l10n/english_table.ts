@@ -1,4 +1,9 @@
+import { homeEnglishEntries } from './english_home.js';
+import { settingsEnglishEntries } from './english_settings.js';
+import { englishRenderEntries } from './english_render.js';
+import { syncEnglishEntries } from './english_sync.js';
 import { composerEnglishEntries } from './english_composer.js';
+
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
  * `tr` (placeholders unfilled). Each English text holds the same "{name}" placeholders as its key.
@@ -577,6 +582,10 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ["收起项目", "Collapse project"],
   ["返回活动会话", "Back to active chats"],
   ["查看已归档会话", "View archived chats"],
+  ...homeEnglishEntries,
+  ...englishRenderEntries,
+  ...settingsEnglishEntries,
+  ...syncEnglishEntries,
   ...composerEnglishEntries,
 ];
 

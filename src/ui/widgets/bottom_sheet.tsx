@@ -1,68 +1,83 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import './model_source_picker.css';
+import * as Dialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import { SheetIcon } from './sheet_icons.js';
+import './sheet_widgets.css';
+
+export interface BottomSheetProps {
+  open: boolean;
+  /** Dismissed by Escape or a click outside: the sheet closes without a result. */
+  onDismiss(): void;
+  /** The sheet's bold title (also its accessible name). */
+  title: ReactNode;
+  /** Hidden from sight; given when the title alone does not name the sheet. */
+  description?: string;
+  children: ReactNode;
+  dataKey?: string;
+  /** Where the focus goes when the sheet opens; the first focusable element by default. */
+  onOpenAutoFocus?: (event: Event) => void;
+}
 
 /**
- * A bottom sheet in a modal dialog: Escape, a click outside and the browser's back-out all dismiss it.
- * `onClose` receives null when dismissed.
+ * A modal sheet rising from the bottom edge, with a drag handle, as wide as a phone screen at most and
+ * scrolling when its content is taller than the window. Focus stays inside while it is open.
  */
-export function BottomSheet<T>({ label, onClose, children }: { label: string; onClose: (value: T | null) => void; children: ReactNode }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-  }, []);
+export function BottomSheet({ open, onDismiss, title, description, children, dataKey, onOpenAutoFocus }: BottomSheetProps) {
   return (
-    <dialog
-      ref={ref}
-      className="model-sheet"
-      aria-label={label}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose(null);
-      }}
-      onClick={(event) => {
-        if (event.target === ref.current) onClose(null);
-      }}
-    >
-      <div className="model-sheet-handle" aria-hidden="true" />
-      <div className="model-sheet-body">{children}</div>
-    </dialog>
+    <Dialog.Root open={open} onOpenChange={(next) => !next && onDismiss()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="bottom-sheet-overlay" />
+        <Dialog.Content
+          className="bottom-sheet"
+          data-key={dataKey}
+          aria-describedby={description === undefined ? undefined : 'bottom-sheet-description'}
+          onOpenAutoFocus={onOpenAutoFocus}
+        >
+          <div className="bottom-sheet-handle" aria-hidden="true" />
+          <Dialog.Title className="bottom-sheet-title">{title}</Dialog.Title>
+          {description !== undefined && (
+            <Dialog.Description id="bottom-sheet-description" className="visually-hidden">
+              {description}
+            </Dialog.Description>
+          )}
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
 
-
-/** Mounts a sheet on its own root and answers what it closed with; the focus goes back where it was. */
-export function showSheet<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
-  return new Promise((resolve) => {
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const host = document.createElement('div');
-    host.className = 'model-sheet-host';
-    document.body.append(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (value: T | null) => {
-      if (done) return;
-      done = true;
-      root.unmount();
-      host.remove();
-      previousFocus?.focus();
-      resolve(value);
-    };
-    root.render(render(close));
-  });
+export interface SheetOptionRowProps {
+  title: string;
+  subtitle?: string;
+  selected: boolean;
+  disabled?: boolean;
+  /** "check" marks the selection with a filled check circle; "radio" with a filled radio mark. */
+  mark?: 'check' | 'radio';
+  onSelect(): void;
+  dataKey?: string;
 }
 
-
-/** A sheet of plain entries; answers the chosen entry's value, or null when dismissed. */
-export function showChoiceSheet<T extends string>(label: string, entries: ReadonlyArray<{ value: T; label: string }>): Promise<T | null> {
-  return showSheet<T>((close) => (
-    <BottomSheet label={label} onClose={close}>
-      {entries.map((entry) => (
-        <button type="button" key={entry.value} className="model-sheet-row sheet-choice" data-value={entry.value} onClick={() => close(entry.value)}>
-          <span className="model-sheet-row-title">{entry.label}</span>
-        </button>
-      ))}
-    </BottomSheet>
-  ));
+/** One choice of a sheet: the mark, the title and an optional subtitle, each on one line. */
+export function SheetOptionRow({ title, subtitle, selected, disabled = false, mark = 'check', onSelect, dataKey }: SheetOptionRowProps) {
+  const icon = selected ? (mark === 'check' ? 'checkCircle' : 'radioChecked') : 'radioUnchecked';
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className="sheet-option"
+      data-key={dataKey}
+      data-selected={selected}
+      disabled={disabled}
+      onClick={() => {
+        if (!disabled) onSelect();
+      }}
+    >
+      <SheetIcon name={icon} size={22} className="sheet-option-mark" />
+      <span className="sheet-option-texts">
+        <span className="sheet-option-title">{title}</span>
+        {subtitle !== undefined && subtitle !== '' && <span className="sheet-option-subtitle">{subtitle}</span>}
+      </span>
+    </button>
+  );
 }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { tr } from '../../l10n/tr.js';
 import { KERNEL_ACCOUNT_STATE_TEXTS, KernelAccountState, ModelSource } from '../../models/ai_kernel.js';
 import type { ModelRef } from '../../models/model_ref.js';
-import { BottomSheet, showSheet } from './bottom_sheet.js';
+import { BottomSheet, showSheet } from './choice_sheet.js';
 import { reasoningEffortDisplayLabel } from './model_display_label.js';
 import './model_source_picker.css';
 

@@ -312,15 +312,15 @@ describe('cloud recovery', () => {
 describe('diagnostics upload', () => {
   it('needs a token, sends nothing for no reports, and returns accepted and duplicate ids once each', async () => {
     const signedOut = new ApiService(() => '', () => ' ', { baseUrl: base });
-    await expect(signedOut.uploadClientDiagnostics('d', [{ id: 'r' }])).rejects.toMatchObject({ statusCode: 401, message: 'account required' });
+    await expect(signedOut.uploadClientDiagnostics('d', [{ report_id: 'r' }])).rejects.toMatchObject({ statusCode: 401, message: 'account required' });
     expect(await api.uploadClientDiagnostics('d', [])).toEqual(new Set());
-    expect(await api.uploadClientDiagnostics('  ', [{ id: 'r' }])).toEqual(new Set());
+    expect(await api.uploadClientDiagnostics('  ', [{ report_id: 'r' }])).toEqual(new Set());
     expect(server.requests).toHaveLength(0);
 
-    expect(await api.uploadClientDiagnostics(' dev ', [{ id: 'r1' }, { id: 'r2' }])).toEqual(new Set(['r1', 'r2']));
-    expect(jsonBody(last())).toEqual({ device_id: 'dev', reports: [{ id: 'r1' }, { id: 'r2' }] });
-    expect(await api.uploadClientDiagnostics('dev', [{ id: 'r2' }, { id: 'r3' }])).toEqual(new Set(['r2', 'r3']));
+    expect(await api.uploadClientDiagnostics(' dev ', [{ report_id: 'r1' }, { report_id: 'r2' }])).toEqual(new Set(['r1', 'r2']));
+    expect(jsonBody(last())).toEqual({ device_id: 'dev', reports: [{ report_id: 'r1' }, { report_id: 'r2' }] });
+    expect(await api.uploadClientDiagnostics('dev', [{ report_id: 'r2' }, { report_id: 'r3' }])).toEqual(new Set(['r2', 'r3']));
     server.faults.set('POST /api/v1/client-diagnostics', { status: 200, body: { accepted: [' a ', 'a', ''], duplicate: 'x' }, times: 1 });
-    expect(await api.uploadClientDiagnostics('dev', [{ id: 'a' }])).toEqual(new Set(['a']));
+    expect(await api.uploadClientDiagnostics('dev', [{ report_id: 'a' }])).toEqual(new Set(['a']));
   });
 });

@@ -387,7 +387,11 @@ describe('refresh', () => {
     expect(after.token).toBe(service.token);
     expect(after.token).not.toBe(before.token);
     // The service rotated the token: the old one is spent.
-    const spent = await fetch(`${base}/api/auth/refresh`, { method: 'POST', body: JSON.stringify({ refresh_token: before.refresh }) });
+    const spent = await fetch(`${base}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: before.refresh }),
+    });
     expect(spent.status).toBe(401);
   });
 

@@ -219,6 +219,8 @@ describe('catch-up', () => {
       status: 200,
       body: batchJson([], { firstSeq: 0, lastSeq: 0, nextToken: token, hasMore: true, batchId: 'stuck' }),
     });
+    // The service answered this batch itself, so it takes its acknowledgement.
+    world.server.faults.set('POST /api/v1/sync/ack', { status: 200, body: { acknowledged: true, batch_id: 'stuck' } });
     const failure = await coordinator.pullUntilCaughtUp().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SyncBatchValidationException);
     expect(String(failure)).toContain('sync continuation did not advance its cursor');

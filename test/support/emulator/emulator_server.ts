@@ -1,7 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Fault, FaultControls } from './faults.js';
-import { BadRequest, type Reply, type RequestContext, type RouteMatch, Router } from './router.js';
+import { idempotent } from './idempotency.js';
+import { BadRequest, reply, type Reply, type RequestContext, type RouteMatch, Router, UnsupportedMediaType } from './router.js';
+import { emulatorAuth } from './routes/auth.js';
 import { builtinRouteModules, type RouteModule } from './routes/index.js';
 import { type EmulatorSessionSockets, emulatorSessionSockets } from './session_sockets.js';
 import { type Account, EmulatorState, type EmulatorStateOptions } from './state.js';
@@ -169,13 +171,15 @@ export class EmulatorServer {
     if (fault?.delayMs) await this.delay(fault.delayMs);
     if (fault?.until) await Promise.race([fault.until.catch(() => {}), this.stopped]);
     if (res.destroyed) return;
-    if (fault?.status !== undefined) {
-      this.finish(res, faultReply(fault), fault);
-      return;
-    }
-    this.finish(res, await this.run(match, method, path, query, req.headers, body, gone.signal), fault);
+    const injected = fault?.status !== undefined ? faultReply(fault, match.route.versioned) : undefined;
+    this.finish(res, await this.run(match, method, path, query, req.headers, body, gone.signal, injected), fault);
   }
 
+  /**
+   * Answers one matched request the way the service does: authentication first, then the headers the
+   * route requires, then (for idempotent writes) the idempotency memory, and only then the handler or
+   * the answer a test injected in its place, so an injected refusal is remembered like a real one.
+   */
   private async run(
     match: RouteMatch,
     method: string,
@@ -184,16 +188,30 @@ export class EmulatorServer {
     headers: IncomingHttpHeaders,
     body: Buffer,
     signal: AbortSignal,
+    injected: Reply | undefined,
   ): Promise<Reply> {
     const { route, params } = match;
+    const refuse = (status: number, code: string, message: string): Reply =>
+      route.versioned ? reply.versionedError(status, code, message) : reply.error(status, message);
     const authorization = headerValue(headers, 'authorization');
     const token = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length).trim() : '';
     const account = token ? this.state.accountForToken(token) : undefined;
-    if (route.auth && !account) {
-      return route.versioned
-        ? { status: 401, json: { error: { code: 'unauthorized', message: 'unauthorized', retryable: false } } }
-        : { status: 401, json: { error: 'unauthorized' } };
+    if (route.auth && !account) return refuse(401, 'unauthorized', 'unauthorized');
+    if (route.auth && this.state.tokenExpired(token, emulatorAuth(this.state).nowMs())) {
+      return refuse(401, 'token_expired', 'token expired');
     }
+    if (route.deviceHeaders) {
+      if (headerValue(headers, 'x-velora-device-id').trim() === '') {
+        return refuse(400, 'device_id_required', 'X-Velora-Device-ID is required');
+      }
+      const protocol = headerValue(headers, 'x-velora-protocol').trim();
+      if (protocol === '') return refuse(400, 'protocol_required', 'X-Velora-Protocol is required');
+      if (protocol !== '1') return refuse(426, 'protocol_unsupported', `protocol ${protocol} is not supported`);
+    }
+    if (route.distribution && headerValue(headers, 'x-solvex-distribution').trim() !== 'direct') {
+      return refuse(400, 'distribution_required', 'X-Solvex-Distribution must be "direct"');
+    }
+    const contentType = headerValue(headers, 'content-type').toLowerCase();
     const ctx: RequestContext = {
       method,
       rawPath: path,
@@ -208,6 +226,9 @@ export class EmulatorServer {
         return account;
       },
       json(): unknown {
+        if (!/^application\/json(\s*;|$)/.test(contentType.trim())) {
+          throw new UnsupportedMediaType('a JSON body needs the JSON content type');
+        }
         try {
           return JSON.parse(body.toString('utf8'));
         } catch {
@@ -216,18 +237,23 @@ export class EmulatorServer {
       },
       header: (name) => headerValue(headers, name),
       signal,
+      injected,
     };
-    try {
-      return await route.handler(ctx);
-    } catch (e) {
-      if (e instanceof BadRequest) {
-        return route.versioned
-          ? { status: 400, json: { error: { code: 'bad_request', message: e.message, retryable: false } } }
-          : { status: 400, json: { error: e.message } };
+    // An injected refusal (4xx) is the service's own answer and is remembered like one; an injected
+    // success body stands for an answer spoiled on the way and is not; 5xx are never remembered.
+    const remembered = route.idempotent && account && !(injected && injected.status < 400);
+    const answer = async (): Promise<Reply> => {
+      if (injected) return structuredClone(injected);
+      try {
+        return await route.handler(ctx);
+      } catch (e) {
+        if (e instanceof BadRequest) return refuse(400, 'bad_request', e.message);
+        if (e instanceof UnsupportedMediaType) return refuse(415, 'unsupported_media_type', e.message);
+        console.error('[emulator] handler failed:', route.name, e);
+        return refuse(500, 'internal', 'internal error');
       }
-      console.error('[emulator] handler failed:', route.name, e);
-      return { status: 500, json: { error: 'internal error' } };
-    }
+    };
+    return remembered ? idempotent(ctx, answer) : answer();
   }
 
   private finish(res: ServerResponse, reply: Reply, fault: Fault | undefined): void {
@@ -274,9 +300,14 @@ function headerValue(headers: IncomingHttpHeaders, name: string): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
-function faultReply(fault: Fault): Reply {
+/** The answer of a status fault, with the error body of the route's family unless the test gave one. */
+function faultReply(fault: Fault, versioned: boolean): Reply {
   const status = fault.status ?? 500;
-  if (fault.body === undefined) return { status, json: { error: 'injected fault' } };
+  if (fault.body === undefined) {
+    return versioned
+      ? reply.versionedError(status, 'injected_fault', 'injected fault', status >= 500 || status === 429)
+      : reply.error(status, 'injected fault');
+  }
   if (typeof fault.body === 'string') {
     return { status, raw: fault.body, headers: { 'content-type': fault.contentType ?? 'text/html; charset=utf-8' } };
   }

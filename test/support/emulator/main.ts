@@ -1,13 +1,21 @@
 /**
  * Runs the service emulator as its own process:
  *   npx tsx test/support/emulator/main.ts [--port N] [--email E] [--token T] [--password P]
- * It listens on 127.0.0.1 (port 8787 unless told otherwise; 0 picks a free one), creates one account
- * with a bearer token and a password that signs it in (random for each run unless --password is
- * given), prints one JSON line {"base_url", "email", "token", "password"} and runs until SIGINT or SIGTERM.
+ *     [--state-file F] [--lang zh|en]
+ * It listens on 127.0.0.1 (port 8787 unless told otherwise; 0 picks a free one), prints one JSON line
+ * {"base_url", "email", "token", "password"} and runs until SIGINT or SIGTERM.
+ *
+ * Without --state-file it starts empty each run with one demo account. With it, the state is kept in
+ * that file (written while it runs and when it stops) and loaded by the next run: the demo account, its
+ * sessions, messages and event log persist, and a client's sync cursor stays valid. The password is
+ * never stored in the clear: each run signs the demo account in with a new one (random unless
+ * --password is given), printed on the JSON line. --lang picks the language of the demo data and of the
+ * scripted agent's replies.
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { EmulatorServer } from './emulator_server.js';
+import { hasPersistedState, loadPersistedState, persistState } from './persisted_state.js';
 import { emulatorAuth } from './routes/auth.js';
 import { syncEvents } from './sync_events.js';
 
@@ -17,6 +25,8 @@ const { values } = parseArgs({
     email: { type: 'string', default: 'demo@velora.test' },
     token: { type: 'string' },
     password: { type: 'string' },
+    'state-file': { type: 'string' },
+    lang: { type: 'string', default: 'zh' },
   },
 });
 
@@ -25,22 +35,42 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[emulator] invalid port: ${values.port}`);
   process.exit(2);
 }
+if (values.lang !== 'zh' && values.lang !== 'en') {
+  console.error(`[emulator] invalid language: ${values.lang}`);
+  process.exit(2);
+}
+const language = values.lang;
+
+/** The demo account's first session and message, in the language of the interface. */
+const DEMO = {
+  zh: { title: '欢迎', text: '你好！这是模拟服务。' },
+  en: { title: 'Welcome', text: 'Hello! This is the emulated service.' },
+} as const;
 
 const server = new EmulatorServer();
+const stateFile = values['state-file'];
+const resumed = stateFile !== undefined && hasPersistedState(stateFile);
+if (resumed) loadPersistedState(server, stateFile);
+server.state.language = language;
 const baseUrl = await server.start(port);
 const { email, token } = server.createAccount(values.email, values.token);
 const password = values.password ?? randomBytes(9).toString('base64url');
 await emulatorAuth(server.state).addUser(email, password);
 const account = server.state.account(email);
-const session = server.state.addSession(account, { name: '欢迎' });
-server.state.addMessage(session, 'incoming', '你好！这是模拟服务。');
-// The same session and message as the account's sync log holds them, so the app's home lists them.
-const events = syncEvents(server.state, account);
-events.session(session.id, { title: '欢迎' });
-events.message(session.id, { text: '你好！这是模拟服务。' });
-console.log(JSON.stringify({ base_url: baseUrl, email, token, password }));
+if (account.sessions.size === 0) {
+  const demo = DEMO[language];
+  const session = server.state.addSession(account, { name: demo.title });
+  server.state.addMessage(session, 'incoming', demo.text);
+  // The same session and message as the account's sync log holds them, so the app's home lists them.
+  const events = syncEvents(server.state, account);
+  events.session(session.id, { title: demo.title, extra: { name: demo.title, display_name: demo.title } });
+  events.message(session.id, { text: demo.text });
+}
+const persisted = stateFile === undefined ? null : persistState(server, stateFile);
+console.log(JSON.stringify({ base_url: baseUrl, email, token, password, resumed }));
 
 const shutdown = () => {
+  persisted?.stop();
   void server.stop().then(() => process.exit(0));
 };
 process.on('SIGINT', shutdown);

@@ -30,6 +30,8 @@ export interface RequestContext {
   header(name: string): string;
   /** Aborted when the client goes away before the answer is sent (a long poll stops waiting then). */
   readonly signal: AbortSignal;
+  /** The answer a test injected for this request (it takes the handler's place, after authentication). */
+  readonly injected?: Reply;
 }
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
@@ -39,6 +41,15 @@ export interface RouteOptions {
   auth?: boolean;
   /** Versioned routes (/api/v1/...) answer errors with the versioned error object. */
   versioned?: boolean;
+  /**
+   * Writes remembered under their "Idempotency-Key" (required): a repeat replays the first answer
+   * below 500 without running the handler, another request under the same key is refused.
+   */
+  idempotent?: boolean;
+  /** Requests must carry "X-Velora-Device-ID" and "X-Velora-Protocol" "1" (sync, outbox, attachments). */
+  deviceHeaders?: boolean;
+  /** Requests must carry "X-Solvex-Distribution" "direct" (the plain REST calls). */
+  distribution?: boolean;
 }
 
 export interface Route {
@@ -48,6 +59,9 @@ export interface Route {
   readonly handler: Handler;
   readonly auth: boolean;
   readonly versioned: boolean;
+  readonly idempotent: boolean;
+  readonly deviceHeaders: boolean;
+  readonly distribution: boolean;
   readonly segments: readonly string[];
 }
 
@@ -58,6 +72,12 @@ export interface RouteMatch {
 
 /** Raised by a handler for a request it refuses as malformed; answered 400 with the message. */
 export class BadRequest extends Error {}
+
+/** Raised when a JSON body comes without the JSON content type; answered 415. */
+export class UnsupportedMediaType extends Error {}
+
+const DEVICE_HEADER_PREFIXES = ['/api/v1/sync', '/api/v1/sessions/', '/api/v1/attachments'];
+const NO_DISTRIBUTION_PREFIXES = ['/api/auth/', '/api/devices', ...DEVICE_HEADER_PREFIXES];
 
 function decodeSegment(segment: string): string {
   try {
@@ -87,6 +107,10 @@ export class Router {
       handler,
       auth: options.auth ?? true,
       versioned: options.versioned ?? pattern.startsWith('/api/v1/'),
+      idempotent: options.idempotent ?? false,
+      deviceHeaders: options.deviceHeaders ?? DEVICE_HEADER_PREFIXES.some((p) => pattern.startsWith(p)),
+      distribution:
+        options.distribution ?? (pattern.startsWith('/api/') && !NO_DISTRIBUTION_PREFIXES.some((p) => pattern.startsWith(p))),
       segments,
     });
     return this;

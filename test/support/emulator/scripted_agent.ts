@@ -1,5 +1,9 @@
 import { requestApproval } from './live_signals.js';
 import type { Account, EmulatorState, SessionRecord } from './state.js';
+import { pushSessionChange } from './routes/push_messaging.js';
+
+/** The wake hint the service pushes when a turn ends or waits for the user (by the turn's new state). */
+const TURN_PUSH_KINDS: Readonly<Record<string, string>> = { completed: '', failed: 'agent_error', waiting_user: 'agent_approval' };
 
 /** How the emulated agent answers a turn. */
 export type AgentOutcome =
@@ -89,10 +93,11 @@ function nextStateSeq(session: SessionRecord): number {
 
 export const ACTIVE_TURN_STATES: ReadonlySet<string> = new Set(['queued', 'running', 'waiting_user']);
 
-function defaultScript(): AgentScript {
+/** The default script; its reply follows the language of the service's demo data. */
+function defaultScript(state: EmulatorState): AgentScript {
   return {
     outcome: 'reply',
-    replyText: (turn) => `收到：${turn.text}`,
+    replyText: (turn) => (state.language === 'en' ? `Received: ${turn.text}` : `收到：${turn.text}`),
     delayMs: 0,
     errorDetail: 'agent failed',
     approval: { request_type: 'command', title: '运行命令', detail: 'npm test' },
@@ -105,14 +110,16 @@ function defaultScript(): AgentScript {
  * reply through the event sink. Tests change `script` before a turn is accepted.
  */
 export class ScriptedAgent {
-  script: AgentScript = defaultScript();
+  script: AgentScript;
   private readonly turnsByAccount = new WeakMap<Account, Map<string, EmulatedTurn>>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly state: EmulatorState,
     private readonly sink: AgentEventSink,
-  ) {}
+  ) {
+    this.script = defaultScript(state);
+  }
 
   /** Changes the script for turns accepted from now on. */
   configure(changes: Partial<AgentScript>): void {
@@ -120,7 +127,7 @@ export class ScriptedAgent {
   }
 
   reset(): void {
-    this.script = defaultScript();
+    this.script = defaultScript(this.state);
   }
 
   turns(account: Account): Map<string, EmulatedTurn> {
@@ -288,6 +295,8 @@ export class ScriptedAgent {
     turn.state = state;
     turn.state_seq = nextStateSeq(session);
     this.publish(account, session, turn);
+    const pushKind = TURN_PUSH_KINDS[state];
+    if (pushKind !== undefined) pushSessionChange(this.state, account, session.id, { kind: pushKind, serverSeq: turn.state_seq });
   }
 
   /** Mirrors the turn on the session record and writes its state to the log. */

@@ -223,6 +223,8 @@ export interface FileRecord {
 
 export interface Account {
   email: string;
+  /** The run of the service that holds this account (its sync cursors name it). */
+  serviceRun: string;
   tokens: Set<string>;
   devices: Map<string, DeviceRecord>;
   revokedDeviceIds: Set<string>;
@@ -274,8 +276,14 @@ export interface EmulatorStateOptions {
 
 export class EmulatorState {
   readonly accounts = new Map<string, Account>();
+  /** The language of the demo data and the scripted agent's replies ("zh" unless the run asks for "en"). */
+  language: 'zh' | 'en' = 'zh';
+  /** This run of the service; a service that keeps its state (see persisted_state.ts) keeps it too. */
+  runId: string = randomBytes(6).toString('hex');
   /** Bearer token to account e-mail. */
   readonly tokens = new Map<string, string>();
+  /** Access tokens with an expiry (epoch seconds); tokens without one never expire. */
+  readonly tokenExpiresAt = new Map<string, number>();
   readonly market: MarketSkill[];
   models: string[] = ['velora-pro', 'velora-fast', 'velora-reasoner'];
   catalogs: Json = structuredClone(DEFAULT_CATALOGS);
@@ -311,7 +319,7 @@ export class EmulatorState {
     const key = email.trim().toLowerCase();
     let account = this.accounts.get(key);
     if (!account) {
-      account = newAccount(key, this.nowIso());
+      account = newAccount(key, this.nowIso(), this.runId);
       this.accounts.set(key, account);
     }
     account.tokens.add(token);
@@ -330,11 +338,23 @@ export class EmulatorState {
     return account;
   }
 
+  /** Records when an access token stops being valid (epoch seconds, as "access_expires_at" says). */
+  setTokenExpiry(token: string, expiresAtSeconds: number): void {
+    this.tokenExpiresAt.set(token, expiresAtSeconds);
+  }
+
+  /** Whether a token has an expiry and the clock (epoch ms) has reached it. */
+  tokenExpired(token: string, nowMs: number): boolean {
+    const expiresAt = this.tokenExpiresAt.get(token);
+    return expiresAt !== undefined && Math.floor(nowMs / 1000) >= expiresAt;
+  }
+
   /** Ends a token's validity (the next request with it gets 401). */
   revokeToken(token: string): void {
     const email = this.tokens.get(token);
     if (email !== undefined) this.accounts.get(email)?.tokens.delete(token);
     this.tokens.delete(token);
+    this.tokenExpiresAt.delete(token);
   }
 
   addSession(account: Account, fields: Partial<Omit<SessionRecord, 'messages' | 'seq'>> = {}): SessionRecord {
@@ -463,9 +483,10 @@ export class EmulatorState {
   }
 }
 
-function newAccount(email: string, now: string): Account {
+function newAccount(email: string, now: string, serviceRun: string): Account {
   return {
     email,
+    serviceRun,
     tokens: new Set(),
     devices: new Map(),
     revokedDeviceIds: new Set(),

@@ -32,6 +32,8 @@ export interface MessageFields {
   createdAt?: string;
   metadata?: Json;
   msgType?: string;
+  /** Further payload members ("file_id" of a file message, ...). */
+  extra?: Json;
 }
 
 export interface BodyReferenceFields extends Omit<MessageFields, 'text'> {
@@ -96,6 +98,15 @@ export class SyncEvents {
     this.log = accountSyncLog(account);
   }
 
+  /** Takes up each session's message sequence where the log left it (a log loaded from a file). */
+  continueMessageSeqs(): void {
+    for (const event of this.log.events) {
+      if (!event.eventType.startsWith('message.')) continue;
+      const seq = (event.wire.payload as Json | undefined)?.message_seq;
+      if (typeof seq === 'number') this.messageSeqs.set(event.sessionId, Math.max(seq, this.messageSeqs.get(event.sessionId) ?? 0));
+    }
+  }
+
   private append(eventType: string, entityId: string, sessionId: string, payload: Json, required = false): LoggedEvent {
     return this.log.append({ eventType, entityId, sessionId, payload, required, serverCreatedAt: this.state.nowIso() });
   }
@@ -132,7 +143,7 @@ export class SyncEvents {
     if (fields.clientTurnId) payload.client_turn_id = fields.clientTurnId;
     if (fields.turnId) payload.turn_id = fields.turnId;
     if (fields.msgType) payload.msg_type = fields.msgType;
-    return payload;
+    return { ...payload, ...fields.extra };
   }
 
   /** A message whose text travels in the event. */

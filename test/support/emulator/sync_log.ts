@@ -51,6 +51,7 @@ export interface ServedBatch {
   readonly resetRequired: boolean;
   readonly replayed: boolean;
   readonly tampered: boolean;
+  readonly nextToken: string;
 }
 
 /** One long poll as the service saw it. */
@@ -131,6 +132,11 @@ function fillDigest(canonicalObject: string, key: string, digest: string): strin
 }
 
 export class AccountSyncLog {
+  /**
+   * What every cursor of this log begins with: the service's run and the account, so a cursor of
+   * another account, or one handed out by an earlier run of a service that kept nothing, is unknown.
+   */
+  readonly cursorPrefix: string;
   readonly events: LoggedEvent[] = [];
   /** Starts at 1; a reset moves it on, which invalidates every cursor handed out before. */
   epoch = 1;
@@ -164,20 +170,30 @@ export class AccountSyncLog {
   private lastBatch: ServedBatch | null = null;
   private snapshotCounter = 0;
 
+  constructor(run = 'run', account = 'account') {
+    this.cursorPrefix = `tok_${run}_${account}_`;
+  }
+
   get headSeq(): number {
     return this.events.length;
   }
 
   /** The cursor after `seq` in the current epoch. */
   token(seq: number): string {
-    return `tok_${this.epoch}_${seq}`;
+    return `${this.cursorPrefix}${this.epoch}_${seq}`;
   }
 
-  /** The epoch and sequence of a cursor, or null when it is not one of this log's. */
+  /** The epoch and sequence of a cursor, or null when it is not one of this log's (another account or run). */
   parseToken(token: string): { epoch: number; seq: number } | null {
-    const m = /^tok_(\d+)_(\d+)$/.exec(token);
+    if (!token.startsWith(this.cursorPrefix)) return null;
+    const m = /^(\d+)_(\d+)$/.exec(token.slice(this.cursorPrefix.length));
     if (!m) return null;
     return { epoch: Number(m[1]), seq: Number(m[2]) };
+  }
+
+  /** Whether a batch with this id and next token was served (what an acknowledgement must name). */
+  wasServed(batchId: string, nextToken: string): boolean {
+    return this.served.some((b) => b.batchId === batchId && b.nextToken === nextToken);
   }
 
   /** Appends one event and releases the long polls waiting for one. */
@@ -305,7 +321,16 @@ export class AccountSyncLog {
       text = tamperBatch(text);
       tampered = true;
     }
-    const batch: ServedBatch = { batchId, firstSeq, lastSeq, eventCount: picked.length, resetRequired: false, replayed: false, tampered };
+    const batch: ServedBatch = {
+      batchId,
+      firstSeq,
+      lastSeq,
+      eventCount: picked.length,
+      resetRequired: false,
+      replayed: false,
+      tampered,
+      nextToken: this.token(lastSeq),
+    };
     this.served.push(batch);
     if (!tampered) {
       this.lastBatchText = text;
@@ -334,7 +359,16 @@ export class AccountSyncLog {
       server_time: serverTime,
     });
     const text = fillDigest(unsigned, 'batch_sha256', sha256Hex(unsigned));
-    const batch: ServedBatch = { batchId, firstSeq: head, lastSeq: head, eventCount: 0, resetRequired: true, replayed: false, tampered: false };
+    const batch: ServedBatch = {
+      batchId,
+      firstSeq: head,
+      lastSeq: head,
+      eventCount: 0,
+      resetRequired: true,
+      replayed: false,
+      tampered: false,
+      nextToken: this.token(head),
+    };
     this.served.push(batch);
     return { text, batch };
   }
@@ -398,7 +432,7 @@ const logs = new WeakMap<Account, AccountSyncLog>();
 export function accountSyncLog(account: Account): AccountSyncLog {
   let log = logs.get(account);
   if (!log) {
-    log = new AccountSyncLog();
+    log = new AccountSyncLog(account.serviceRun, sha256Hex(account.email).slice(0, 12));
     logs.set(account, log);
   }
   return log;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
-import { showChoiceSheet } from '../../widgets/bottom_sheet.js';
+import { showChoiceSheet } from '../../widgets/choice_sheet.js';
 import type { ChatPageState, ChatPageView } from './chat_page_state.js';
 import { AttachmentStrip } from './composer/attachment_strip.js';
 import { transferAttachment } from './composer/attachment_transfer.js';
@@ -69,6 +69,17 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
     if (!view.isForeground) return;
     engine.open(projectId).catch(() => {});
   }, [engine, projectId, view.isForeground]);
+
+  // A double click on a message of the user's (or its Edit action) puts it into the composer for editing.
+  useEffect(
+    () =>
+      page.onBeginEdit((message) => {
+        composer.current?.setText(message.displayText);
+        setEditingId(message.id);
+        composer.current?.focus();
+      }),
+    [page],
+  );
 
   useEffect(() => {
     mounted.current = true;

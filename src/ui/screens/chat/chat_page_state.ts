@@ -1,4 +1,5 @@
 import type { ChatTimelineEvent } from '../../../bridge/chat_bridge_contract.js';
+import type { PushMessage } from '../../../models/push_message.js';
 import type { PushSession } from '../../../models/push_session.js';
 import type { ChatEngine } from './chat_engine.js';
 import { applyTimelineEvent, emptyTimeline, type ChatTimelineView } from './chat_timeline.js';
@@ -74,6 +75,7 @@ export class ChatPageState {
   private view: ChatPageView;
   private readonly subscribers = new Set<() => void>();
   private readonly pauseListeners = new Set<() => void>();
+  private readonly editListeners = new Set<(message: PushMessage) => void>();
   private readonly cleanups: (() => void)[] = [];
   private lastMarkedReadSeq = -1;
   private firstTimelineSeen = false;
@@ -141,6 +143,16 @@ export class ChatPageState {
   /** Shows a failure of one of the page's own actions (texts are translated when shown). */
   showInlineError(text: string): void {
     if (this.mounted) this.update({ inlineError: text.trim() });
+  }
+
+  /** Starts editing a message: the composer takes it (a double click or the message's actions). */
+  beginEditMessage(message: PushMessage): void {
+    for (const listener of [...this.editListeners]) listener(message);
+  }
+
+  onBeginEdit(listener: (message: PushMessage) => void): () => void {
+    this.editListeners.add(listener);
+    return () => this.editListeners.delete(listener);
   }
 
   clearInlineError(): void {

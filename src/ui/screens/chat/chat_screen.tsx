@@ -9,6 +9,7 @@ import { ChatAgentStrips } from './chat_agent_strips.js';
 import { ChatComposerSlot } from './chat_composer_slot.js';
 import { ChatModelHeaderButton } from './composer/chat_model_header_button.js';
 import { bridgeChatEngine } from './chat_engine.js';
+import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
 import { ChatIcon } from './chat_icons.js';
 import { ChatMessageBubble } from './chat_message_bubble.js';
 import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
@@ -129,8 +130,17 @@ function ChatBody({ page, view, sessionId }: { page: ChatPageState; view: ChatPa
     await page.engine.refresh();
     setRefreshCount((n) => n + 1);
   }, [page]);
+  const client = useBridge();
   const onRetry = useCallback((message: PushMessage) => void page.engine.retrySend(message.id).catch(() => {}), [page]);
-  const itemBuilder = useCallback((message: PushMessage) => <ChatMessageBubble message={message} onRetry={onRetry} />, [onRetry]);
+  const onEdit = useCallback((message: PushMessage) => page.beginEditMessage(message), [page]);
+  const onOpenLink = useMemo(() => {
+    const context = { files: bridgeChatFiles(client), sessionId, showInlineError: (text: string) => page.showInlineError(text) };
+    return (href: string, linkText: string) => void openChatLink(context, href, linkText);
+  }, [client, sessionId, page]);
+  const itemBuilder = useCallback(
+    (message: PushMessage) => <ChatMessageBubble message={message} onRetry={onRetry} onEdit={onEdit} onOpenLink={onOpenLink} />,
+    [onRetry, onEdit, onOpenLink],
+  );
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
   const listScroller = useCallback(() => scroller.current, []);

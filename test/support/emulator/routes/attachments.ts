@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { idempotent } from '../idempotency.js';
 import { reply, type RequestContext, type Router } from '../router.js';
 import type { Account, EmulatorState } from '../state.js';
+import { announceAttachment } from '../service_events.js';
 import { bodyObject, textField } from './body.js';
 
 /** One attachment upload as the service keeps it. */
@@ -15,8 +15,8 @@ export interface AttachmentRecord {
   sha256: string;
   chunk_size: number;
   total_chunks: number;
-  /** "uploading" while chunks are awaited, "staged" once complete, "cancelled" after a cancel. */
-  state: 'uploading' | 'staged' | 'cancelled';
+  /** "uploading" while chunks are awaited, "staged" once complete, "cancelled" after a cancel, "expired" when it lapsed. */
+  state: 'uploading' | 'staged' | 'cancelled' | 'expired';
   chunks: Map<number, Buffer>;
   /** Every chunk request the service accepted, in order (for tests). */
   received: { index: number; sha256: string; length: number }[];
@@ -77,8 +77,7 @@ const notFound = () => reply.versionedError(404, 'attachment_not_found', 'attach
  * chunk is needed); an init repeating a known client upload id resumes that upload.
  */
 export function registerAttachmentRoutes(router: Router): void {
-  router.post('/api/v1/attachments', (ctx) =>
-    idempotent(ctx, () => {
+  router.post('/api/v1/attachments', (ctx) => {
       const body = bodyObject(ctx);
       const clientUploadId = textField(body, 'client_upload_id').trim();
       const sessionId = textField(body, 'session_id').trim();
@@ -127,11 +126,11 @@ export function registerAttachmentRoutes(router: Router): void {
       }
       records.set(record.attachment_id, record);
       return reply.json(201, initAnswer(record));
-    }),
+    },
+    { idempotent: true },
   );
 
-  router.put('/api/v1/attachments/:id/chunks/:index', (ctx) =>
-    idempotent(ctx, () => {
+  router.put('/api/v1/attachments/:id/chunks/:index', (ctx) => {
       const record = attachmentFor(ctx);
       if (!record) return notFound();
       if (record.state !== 'uploading') {
@@ -142,17 +141,18 @@ export function registerAttachmentRoutes(router: Router): void {
       if (index < 0 || index >= record.total_chunks) return reply.versionedError(400, 'invalid_chunk', 'chunk index out of range');
       const expectedLength = Math.min(record.chunk_size, record.byte_size - record.chunk_size * index);
       if (ctx.body.length !== expectedLength) return reply.versionedError(400, 'invalid_chunk', 'chunk has the wrong length');
-      const digest = ctx.header('x-chunk-sha256').trim().toLowerCase();
+      // The digest is compared exactly: the client sends it in lower case, as every digest.
+      const digest = ctx.header('x-chunk-sha256');
       const actual = sha256Hex(ctx.body);
       if (digest !== actual) return reply.versionedError(400, 'chunk_digest_mismatch', 'X-Chunk-SHA256 does not match the chunk');
       record.chunks.set(index, Buffer.from(ctx.body));
       record.received.push({ index, sha256: actual, length: ctx.body.length });
       return reply.noContent();
-    }),
+    },
+    { idempotent: true },
   );
 
-  router.post('/api/v1/attachments/:id/complete', (ctx) =>
-    idempotent(ctx, () => {
+  router.post('/api/v1/attachments/:id/complete', (ctx) => {
       const record = attachmentFor(ctx);
       if (!record) return notFound();
       if (record.state === 'cancelled') return reply.versionedError(409, 'attachment_not_pending', 'attachment was cancelled');
@@ -168,6 +168,7 @@ export function registerAttachmentRoutes(router: Router): void {
         record.content = content;
         record.chunks.clear();
         record.state = 'staged';
+        announceAttachment(ctx.state, ctx.account, 'attachment.upsert', attachmentFields(record));
       }
       return reply.json(200, {
         attachment_id: record.attachment_id,
@@ -175,19 +176,43 @@ export function registerAttachmentRoutes(router: Router): void {
         byte_size: record.byte_size,
         sha256: record.sha256,
       });
-    }),
+    },
+    { idempotent: true },
   );
 
-  router.delete('/api/v1/attachments/:id/pending', (ctx) =>
-    idempotent(ctx, () => {
+  router.delete('/api/v1/attachments/:id/pending', (ctx) => {
       const record = attachmentFor(ctx);
       if (!record) return notFound();
       if (record.state === 'staged') return reply.versionedError(409, 'attachment_not_pending', 'attachment is already complete');
       record.state = 'cancelled';
       record.chunks.clear();
+      announceAttachment(ctx.state, ctx.account, 'attachment.deleted', attachmentFields(record));
       return reply.noContent();
-    }),
+    },
+    { idempotent: true },
   );
+}
+
+function attachmentFields(record: AttachmentRecord) {
+  return {
+    attachmentId: record.attachment_id,
+    sessionId: record.session_id,
+    clientUploadId: record.client_upload_id,
+    fileName: record.file_name,
+    mimeType: record.mime_hint || 'application/octet-stream',
+    sha256: record.sha256,
+    byteSize: record.byte_size,
+    state: record.state,
+  };
+}
+
+/** The service lets a staged attachment lapse: a turn can no longer name it, and the client is told. */
+export function expireAttachment(state: EmulatorState, account: Account, attachmentId: string): void {
+  const record = attachmentsOf(account).get(attachmentId);
+  if (!record) throw new Error(`no attachment ${attachmentId}`);
+  record.state = 'expired';
+  record.content = null;
+  announceAttachment(state, account, 'attachment.expired', attachmentFields(record));
 }
 
 /** Whether every id names a staged attachment of this session (what a turn may refer to). */

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { reply, type RequestContext, type Router } from '../router.js';
 import type { EmulatorState, Json } from '../state.js';
-import { bodyObject, textField } from './body.js';
+import { bodyObject, onlyKeys, requiredText, textField } from './body.js';
 
 /**
  * Accounts with passwords, invite-code registration, token pairs with expiry and rotating refresh
@@ -130,12 +130,14 @@ export class EmulatorAuth {
       expiresAtMs: now + this.refreshTtlSeconds * 1000,
       used: false,
     });
+    const accessExpiresAt = Math.floor(now / 1000) + this.accessTtlSeconds;
+    this.state.setTokenExpiry(access, accessExpiresAt);
     return {
       ok: true,
       token: access,
       refresh_token: refresh,
       email,
-      access_expires_at: Math.floor(now / 1000) + this.accessTtlSeconds,
+      access_expires_at: accessExpiresAt,
       device_id: this.assignedDeviceId || deviceId,
     };
   }
@@ -168,6 +170,15 @@ export function emulatorAuth(state: EmulatorState): EmulatorAuth {
   return auth;
 }
 
+const DEVICE_FIELDS = ['device_id', 'device_name', 'platform', 'device_kind'] as const;
+
+/** The body of a sign-in, registration or migration: its own keys and the four device fields, each required. */
+function credentialBody(ctx: RequestContext, keys: readonly string[]): Json {
+  const body = onlyKeys(bodyObject(ctx), [...keys, ...DEVICE_FIELDS]);
+  for (const key of DEVICE_FIELDS) requiredText(body, key);
+  return body;
+}
+
 function bearerToken(ctx: RequestContext): string {
   const header = ctx.header('authorization');
   return header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
@@ -178,7 +189,7 @@ export function registerAuthRoutes(router: Router): void {
     '/api/auth/login',
     async (ctx) => {
       const auth = emulatorAuth(ctx.state);
-      const body = bodyObject(ctx);
+      const body = credentialBody(ctx, ['username', 'password']);
       const email = normalizeEmail(textField(body, 'username'));
       const password = textField(body, 'password');
       if (email === '' || password === '') return reply.error(400, 'username and password required');
@@ -194,7 +205,7 @@ export function registerAuthRoutes(router: Router): void {
     '/api/auth/register',
     async (ctx) => {
       const auth = emulatorAuth(ctx.state);
-      const body = bodyObject(ctx);
+      const body = credentialBody(ctx, ['email', 'password', 'invite_code']);
       const email = normalizeEmail(textField(body, 'email'));
       const password = textField(body, 'password');
       const code = textField(body, 'invite_code').trim();
@@ -220,7 +231,7 @@ export function registerAuthRoutes(router: Router): void {
     '/api/auth/refresh',
     (ctx) => {
       const auth = emulatorAuth(ctx.state);
-      const token = textField(bodyObject(ctx), 'refresh_token').trim();
+      const token = requiredText(onlyKeys(bodyObject(ctx), ['refresh_token']), 'refresh_token').trim();
       if (token === '') return reply.error(400, 'refresh_token required');
       const record = auth.refreshTokens.get(token);
       if (!record) return reply.error(401, 'invalid refresh token');
@@ -244,7 +255,7 @@ export function registerAuthRoutes(router: Router): void {
     '/api/auth/migrate',
     (ctx) => {
       const auth = emulatorAuth(ctx.state);
-      const body = bodyObject(ctx);
+      const body = credentialBody(ctx, ['legacy_token']);
       const legacy = textField(body, 'legacy_token').trim();
       if (legacy === '') return reply.error(400, 'legacy_token required');
       const record = auth.legacyTokens.get(legacy);
@@ -257,20 +268,26 @@ export function registerAuthRoutes(router: Router): void {
     { auth: false },
   );
 
-  router.post('/api/auth/logout', (ctx) => {
-    const auth = emulatorAuth(ctx.state);
-    const token = bearerToken(ctx);
-    const chain = auth.chainOfAccessToken(token);
-    if (chain !== undefined) auth.revokeChain(chain);
-    ctx.state.revokeToken(token);
-    return reply.ok({ ok: true });
-  });
+  // Sign-out also takes an expired access token: it still names the chain to end.
+  router.post(
+    '/api/auth/logout',
+    (ctx) => {
+      const auth = emulatorAuth(ctx.state);
+      const token = bearerToken(ctx);
+      if (!ctx.state.accountForToken(token)) return reply.error(401, 'unauthorized');
+      const chain = auth.chainOfAccessToken(token);
+      if (chain !== undefined) auth.revokeChain(chain);
+      ctx.state.revokeToken(token);
+      return reply.ok({ ok: true });
+    },
+    { auth: false },
+  );
 
   router.post('/api/account/deletion-request', async (ctx) => {
     const auth = emulatorAuth(ctx.state);
-    const body = bodyObject(ctx);
+    const body = onlyKeys(bodyObject(ctx), ['password', 'confirmation']);
     const email = ctx.account.email;
-    const password = textField(body, 'password');
+    const password = requiredText(body, 'password');
     if (password === '') return reply.error(400, 'password required');
     if (textField(body, 'confirmation') !== 'DELETE') return reply.error(400, 'confirmation required');
     if (!(await auth.checkPassword(email, password))) return reply.error(403, 'invalid account or password');

@@ -1,5 +1,5 @@
 import { reply, type Router } from '../router.js';
-import { bodyObject, textField } from './body.js';
+import { bodyObject, onlyKeys, requiredText } from './body.js';
 
 const RECOVERY_ACTIONS = new Set(['clear_cache', 'stop_active', 'restart_runtime']);
 
@@ -12,12 +12,13 @@ export function registerBillingCloudRoutes(router: Router): void {
   router.get('/api/cloud/storage', (ctx) => reply.ok({ storage: { ...ctx.account.storage } }));
 
   router.post('/api/cloud/recovery', (ctx) => {
-    const body = bodyObject(ctx);
-    const action = textField(body, 'action').trim();
+    const body = onlyKeys(bodyObject(ctx), ['action', 'request_id']);
+    const action = requiredText(body, 'action').trim();
+    const requestId = requiredText(body, 'request_id').trim();
     if (!RECOVERY_ACTIONS.has(action)) return reply.error(400, 'unsupported recovery action');
-    const requestId = textField(body, 'request_id').trim();
+    if (!requestId) return reply.error(400, 'request_id required');
     // One request id is one recovery: a repeated request gets the same command.
-    const existing = requestId ? [...ctx.account.commands.values()].find((c) => c.request_id === requestId) : undefined;
+    const existing = [...ctx.account.commands.values()].find((c) => c.request_id === requestId);
     const command = existing ?? ctx.state.addCommand(ctx.account, { command: `cloud_recovery:${action}`, request_id: requestId });
     return reply.ok({ ok: true, command_id: command.command_id });
   });

@@ -33,3 +33,29 @@ export function intField(body: Json, key: string): number | undefined {
 export function findSession(account: Account, id: string): SessionRecord | undefined {
   return account.sessions.get(id);
 }
+
+/** A text field the request must carry (a non-text value or a missing key is a bad request). */
+export function requiredText(body: Json, key: string): string {
+  if (!(key in body) || body[key] === null) throw new BadRequest(`${key} is required`);
+  return textField(body, key);
+}
+
+export function requiredInt(body: Json, key: string): number {
+  const value = intField(body, key);
+  if (value === undefined) throw new BadRequest(`${key} is required`);
+  return value;
+}
+
+export function requiredBool(body: Json, key: string): boolean {
+  const value = boolField(body, key);
+  if (value === undefined) throw new BadRequest(`${key} is required`);
+  return value;
+}
+
+/** Refuses a body with a key the operation does not define. */
+export function onlyKeys(body: Json, allowed: readonly string[]): Json {
+  const known = new Set(allowed);
+  const unknown = Object.keys(body).find((key) => !known.has(key));
+  if (unknown !== undefined) throw new BadRequest(`unknown field ${unknown}`);
+  return body;
+}

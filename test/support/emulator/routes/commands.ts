@@ -1,6 +1,6 @@
 import { reply, type Router } from '../router.js';
 import type { CommandRecord, EmulatorState } from '../state.js';
-import { bodyObject, intField, textField } from './body.js';
+import { bodyObject, onlyKeys, requiredInt, requiredText, textField } from './body.js';
 
 /**
  * Test controls of the command endpoint, one set per emulator: how many command posts are being
@@ -90,14 +90,15 @@ export function registerCommandRoutes(router: Router): void {
     const gauge = commandControls(ctx.state);
     await gauge.enter();
     try {
-      const body = bodyObject(ctx);
-      const sessionId = textField(body, 'session_id');
+      const body = onlyKeys(bodyObject(ctx), ['session_id', 'command', 'params', 'client_message_id', 'attempt']);
+      const sessionId = requiredText(body, 'session_id');
+      const command = requiredText(body, 'command').trim();
+      const params = requiredText(body, 'params');
+      const attempt = requiredInt(body, 'attempt');
+      if (attempt < 1) return reply.error(400, 'attempt must be at least 1');
       if (!ctx.account.sessions.has(sessionId)) return reply.error(404, 'session not found');
-      const command = textField(body, 'command').trim();
       if (!command) return reply.error(400, 'command required');
-      const params = textField(body, 'params');
       const clientMessageId = textField(body, 'client_message_id').trim();
-      const attempt = intField(body, 'attempt') ?? 1;
       const existing = clientMessageId
         ? [...ctx.account.commands.values()].find((c) => c.client_message_id === clientMessageId)
         : undefined;

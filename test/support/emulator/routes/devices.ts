@@ -1,21 +1,26 @@
 import { reply, type Router } from '../router.js';
 import type { DeviceRecord } from '../state.js';
-import { bodyObject, boolField, textField } from './body.js';
+import { announceDeviceRevoked } from '../service_events.js';
+import { bodyObject, onlyKeys, requiredBool, requiredText, textField } from './body.js';
 
 function deviceJson(device: DeviceRecord) {
   const { push_token: _pushToken, ...fields } = device;
   return fields;
 }
 
+const DEVICE_KEYS = ['id', 'name', 'platform', 'kind', 'app_version', 'recover_revoked'];
+
 /** Device registration, the account's device list, revocation and push tokens. */
 export function registerDeviceRoutes(router: Router): void {
   router.post('/api/devices/register', (ctx) => {
-    const body = bodyObject(ctx);
-    const id = textField(body, 'id').trim();
+    const body = onlyKeys(bodyObject(ctx), DEVICE_KEYS);
+    const id = requiredText(body, 'id').trim();
+    for (const key of ['name', 'platform', 'kind', 'app_version']) requiredText(body, key);
+    const recoverRevoked = requiredBool(body, 'recover_revoked');
     if (!id) return reply.error(400, 'device id required');
     const account = ctx.account;
     if (account.revokedDeviceIds.has(id)) {
-      if (boolField(body, 'recover_revoked') !== true) return reply.error(403, 'device revoked');
+      if (!recoverRevoked) return reply.error(403, 'device revoked');
       account.revokedDeviceIds.delete(id);
     }
     const now = ctx.state.nowIso();
@@ -55,6 +60,7 @@ export function registerDeviceRoutes(router: Router): void {
     const id = ctx.params.id ?? '';
     if (!account.devices.delete(id)) return reply.error(404, 'device not found');
     account.revokedDeviceIds.add(id);
+    announceDeviceRevoked(ctx.state, account, id);
     return reply.ok({ ok: true });
   });
 }

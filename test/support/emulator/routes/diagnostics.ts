@@ -12,7 +12,7 @@ export function registerDiagnosticsRoutes(router: Router): void {
     for (const report of body.reports) {
       if (typeof report !== 'object' || report === null) continue;
       const fields = report as Record<string, unknown>;
-      const id = String(fields.report_id ?? fields.id ?? '').trim();
+      const id = typeof fields.report_id === 'string' ? fields.report_id.trim() : '';
       if (!id) continue;
       if (ctx.account.diagnostics.has(id)) duplicate.push(id);
       else {

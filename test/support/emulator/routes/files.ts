@@ -1,6 +1,7 @@
-import { reply, type RequestContext, type Router } from '../router.js';
+import { type Reply, reply, type RequestContext, type Router } from '../router.js';
 import { type FileRecord, sha256Hex } from '../state.js';
-import { bodyObject, intField, textField } from './body.js';
+import { syncEvents } from '../sync_events.js';
+import { bodyObject, onlyKeys, requiredInt, requiredText, textField } from './body.js';
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -47,6 +48,21 @@ function fileForRead(ctx: RequestContext): FileRecord | undefined {
   return file && file.upload_state === 'ready' && file.session_id === sessionId ? file : undefined;
 }
 
+function chunkHandler(ctx: RequestContext): Reply {
+  const file = ctx.account.files.get(ctx.params.id ?? '');
+  if (!file) return reply.error(404, 'upload not found');
+  const digest = ctx.header('x-chunk-sha256');
+  file.received.push({ index: Number(ctx.params.index), sha256: digest, bytes: ctx.body });
+  if (file.upload_state !== 'pending') return reply.error(409, 'upload is no longer pending');
+  const index = /^\d+$/.test(ctx.params.index ?? '') ? Number(ctx.params.index) : -1;
+  if (index < 0 || index >= chunkCount(file)) return reply.error(400, 'chunk index out of range');
+  const expected = Math.min(file.chunk_size, file.byte_size - index * file.chunk_size);
+  if (ctx.body.length !== expected) return reply.error(400, 'chunk size mismatch');
+  if (digest !== sha256Hex(ctx.body)) return reply.error(400, 'chunk digest mismatch');
+  file.chunks.set(index, Buffer.from(ctx.body));
+  return reply.ok({ ok: true, index, received_bytes: ctx.body.length });
+}
+
 /**
  * Resumable uploads (start, chunks, complete) and file downloads. A start with a client upload id seen
  * before resumes that upload and lists the chunks still missing; a file the account already holds
@@ -54,13 +70,18 @@ function fileForRead(ctx: RequestContext): FileRecord | undefined {
  */
 export function registerFileRoutes(router: Router): void {
   router.post('/api/files/resumable', (ctx) => {
-    const body = bodyObject(ctx);
+    const body = onlyKeys(bodyObject(ctx), ['session_id', 'file_name', 'byte_size', 'sha256', 'sender', 'caption', 'client_upload_id', 'skill_ids']);
     const account = ctx.account;
-    const sessionId = textField(body, 'session_id');
-    const fileName = textField(body, 'file_name').trim();
-    const byteSize = intField(body, 'byte_size') ?? 0;
-    const sha256 = textField(body, 'sha256');
-    const clientUploadId = textField(body, 'client_upload_id').trim();
+    const sessionId = requiredText(body, 'session_id');
+    const fileName = requiredText(body, 'file_name').trim();
+    const byteSize = requiredInt(body, 'byte_size');
+    const sha256 = requiredText(body, 'sha256');
+    const clientUploadId = requiredText(body, 'client_upload_id').trim();
+    requiredText(body, 'sender');
+    requiredText(body, 'caption');
+    if (body.skill_ids !== undefined && (!Array.isArray(body.skill_ids) || body.skill_ids.some((v) => typeof v !== 'string'))) {
+      return reply.error(400, 'skill_ids must be a list of texts');
+    }
     if (!account.sessions.has(sessionId)) return reply.error(404, 'session not found');
     if (!fileName) return reply.error(400, 'file_name required');
     if (byteSize <= 0) return reply.error(400, 'byte_size must be positive');
@@ -101,20 +122,7 @@ export function registerFileRoutes(router: Router): void {
     return reply.ok(startAnswer(file));
   });
 
-  router.put('/api/files/:id/chunks/:index', (ctx) => {
-    const file = ctx.account.files.get(ctx.params.id ?? '');
-    if (!file) return reply.error(404, 'upload not found');
-    const digest = ctx.header('x-chunk-sha256');
-    file.received.push({ index: Number(ctx.params.index), sha256: digest, bytes: ctx.body });
-    if (file.upload_state !== 'pending') return reply.error(409, 'upload is no longer pending');
-    const index = /^\d+$/.test(ctx.params.index ?? '') ? Number(ctx.params.index) : -1;
-    if (index < 0 || index >= chunkCount(file)) return reply.error(400, 'chunk index out of range');
-    const expected = Math.min(file.chunk_size, file.byte_size - index * file.chunk_size);
-    if (ctx.body.length !== expected) return reply.error(400, 'chunk size mismatch');
-    if (digest !== sha256Hex(ctx.body)) return reply.error(400, 'chunk digest mismatch');
-    file.chunks.set(index, Buffer.from(ctx.body));
-    return reply.ok({ ok: true, index, received_bytes: ctx.body.length });
-  });
+  router.put('/api/files/:id/chunks/:index', chunkHandler, { distribution: false });
 
   router.post('/api/files/:id/complete', (ctx) => {
     const file = ctx.account.files.get(ctx.params.id ?? '');
@@ -130,7 +138,21 @@ export function registerFileRoutes(router: Router): void {
     file.content = content;
     file.upload_state = 'ready';
     const session = ctx.account.sessions.get(file.session_id);
-    file.message_id = session ? ctx.state.addMessage(session, 'outgoing', file.caption || file.file_name).id : ctx.state.nextId('msg');
+    const message = session ? ctx.state.addMessage(session, 'outgoing', file.caption || file.file_name) : undefined;
+    file.message_id = message?.id ?? ctx.state.nextId('msg');
+    if (session && message) {
+      // The file's message, as the chat shows it: the client keys it by the file id.
+      syncEvents(ctx.state, ctx.account).message(session.id, {
+        id: message.id,
+        text: file.caption || file.file_name,
+        sender: file.sender || 'mobile',
+        seq: message.seq,
+        createdAt: message.created_at,
+        msgType: 'file',
+        metadata: { file_id: file.file_id, file_name: file.file_name, byte_size: file.byte_size, sha256: file.sha256 },
+        extra: { file_id: file.file_id },
+      });
+    }
     return reply.ok(completeAnswer(file));
   });
 

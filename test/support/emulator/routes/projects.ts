@@ -1,6 +1,7 @@
 import { reply, type Router } from '../router.js';
 import { projectJson, sessionJson } from '../state.js';
-import { bodyObject, boolField, textField } from './body.js';
+import { announceReadState, announceSession } from '../service_events.js';
+import { bodyObject, boolField, onlyKeys, requiredText, textField } from './body.js';
 
 /** The binding fields a project and a session both carry. */
 export const BINDING_KEYS = [
@@ -23,12 +24,14 @@ export function registerProjectRoutes(router: Router): void {
   });
 
   router.post('/api/projects', (ctx) => {
-    const body = bodyObject(ctx);
-    const name = textField(body, 'name').trim();
+    const body = onlyKeys(bodyObject(ctx), ['name', 'execution_type', ...BINDING_KEYS]);
+    const name = requiredText(body, 'name').trim();
     if (!name) return reply.error(400, 'project name required');
+    const executionType = requiredText(body, 'execution_type').trim();
+    if (!executionType) return reply.error(400, 'execution_type required');
     const project = ctx.state.addProject(ctx.account, {
       name,
-      execution_type: textField(body, 'execution_type').trim() || 'none',
+      execution_type: executionType,
       ...Object.fromEntries(BINDING_KEYS.map((k) => [k, textField(body, k).trim()])),
     });
     return reply.ok({ ok: true, project: projectJson(ctx.account, project) });
@@ -37,12 +40,16 @@ export function registerProjectRoutes(router: Router): void {
   router.patch('/api/projects/:id', (ctx) => {
     const project = ctx.account.projects.get(ctx.params.id ?? '');
     if (!project) return reply.error(404, 'project not found');
-    const body = bodyObject(ctx);
+    const body = onlyKeys(bodyObject(ctx), ['name', 'pinned', 'archived']);
     if ('name' in body) {
       const name = textField(body, 'name').trim();
       if (!name) return reply.error(400, 'project name required');
       project.name = name;
-      for (const s of ctx.account.sessions.values()) if (s.conversation_project_id === project.id) s.conversation_project_name = name;
+      for (const s of ctx.account.sessions.values()) {
+        if (s.conversation_project_id !== project.id || s.conversation_project_name === name) continue;
+        s.conversation_project_name = name;
+        announceSession(ctx.state, ctx.account, s);
+      }
     }
     const pinned = boolField(body, 'pinned');
     if (pinned !== undefined) project.pinned = pinned;
@@ -55,16 +62,22 @@ export function registerProjectRoutes(router: Router): void {
   router.post('/api/projects/:id/mark-read', (ctx) => {
     const project = ctx.account.projects.get(ctx.params.id ?? '');
     if (!project) return reply.error(404, 'project not found');
+    onlyKeys(bodyObject(ctx), []);
+    const marked: string[] = [];
     for (const s of ctx.account.sessions.values()) {
-      if (s.conversation_project_id === project.id) s.read_through_seq = s.seq;
+      if (s.conversation_project_id !== project.id) continue;
+      marked.push(s.id);
+      if (s.read_through_seq >= s.seq) continue;
+      s.read_through_seq = s.seq;
+      announceReadState(ctx.state, ctx.account, s);
     }
-    return reply.noContent();
+    return reply.ok({ ok: true, project_id: project.id, session_ids: marked });
   });
 
   router.post('/api/projects/:id/sessions', (ctx) => {
     const project = ctx.account.projects.get(ctx.params.id ?? '');
     if (!project) return reply.error(404, 'project not found');
-    const name = textField(bodyObject(ctx), 'name').trim() || '新会话';
+    const name = requiredText(onlyKeys(bodyObject(ctx), ['name']), 'name').trim() || '新会话';
     const session = ctx.state.addSession(ctx.account, {
       name,
       conversation_project_id: project.id,
@@ -77,6 +90,7 @@ export function registerProjectRoutes(router: Router): void {
       binding_project_path: project.binding_project_path,
     });
     project.last_active = session.created_at;
+    announceSession(ctx.state, ctx.account, session);
     return reply.ok({ ok: true, session: sessionJson(session) });
   });
 }

@@ -1,7 +1,8 @@
 import { signalAgentProfile } from '../live_signals.js';
 import { reply, type RequestContext, type Router } from '../router.js';
 import { type AgentProfileRecord, type Json, readStateJson, sessionJson } from '../state.js';
-import { bodyObject, boolField, intField, textField } from './body.js';
+import { announceAgentProfile, announceReadState, announceSession, announceSessionDeleted } from '../service_events.js';
+import { bodyObject, onlyKeys, requiredBool, requiredInt, requiredText, textField } from './body.js';
 import { BINDING_KEYS } from './projects.js';
 import { scriptedAgent } from './turns.js';
 
@@ -19,6 +20,8 @@ const META_KEYS = [
 
 const PROFILE_KEYS = ['kernel_type', 'model_source', 'model_id', 'reasoning_effort'] as const;
 
+const CHAT_KEYS = ['session_id', 'turn_id', 'text', 'kernel_type', 'model_source', 'model', 'reasoning_effort', 'edited_from_message_id', 'skill_ids'];
+
 export function profileResponse(ctx: RequestContext, profile: AgentProfileRecord, sessionId?: string): Json {
   return {
     profile: sessionId === undefined ? { ...profile } : { session_id: sessionId, ...profile },
@@ -31,21 +34,24 @@ export function profileResponse(ctx: RequestContext, profile: AgentProfileRecord
  * profile); a success raises the revision by one.
  */
 function updateProfile(ctx: RequestContext, current: AgentProfileRecord): { ok: true; profile: AgentProfileRecord } | { ok: false } {
-  const body = bodyObject(ctx);
-  const revision = intField(body, 'revision') ?? 0;
+  const body = onlyKeys(bodyObject(ctx), [...PROFILE_KEYS, 'revision']);
+  const revision = requiredInt(body, 'revision');
+  const fields = PROFILE_KEYS.map((key) => [key, requiredText(body, key).trim()] as const);
   if (revision !== current.revision) return { ok: false };
   const next: AgentProfileRecord = { ...current, revision: current.revision + 1 };
-  for (const key of PROFILE_KEYS) next[key] = textField(body, key).trim();
+  for (const [key, value] of fields) next[key] = value;
   return { ok: true, profile: next };
 }
 
 /** Sessions: chat send, interrupt, delete, archive, project moves, metadata, read markers, agent profiles, models. */
 export function registerSessionRoutes(router: Router): void {
   router.post('/api/session/chat', (ctx) => {
-    const body = bodyObject(ctx);
-    const session = ctx.account.sessions.get(textField(body, 'session_id'));
+    const body = onlyKeys(bodyObject(ctx), CHAT_KEYS);
+    const session = ctx.account.sessions.get(requiredText(body, 'session_id'));
     if (!session) return reply.error(404, 'session not found');
-    const text = textField(body, 'text');
+    const text = requiredText(body, 'text');
+    requiredText(body, 'kernel_type');
+    requiredText(body, 'model_source');
     if (!text.trim()) return reply.error(400, 'text required');
     const skillIds = body.skill_ids;
     if (skillIds !== undefined && (!Array.isArray(skillIds) || skillIds.some((v) => typeof v !== 'string'))) {
@@ -94,23 +100,27 @@ export function registerSessionRoutes(router: Router): void {
   });
 
   router.post('/api/sessions/meta', (ctx) => {
-    const body = bodyObject(ctx);
-    const id = textField(body, 'session_id').trim();
+    const body = onlyKeys(bodyObject(ctx), ['session_id', ...META_KEYS]);
+    const id = requiredText(body, 'session_id').trim();
     if (!id) return reply.error(400, 'session_id required');
+    const values = META_KEYS.map((key) => [key, requiredText(body, key)] as const);
     const session = ctx.account.sessions.get(id) ?? ctx.state.addSession(ctx.account, { id });
-    for (const key of META_KEYS) session[key] = textField(body, key);
+    for (const [key, value] of values) session[key] = value;
+    announceSession(ctx.state, ctx.account, session);
     return reply.noContent();
   });
 
   router.post('/api/sessions/mark_read', (ctx) => {
-    const body = bodyObject(ctx);
-    const session = ctx.account.sessions.get(textField(body, 'session_id'));
+    const body = onlyKeys(bodyObject(ctx), ['session_id', 'read_through_seq']);
+    const session = ctx.account.sessions.get(requiredText(body, 'session_id'));
+    const through = requiredInt(body, 'read_through_seq');
     if (!session) return reply.error(404, 'session not found');
-    const through = intField(body, 'read_through_seq') ?? 0;
     if (through < 0) return reply.error(400, 'read_through_seq must not be negative');
     // 0 means "through the latest message".
     const target = through === 0 ? session.seq : Math.min(through, session.seq);
+    const before = session.read_through_seq;
     session.read_through_seq = Math.max(session.read_through_seq, target);
+    if (session.read_through_seq !== before) announceReadState(ctx.state, ctx.account, session);
     return reply.ok(readStateJson(session));
   });
 
@@ -129,19 +139,23 @@ export function registerSessionRoutes(router: Router): void {
   router.post('/api/sessions/:sid*/archive', (ctx) => {
     const session = ctx.account.sessions.get(ctx.params.sid ?? '');
     if (!session) return reply.error(404, 'session not found');
-    const archived = boolField(bodyObject(ctx), 'archived') ?? true;
+    const archived = requiredBool(onlyKeys(bodyObject(ctx), ['archived']), 'archived');
     session.archived_at = archived ? ctx.state.nowIso() : '';
+    announceSession(ctx.state, ctx.account, session);
     return reply.ok({ ok: true, session: sessionJson(session) });
   });
 
   router.post('/api/sessions/:sid*/conversation-project', (ctx) => {
     const session = ctx.account.sessions.get(ctx.params.sid ?? '');
     if (!session) return reply.error(404, 'session not found');
-    const body = bodyObject(ctx);
-    const projectId = textField(body, 'conversation_project_id').trim();
-    if (projectId && !ctx.account.projects.has(projectId)) return reply.error(404, 'project not found');
+    const body = onlyKeys(bodyObject(ctx), ['conversation_project_id', 'conversation_project_name']);
+    const projectId = requiredText(body, 'conversation_project_id').trim();
+    const projectName = requiredText(body, 'conversation_project_name').trim();
+    // An id the service holds no project for still files the session under it: clients name projects
+    // by an id derived from the project's name before any project record exists.
     session.conversation_project_id = projectId;
-    session.conversation_project_name = projectId ? textField(body, 'conversation_project_name').trim() : '';
+    session.conversation_project_name = projectId ? projectName : '';
+    announceSession(ctx.state, ctx.account, session);
     return reply.ok({ ok: true, session: sessionJson(session) });
   });
 
@@ -160,6 +174,7 @@ export function registerSessionRoutes(router: Router): void {
     if (!result.ok) return reply.json(409, { error: 'revision conflict', ...profileResponse(ctx, current, sid) });
     ctx.account.sessionProfiles.set(sid, result.profile);
     signalAgentProfile(ctx.state, sid, result.profile);
+    announceAgentProfile(ctx.state, ctx.account, sid, result.profile);
     return reply.ok({ ok: true, ...profileResponse(ctx, result.profile, sid) });
   });
 
@@ -168,7 +183,8 @@ export function registerSessionRoutes(router: Router): void {
     if (!session) return reply.error(404, 'session not found');
     if (session.typing_state) return reply.error(409, 'session is working');
     ctx.account.sessions.delete(session.id);
-    return reply.noContent();
+    announceSessionDeleted(ctx.state, ctx.account, session);
+    return reply.ok({ ok: true, session_id: session.id, deleted: true });
   });
 
   router.get('/api/agent-default', (ctx) => reply.ok(profileResponse(ctx, ctx.account.agentDefault)));

@@ -1,6 +1,7 @@
 import { reply, type RequestContext, type Router } from '../router.js';
 import type { MarketSkill } from '../state.js';
-import { bodyObject, boolField, intField } from './body.js';
+import { announceSkillInstallation } from '../service_events.js';
+import { bodyObject, onlyKeys, requiredBool, requiredInt } from './body.js';
 
 const PERIODS = new Set(['week', 'month', 'all']);
 
@@ -47,7 +48,8 @@ export function registerSkillRoutes(router: Router): void {
   });
 
   router.get('/api/skills/rankings', (ctx) => {
-    const period = (ctx.query.get('period') ?? '').trim() || 'week';
+    const period = (ctx.query.get('period') ?? '').trim();
+    if (!period) return reply.error(400, 'period required');
     if (!PERIODS.has(period)) return reply.error(400, 'invalid period');
     const count = (s: MarketSkill) => (period === 'week' ? s.installs_week : period === 'month' ? s.installs_month : s.installs);
     const skills = ctx.state.market
@@ -61,11 +63,11 @@ export function registerSkillRoutes(router: Router): void {
     const skill = ctx.state.market.find((s) => s.id === ctx.params.id);
     if (!skill) return reply.error(404, 'skill not found');
     const account = ctx.account;
+    const maxPrice = requiredInt(onlyKeys(bodyObject(ctx), ['max_price_micro']), 'max_price_micro');
     // A refusal the service states in a 2xx answer: the account has skills switched off.
     if (!account.skillsEnabled) return reply.ok({ ok: false, reason: 'skills_disabled' });
     const existing = account.installedSkills.get(skill.id);
     if (existing) return reply.ok({ ok: true, installation: { ...existing }, charged_micro: 0 });
-    const maxPrice = intField(bodyObject(ctx), 'max_price_micro') ?? 0;
     if (skill.price_micro > maxPrice) return reply.error(409, 'price exceeds limit');
     if (skill.price_micro > account.balanceMicro) return reply.error(402, 'insufficient balance');
     const now = ctx.state.nowIso();
@@ -82,20 +84,25 @@ export function registerSkillRoutes(router: Router): void {
     const installation = { skill_id: skill.id, enabled: true, installed_at: now };
     account.installedSkills.set(skill.id, installation);
     skill.installs += 1;
+    announceSkillInstallation(ctx.state, account, skill.id, { installed: true, enabled: true, installedAt: now });
     return reply.ok({ ok: true, installation: { ...installation }, charged_micro: skill.price_micro });
   });
 
   router.delete('/api/skills/:id/install', (ctx) => {
-    if (!ctx.account.installedSkills.delete(ctx.params.id ?? '')) return reply.error(404, 'skill not installed');
-    return reply.noContent();
+    const skillId = ctx.params.id ?? '';
+    const installation = ctx.account.installedSkills.get(skillId);
+    if (!installation) return reply.error(404, 'skill not installed');
+    ctx.account.installedSkills.delete(skillId);
+    announceSkillInstallation(ctx.state, ctx.account, skillId, { installed: false, enabled: false, installedAt: installation.installed_at });
+    return reply.ok({ ok: true, skill_id: skillId, installed: false });
   });
 
   router.patch('/api/skills/:id/installation', (ctx) => {
     const installation = ctx.account.installedSkills.get(ctx.params.id ?? '');
     if (!installation) return reply.error(404, 'skill not installed');
-    const enabled = boolField(bodyObject(ctx), 'enabled');
-    if (enabled === undefined) return reply.error(400, 'enabled required');
+    const enabled = requiredBool(onlyKeys(bodyObject(ctx), ['enabled']), 'enabled');
     installation.enabled = enabled;
+    announceSkillInstallation(ctx.state, ctx.account, installation.skill_id, { installed: true, enabled, installedAt: installation.installed_at });
     return reply.ok({ ok: true, installation: { ...installation } });
   });
 }

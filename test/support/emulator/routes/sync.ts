@@ -1,9 +1,8 @@
 import { canonicalGoJson } from '../../../../src/models/canonical_go_json.js';
-import { idempotent } from '../idempotency.js';
 import { BadRequest, reply, type Reply, type RequestContext, type Router } from '../router.js';
 import { accountSyncLog, type AccountSyncLog, type PollRecord, sha256Hex } from '../sync_log.js';
 import type { Json } from '../state.js';
-import { bodyObject, textField } from './body.js';
+import { bodyObject, onlyKeys, requiredText } from './body.js';
 
 /**
  * The account sync service: the long poll over the account's event log, the acknowledgement, snapshots
@@ -48,14 +47,16 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** Where a cursor stands: a sequence of the current epoch, or stale (a reset happened since). */
+/**
+ * Where a cursor stands: a sequence of the current epoch, or stale. A cursor of an older epoch (a reset
+ * happened since), of another account or run, or one this log never handed out cannot be continued:
+ * the client is told to start over with "reset_required", never refused.
+ */
 function cursorOf(log: AccountSyncLog, since: string): { stale: true } | { stale: false; seq: number } {
   if (since === '') return log.epoch > 1 ? { stale: true } : { stale: false, seq: 0 };
   const parsed = log.parseToken(since);
-  if (!parsed || parsed.epoch > log.epoch || (parsed.epoch === log.epoch && parsed.seq > log.headSeq)) {
-    throw new BadRequest('unknown sync cursor');
-  }
-  return parsed.epoch < log.epoch ? { stale: true } : { stale: false, seq: parsed.seq };
+  if (!parsed || parsed.epoch !== log.epoch || parsed.seq > log.headSeq) return { stale: true };
+  return { stale: false, seq: parsed.seq };
 }
 
 async function longPoll(ctx: RequestContext): Promise<Reply> {
@@ -84,8 +85,8 @@ async function longPoll(ctx: RequestContext): Promise<Reply> {
   return jsonText(text);
 }
 
-function createSnapshot(ctx: RequestContext): Promise<Reply> {
-  return idempotent(ctx, () => {
+function createSnapshot(ctx: RequestContext): Reply {
+  {
     const log = accountSyncLog(ctx.account);
     const key = ctx.header('idempotency-key').trim();
     const resetSeq = key.startsWith('snapshot:') ? log.resetBatches.get(key.slice('snapshot:'.length)) : undefined;
@@ -97,7 +98,7 @@ function createSnapshot(ctx: RequestContext): Promise<Reply> {
       next_token: snapshot.nextToken,
       entity_count: snapshot.entityCount,
     });
-  });
+  }
 }
 
 function snapshotPage(ctx: RequestContext): Reply {
@@ -178,17 +179,23 @@ async function messageBody(ctx: RequestContext): Promise<Reply> {
 
 export function registerSyncRoutes(router: Router): void {
   router.get('/api/v1/sync', longPoll);
-  router.post('/api/v1/sync/ack', (ctx) =>
-    idempotent(ctx, () => {
-      const body = bodyObject(ctx);
-      const batchId = textField(body, 'batch_id').trim();
-      const nextToken = textField(body, 'next_token').trim();
+  router.post(
+    '/api/v1/sync/ack',
+    (ctx) => {
+      const body = onlyKeys(bodyObject(ctx), ['batch_id', 'next_token']);
+      const batchId = requiredText(body, 'batch_id').trim();
+      const nextToken = requiredText(body, 'next_token').trim();
       if (batchId === '' || nextToken === '') throw new BadRequest('batch_id and next_token are required');
-      accountSyncLog(ctx.account).acks.push({ batch_id: batchId, next_token: nextToken });
+      const log = accountSyncLog(ctx.account);
+      if (!log.wasServed(batchId, nextToken)) {
+        return reply.versionedError(409, 'unknown_batch', 'no such batch was served with this next_token');
+      }
+      log.acks.push({ batch_id: batchId, next_token: nextToken });
       return reply.ok({ acknowledged: true, batch_id: batchId });
-    }),
+    },
+    { idempotent: true },
   );
-  router.post('/api/v1/sync/snapshots', createSnapshot);
+  router.post('/api/v1/sync/snapshots', createSnapshot, { idempotent: true });
   router.get('/api/v1/sync/snapshots/:id', snapshotPage);
   router.get('/api/v1/sync/bodies/:id', messageBody);
 }

@@ -1,4 +1,3 @@
-import { idempotent } from '../idempotency.js';
 import { reply, type Router } from '../router.js';
 import { ACTIVE_TURN_STATES, type AgentEventSink, type EmulatedTurn, ScriptedAgent } from '../scripted_agent.js';
 import type { EmulatorState, Json } from '../state.js';
@@ -52,8 +51,7 @@ function acceptedTurn(turn: EmulatedTurn) {
  * repeated client turn id (or client input id) is the same turn (or input) and gets its first answer.
  */
 export function registerTurnRoutes(router: Router): void {
-  router.post('/api/v1/sessions/:sid/turns', (ctx) =>
-    idempotent(ctx, () => {
+  router.post('/api/v1/sessions/:sid/turns', (ctx) => {
       const body = bodyObject(ctx);
       const clientTurnId = textField(body, 'client_turn_id').trim();
       if (!clientTurnId) return invalid('client_turn_id is required');
@@ -87,11 +85,11 @@ export function registerTurnRoutes(router: Router): void {
         edited_from_message_id: textField(body, 'edited_from_message_id').trim(),
       });
       return reply.json(202, acceptedTurn(turn));
-    }),
+    },
+    { idempotent: true },
   );
 
-  router.post('/api/v1/sessions/:sid/turns/:turn/inputs', (ctx) =>
-    idempotent(ctx, () => {
+  router.post('/api/v1/sessions/:sid/turns/:turn/inputs', (ctx) => {
       const body = bodyObject(ctx);
       const clientInputId = textField(body, 'client_input_id').trim();
       if (!clientInputId) return invalid('client_input_id is required');
@@ -127,6 +125,7 @@ export function registerTurnRoutes(router: Router): void {
       }
       const input = agent.addInput(ctx.account, session, turn, { client_input_id: clientInputId, text, attachment_ids: attachmentIds });
       return reply.json(202, { turn_id: turn.turn_id, client_input_id: clientInputId, message_id: input.message_id });
-    }),
+    },
+    { idempotent: true },
   );
 }

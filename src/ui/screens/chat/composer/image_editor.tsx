@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../../../l10n/tr.js';
-import { showSheet } from '../../../widgets/bottom_sheet.js';
+import { showSheet } from '../../../widgets/choice_sheet.js';
 import {
   EDITOR_PALETTE,
   EMPTY_DRAWING,
