@@ -29,7 +29,7 @@ window.__paintedAt = function (text) {
   return new Promise(function (resolve) {
     function painted() { requestAnimationFrame(function () { requestAnimationFrame(function () { resolve(performance.now()); }); }); }
     function found() {
-      return Array.prototype.some.call(document.querySelectorAll('.chat-bubble, .bench-bare'), function (el) { return el.textContent === text; });
+      return Array.prototype.some.call(document.querySelectorAll('.chat-message-text, .bench-bare'), function (el) { return el.textContent === text; });
     }
     if (found()) return painted();
     var observer = new MutationObserver(function () {
@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
     await signInThroughCard(page, email, PASSWORD);
     await page.locator('[data-key="session_tile_s_bench"]').waitFor({ timeout: 60_000 });
     await page.locator('[data-key="session_tile_s_bench"]').click();
-    await page.locator('.chat-bubble', { hasText: `第 ${MESSAGES} 条消息` }).waitFor({ timeout: 60_000 });
+    await page.locator('.chat-message-text', { hasText: `第 ${MESSAGES} 条消息` }).waitFor({ timeout: 60_000 });
     await installProbes(page);
     const { scriptedAgent } = await import('../test/support/emulator/routes/turns.js');
     scriptedAgent(app.service.state).configure({ outcome: 'hang' });

@@ -1,7 +1,6 @@
 /** English for the chat composer's own texts (model picker, attachments, image editor). */
 export const composerEnglishEntries: ReadonlyArray<readonly [string, string]> = [
   ["撤销", "Undo"],
-  ["加载中", "Loading"],
   ["颜色", "Colour"],
   ["附件仍在上传，文字已保留。上传完成后请再次点击发送。", "Attachments are still uploading. Your text was kept. Press send again once they finish."],
   ["附件上传未完成，文字已保留，请重试。", "An attachment did not finish uploading. Your text was kept. Please try again."],

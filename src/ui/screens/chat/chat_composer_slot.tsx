@@ -6,7 +6,6 @@ import type { ChatPageState, ChatPageView } from './chat_page_state.js';
 import { AttachmentStrip } from './composer/attachment_strip.js';
 import { transferAttachment } from './composer/attachment_transfer.js';
 import { ChatComposer, type ChatComposerHandle } from './composer/chat_composer.js';
-import { onComposerEditRequest } from './composer/composer_edit_requests.js';
 import { useChatComposer } from './composer/use_chat_composer.js';
 import { showImageEditor } from './composer/image_editor.js';
 
@@ -70,17 +69,6 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
     engine.open(projectId).catch(() => {});
   }, [engine, projectId, view.isForeground]);
 
-  // A double click on a message of the user's (or its Edit action) puts it into the composer for editing.
-  useEffect(
-    () =>
-      page.onBeginEdit((message) => {
-        composer.current?.setText(message.displayText);
-        setEditingId(message.id);
-        composer.current?.focus();
-      }),
-    [page],
-  );
-
   useEffect(() => {
     mounted.current = true;
     const map = previews.current;
@@ -91,10 +79,12 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
     };
   }, []);
 
-  // Editing a message: its model comes back for the next sends and its text goes into the field.
+  // A double click on a message of the user's (or its Edit action) starts editing it: its model comes
+  // back for the next sends and its text goes into the field.
   useEffect(
     () =>
-      onComposerEditRequest(sessionId, (messageId) => {
+      page.onBeginEdit((message) => {
+        const messageId = message.id;
         engine.beginEdit(messageId).then(
           (answer) => {
             if (!mounted.current || answer === null) return;
@@ -112,7 +102,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
           (error: unknown) => page.showInlineError(errorText(error)),
         );
       }),
-    [engine, page, sessionId],
+    [engine, page],
   );
 
   // Previews of items that left the strip are released.
