@@ -45,8 +45,12 @@ bare.className = 'bench-bare-input';
 bare.style.cssText = 'position:fixed;top:0;left:0;width:40px;height:20px;opacity:0.01';
 bare.addEventListener('keydown', function (event) {
   if (event.key !== 'Enter') return;
+  // One bare element at a time, laid over the message area, so the list below keeps its size.
+  var old = document.querySelector('.bench-bare');
+  if (old) old.remove();
   var el = document.createElement('div');
   el.className = 'bench-bare';
+  el.style.cssText = 'position:absolute;left:16px;bottom:16px';
   el.textContent = bare.value;
   var area = document.querySelector('.chat-message-area');
   if (area) area.append(el);
@@ -65,8 +69,15 @@ async function timeOne(page: Page, text: string, target: 'composer' | 'bare'): P
   await page.keyboard.insertText(text);
   const painted = page.evaluate(`window.__paintedAt(${JSON.stringify(text)})`) as Promise<number>;
   await page.keyboard.press('Enter');
-  const at = await painted;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const at = await Promise.race([
+    painted,
+    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`"${text}" was not painted within 20 s`)), 20_000))),
+  ]).finally(() => clearTimeout(timer));
   const keyAt = (await page.evaluate('window.__keyAt')) as number;
+  // The next round starts at the newest message, settled, as a user who just read it does.
+  await page.evaluate(`(() => { const s = document.querySelector('.chat-message-list-scroller'); if (s) s.scrollTop = s.scrollHeight; })()`);
+  await page.evaluate('new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(r)), 50))');
   return at - keyAt;
 }
 
@@ -97,9 +108,15 @@ export async function run(): Promise<void> {
     // One warm-up round of each, then alternate.
     await timeOne(page, 'warm-up-echo', 'composer');
     await timeOne(page, 'warm-up-bare', 'bare');
-    for (let i = 0; i < ROUNDS; i += 1) {
-      echo.push(await timeOne(page, `echo-${i}`, 'composer'));
-      floor.push(await timeOne(page, `bare-${i}`, 'bare'));
+    try {
+      for (let i = 0; i < ROUNDS; i += 1) {
+        echo.push(await timeOne(page, `echo-${i}`, 'composer'));
+        floor.push(await timeOne(page, `bare-${i}`, 'bare'));
+      }
+    } catch (error) {
+      await page.screenshot({ path: '/tmp/composer-shots/bench-failure.png' });
+      console.log(await page.evaluate(`[...document.querySelectorAll('.chat-message-text')].slice(-6).map((e) => e.textContent).join(' | ')`));
+      throw error;
     }
     const e = median(echo);
     const f = median(floor);
