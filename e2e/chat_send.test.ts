@@ -141,6 +141,8 @@ describe('sending from the chat in the browser', () => {
     await app.engine.registry.call('chatComposer', 'sendVoiceTranscript', [sessionId, ' spoken words ', 'device']);
     await eventually(() => bodies(TURNS, sessionId).length).toBe(3);
     expect(bodies(TURNS, sessionId)[2]).toMatchObject({ text: 'spoken words', kernel_type: 'solvex', model_source: 'solvex' });
+    await bubble(page, '收到：spoken words').waitFor({ timeout: 15_000 });
+    await eventually(() => page.locator('[data-key="composer-action"]').getAttribute('data-state')).toBe('idle');
 
     // An edit goes as typed, with the edited message's id.
     const messageId = await page.locator('.chat-message-user').filter({ has: page.locator('.chat-message-text', { hasText: /^check this$/ }) }).first().getAttribute('data-message-id');
@@ -184,6 +186,8 @@ describe('sending from the chat in the browser', () => {
     app.service.faults.set(CHUNK, { until: held.promise, skip: 1 });
     await pick(doc);
     const docTile = page.locator('[data-name="report.pdf"]');
+    // The service knows the upload (its first chunk went, the second is held) before it is removed.
+    await eventually(() => app.service.requestsFor(CHUNK).length).toBe(2);
     await eventually(() => docTile.locator('[role="progressbar"]').getAttribute('data-progress').then(Number)).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/uploading.png` });
     expect(await page.locator('.attachment-strip-count').textContent()).toBe('2 个附件');
