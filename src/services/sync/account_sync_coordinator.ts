@@ -848,26 +848,27 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     void signal.promise.then(() => controller.abort());
     try {
       if (signal.isCompleted) throw new AccountRequestAborted(url);
-      const send = async () => {
-        const response = await this.fetchFn(url, {
+      const send = () =>
+        this.fetchFn(url, {
           method,
           headers,
           body: body as BodyInit | undefined,
           signal: AbortSignal.any([controller.signal, this.api.lifetimeSignal]),
         });
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: response.headers, body: bytes };
-      };
+      let response: Response;
       try {
-        return await send();
+        response = await send();
       } catch (error) {
         // A kept-alive connection the server closed while it sat idle fails the next request sent on
         // it with a reset before any answer. Such a request is sent once more, at once, on a new
-        // connection when repeating it is safe: a GET, or a request under an idempotency key.
+        // connection when repeating it is safe: a GET, or a request under an idempotency key. A body
+        // cut short after the answer began is not retried here.
         if (signal.isCompleted || !isConnectionReset(error) || !isSafeToRepeat(method, headers)) throw error;
         log.debug(`[account-sync] connection reset before an answer; sending ${method} once more`);
-        return await send();
+        response = await send();
       }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, body: bytes };
     } catch (error) {
       if (timedOut) {
         throw new TimeoutException(`account request timed out: ${method} ${new URL(url).pathname}`, timeoutMs);
