@@ -10,7 +10,9 @@ import { asInt } from './payload_readers.js';
  *
  * A page is bounded by incoming messages (sender "assistant", "ai" or "pc"): it holds the 5 newest
  * incoming messages before the cursor and every message of another sender after the 6th-newest incoming
- * one, so a page costs what a page holds, not what the history holds.
+ * one, so a page costs what a page holds, not what the history holds. Where incoming messages are few or
+ * far apart, a page holds at most `PAGE_MESSAGE_LIMIT` messages (a message always with all its
+ * attachments), the older ones on the next page.
  */
 
 type Row = Record<string, unknown>;
@@ -97,10 +99,20 @@ function boundarySql(withCursor: boolean): string {
     ORDER BY m.created_at DESC, m.message_id DESC LIMIT ${PAGE_BOUNDARY_ROWS}`;
 }
 
+/**
+ * Messages one page holds at most. Incoming messages bound a page; this bounds it too where they are
+ * few or far apart (a session of only the user's messages would otherwise read its whole history).
+ */
+export const PAGE_MESSAGE_LIMIT = 100;
+
 function pageSql(withCursor: boolean, withBoundary: boolean): string {
-  return `SELECT ${PAGE_COLUMNS} FROM messages m
+  // The newest messages of the range, one more than a page holds (it tells whether older ones exist),
+  // with their attachments.
+  return `SELECT ${PAGE_COLUMNS} FROM (
+      SELECT * FROM messages m
+      WHERE m.session_id = @session_id AND m.deleted = 0 ${withCursor ? BEFORE_CURSOR : ''} ${withBoundary ? AFTER_BOUNDARY : ''}
+      ORDER BY m.created_at DESC, m.message_id DESC LIMIT ${PAGE_MESSAGE_LIMIT + 1}) m
     LEFT JOIN attachments a ON a.message_id = m.message_id AND a.session_id = m.session_id AND a.deleted = 0
-    WHERE m.session_id = @session_id AND m.deleted = 0 ${withCursor ? BEFORE_CURSOR : ''} ${withBoundary ? AFTER_BOUNDARY : ''}
     ORDER BY m.created_at ASC, m.message_id ASC, a.attachment_id ASC`;
 }
 
@@ -124,13 +136,21 @@ export async function querySessionMessagePage(
     params.before_message_id = beforeMessageId;
   }
   const bounds = database.statement(boundarySql(withCursor)).all(params) as { created_at: number; message_id: string }[];
-  const hasMore = bounds.length === PAGE_BOUNDARY_ROWS;
-  const boundary = hasMore ? bounds[PAGE_BOUNDARY_ROWS - 1] : undefined;
+  const boundaryHasMore = bounds.length === PAGE_BOUNDARY_ROWS;
+  const boundary = boundaryHasMore ? bounds[PAGE_BOUNDARY_ROWS - 1] : undefined;
   if (boundary) {
     params.bound_created_at = boundary.created_at;
     params.bound_message_id = boundary.message_id;
   }
-  const rows = database.statement(pageSql(withCursor, boundary !== undefined)).all(params) as Row[];
+  let rows = database.statement(pageSql(withCursor, boundary !== undefined)).all(params) as Row[];
+  let hasMore = boundaryHasMore;
+  const messageIds = new Set(rows.map((r) => String(r.message_id)));
+  if (messageIds.size > PAGE_MESSAGE_LIMIT) {
+    // One message more than a page holds came back: it is the oldest, and starts the next page.
+    const oldest = String(rows[0]!.message_id);
+    rows = rows.filter((r) => String(r.message_id) !== oldest);
+    hasMore = true;
+  }
   const bodies = await revealAll(
     database,
     rows.map((r) => String(r.body_cipher ?? '')),
