@@ -3,6 +3,7 @@ import { sha256Hex } from '../../platform/random.js';
 import { StateError } from '../../shared/state_error.js';
 import { ArgumentError, requireId, requireSha256 } from '../../shared/argument_error.js';
 import type { AccountLocalDatabase } from './account_local_database.js';
+import { relaxedWrite } from './relaxed_write.js';
 import { SyncBatchValidationException } from './sync_batch.js';
 
 /**
@@ -411,18 +412,6 @@ export async function markOutboxCommitted(database: AccountLocalDatabase, args: 
   );
 }
 
-/**
- * Runs a write whose loss in a crash is harmless with synchronous NORMAL (in WAL mode the commit is not
- * flushed at once; it stays atomic and reaches the disk with a later flush), then restores FULL.
- */
-function relaxedWrite<T>(db: Database.Database, write: () => T): T {
-  db.pragma('synchronous = NORMAL');
-  try {
-    return write();
-  } finally {
-    db.pragma('synchronous = FULL');
-  }
-}
 
 /**
  * Hands a claimed row back untried: pending again with its lease cleared, its attempts, retry time and
