@@ -36,6 +36,7 @@ import { startChatServices, type ChatServices } from './chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
+import { exposeReplyRulesBridge } from './reply_rules_bridge.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
 import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
@@ -201,8 +202,12 @@ export async function startSolvexApplication(
   exposeChatFilesBridge(context.registry, {
     dirs: platform.dirs,
     apiBaseUrl,
-    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    api: () => api,
+    downloads: () => DownloadService.instance,
     updates: GooglePlayUpdateService.instance,
+    sessions: async () =>
+      (await new AccountSessionRepository(syncCoordinatorFor(api)).load()).map((session) => ({ id: session.id, title: session.title })),
+    uploadImage: (sessionId, fileName, bytes) => api.uploadFile(sessionId, fileName, bytes),
   });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
@@ -215,13 +220,16 @@ export async function startSolvexApplication(
         profiles: new SessionAgentProfileSyncService({ prefs }),
         accountId,
         sessionId,
-        draft: new ChatDraftStore(accountId, sessionId),
+        draft: draftUnlessDeleted(new ChatDraftStore(accountId, sessionId), () => chat.providers.wasDeleted(sessionId)),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
+        uploads: () => syncCoordinatorFor(api),
+        provider: () => chat.providers.peek(sessionId) ?? null,
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
   exposeProjectActionsBridge(context.registry, api);
+  exposeReplyRulesBridge(context.registry, api);
   exposeSessionSettingsBridge(context.registry, {
     api,
     listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
@@ -262,11 +270,27 @@ export async function startSolvexApplication(
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
-      chat.dispose();
       await composerSessions.dispose();
+      chat.dispose();
       await root.dispose();
       auth.dispose();
       await backgroundWork?.dispose();
+    },
+  };
+}
+
+/**
+ * A session's draft that is no longer written once the session was deleted: the page closing after the
+ * deletion saves its composer text, which would bring the cleared draft back.
+ */
+function draftUnlessDeleted(
+  store: ChatDraftStore,
+  deleted: () => boolean,
+): { load(): Promise<string>; save(text: string): Promise<void> } {
+  return {
+    load: () => store.load(),
+    save: async (text) => {
+      if (!deleted()) await store.save(text);
     },
   };
 }
