@@ -239,9 +239,11 @@ export class EmulatorServer {
       signal,
       injected,
     };
-    // An injected refusal (4xx) is the service's own answer and is remembered like one; an injected
-    // success body stands for an answer spoiled on the way and is not; 5xx are never remembered.
-    const remembered = route.idempotent && account && !(injected && injected.status < 400);
+    // An injected refusal (4xx) is the service's own answer and is remembered like one. Not so an
+    // injected success body (an answer spoiled on the way), a 5xx (a service that never got to the
+    // request), nor a 401, 408 or 429: those come from the layers in front of the handlers
+    // (authentication, time-outs, rate limits) and never reach the memory.
+    const remembered = route.idempotent && account && (!injected || rememberedRefusal(injected.status));
     const answer = async (): Promise<Reply> => {
       if (injected) return structuredClone(injected);
       try {
@@ -298,6 +300,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 function headerValue(headers: IncomingHttpHeaders, name: string): string {
   const value = headers[name.toLowerCase()];
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+function rememberedRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 /** The answer of a status fault, with the error body of the route's family unless the test gave one. */
