@@ -42,7 +42,8 @@ describe('the signed-in account in the browser', () => {
     await expect.poll(() => titles.allTextContents()).toEqual(['会话 3', '会话 2', '会话 1']);
     expect(await page.getByRole('heading', { name: '登录 Velora' }).count()).toBe(0);
 
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.locator('[data-screen="settings"] [data-key="settings_account"]').click();
     await page.locator('[data-screen="account"]').getByText(EMAIL).waitFor();
     await page.getByRole('button', { name: /退出登录/ }).click();
     await page.getByRole('heading', { name: '登录 Velora' }).waitFor();

@@ -55,6 +55,14 @@ interface EmulatorInfo {
   readonly password?: string;
 }
 
+/** The push project the demo uses against the emulator's push messaging endpoint. */
+const DEMO_PUSH_PROJECT: Record<string, string> = {
+  VELORA_PUSH_API_KEY: 'demo-push-key',
+  VELORA_PUSH_APP_ID: 'velora-desktop-demo',
+  VELORA_PUSH_SENDER_ID: 'velora-demo-sender',
+  VELORA_PUSH_PROJECT_ID: 'velora-demo',
+};
+
 /**
  * Starts the emulator as a child process on the built-in default address; answers its first line. Its
  * state lives in the data folder, so the demo account and its conversations persist across runs, as the
@@ -108,6 +116,8 @@ async function run(): Promise<void> {
       console.log(`[start] service emulator on ${started.info.base_url}`);
       console.log(`[start] demo account: ${started.info.email}`);
       if (started.info.password) console.log(`[start] demo password: ${started.info.password}`);
+      // The emulator also serves the push messaging endpoint (at its address + "/_push"): a demo project.
+      for (const [name, value] of Object.entries(DEMO_PUSH_PROJECT)) process.env[name] ??= value;
     }
   }
 

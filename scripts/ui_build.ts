@@ -17,6 +17,7 @@ const staleLockMs = 180_000;
 const sourceRoots = [
   'index.html',
   'vite.config.ts',
+  'scripts/licence_inventory.ts',
   'package-lock.json',
   'src/ui',
   'src/bridge',

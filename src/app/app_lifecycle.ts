@@ -44,6 +44,12 @@ export class AppLifecycle implements BridgePageObserver {
     return count;
   }
 
+  /** Whether some connected page is visible (the app is in the foreground). */
+  get hasVisiblePage(): boolean {
+    for (const page of this.pages.values()) if (page.connections > 0 && page.visibility === 'visible') return true;
+    return false;
+  }
+
   pageConnected(pageId: string, visibility: PageVisibility): void {
     if (this.disposed) return;
     this.cancelDetach();

@@ -49,6 +49,7 @@ const contentTypes: Readonly<Record<string, string>> = {
 export class EngineHost {
   readonly bridge: EngineBridgeServer;
   private readonly distDir: string;
+  private readonly registry: EngineBridgeRegistry;
   private readonly secret: string;
   private boundPort = 0;
   private closed = false;
@@ -58,6 +59,7 @@ export class EngineHost {
     options: EngineHostOptions,
   ) {
     this.distDir = path.resolve(options.distDir);
+    this.registry = options.registry;
     this.secret = options.secret ?? Buffer.from(secureRandom.bytes(32)).toString('hex');
     this.bridge = new EngineBridgeServer({
       registry: options.registry,
@@ -157,6 +159,8 @@ export class EngineHost {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    const route = this.registry.route((request.url ?? '/').split(/[?#]/)[0] ?? '/');
+    if (route && (await route(request, response, (request.url ?? '/').split(/[?#]/)[0] ?? '/'))) return;
     const file = this.resolveFile(request.url ?? '/');
     if (!file) {
       response.writeHead(404).end();

@@ -9,7 +9,6 @@ import { errorTypeName, log } from '../shared/log.js';
 import { AppLifecycle } from './app_lifecycle.js';
 import { findChromium, isRoot, launchPageName, openAppWindow } from './browser_launcher.js';
 import { isAnySmokeTestRequested } from '../services/config/smoke_tests.js';
-import { PushNotificationService } from '../services/push/push_notification_service.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { EngineHost } from './engine_host.js';
 import { EngineInstanceLock, type RunningEngine } from './engine_instance_lock.js';
@@ -65,8 +64,8 @@ export type EngineStartResult<A extends EngineApplication = SolvexEngineApplicat
   | { readonly kind: 'smoke-test'; readonly exitCode: number };
 
 /**
- * Starts the engine for one data folder. The push service prepares its background work first; a
- * requested smoke test then ends the run before anything is written. Otherwise it takes the
+ * Starts the engine for one data folder. A requested smoke test ends the run before anything is
+ * written. Otherwise it takes the
  * single-instance lock (or, when another engine owns the folder, opens a window on it), starts the
  * application behind the bridge, serves the UI and the bridge on 127.0.0.1, publishes the address,
  * opens a window and tells the application that its first frame is out.
@@ -75,8 +74,6 @@ export async function startEngine<A extends EngineApplication = SolvexEngineAppl
   options: EngineStartOptions<A> = {},
 ): Promise<EngineStartResult<A>> {
   const env = options.env ?? process.env;
-  await PushNotificationService.initializeBackgroundWorker();
-  PushNotificationService.registerBackgroundHandler();
   if (isAnySmokeTestRequested(env)) return { kind: 'smoke-test', exitCode: SMOKE_TEST_EXIT_CODE };
   const dataRoot = resolveDataRoot(options.dataRoot, env);
   const openWindow = options.openWindow ?? true;

@@ -1,4 +1,6 @@
+import { DesktopNotificationsClient, type LocalNotificationsClient } from '../platform/local_notifications_client.js';
 import type { Platform } from '../platform/platform.js';
+import type { PushMessagingClient } from '../platform/push_messaging_client.js';
 import { AccountLocalDatabase } from '../services/account_db/account_local_database.js';
 import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
 import { AccountSnapshotCache } from '../services/account_snapshot_store.js';
@@ -9,6 +11,7 @@ import { LocalCacheCipher } from '../services/local_cache_cipher.js';
 import { LocalMessageStore } from '../services/local_message_store.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
 import { PushNotificationService } from '../services/push/push_notification_service.js';
+import { PushRuntimeConfig, type PushSettings } from '../services/push/push_runtime_config.js';
 import { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
 import { SessionCacheService } from '../services/session_cache_service.js';
 import { SessionReadSyncService } from '../services/session_read_sync_service.js';
@@ -19,13 +22,21 @@ export interface ProcessServices {
   readonly cipher: LocalCacheCipher;
   readonly deviceRegistry: DeviceRegistryService;
   readonly push: PushNotificationService;
+  readonly notifications: NotificationService;
+}
+
+/** The device services' platform clients (the desktop's by default; tests bring recorders). */
+export interface DeviceServiceClients {
+  notifications?: LocalNotificationsClient;
+  push?: PushMessagingClient | null;
+  pushSettings?: PushSettings;
 }
 
 /**
  * Points every process-wide store and service at this run's platform: its data folder, preferences,
  * secure store and the API base. Everything the app writes then lands under the one data root.
  */
-export function configureProcessServices(platform: Platform, apiBaseUrl: string): ProcessServices {
+export function configureProcessServices(platform: Platform, apiBaseUrl: string, clients: DeviceServiceClients = {}): ProcessServices {
   const { dirs, prefs, secureStore, clock, random } = platform;
   RuntimePaths.override(dirs.dataRoot);
   AccountLocalDatabase.defaultSupportDirectory = dirs.applicationSupport;
@@ -45,7 +56,14 @@ export function configureProcessServices(platform: Platform, apiBaseUrl: string)
     hostName: () => platform.hostName(),
   });
   DownloadService.configure({ prefs, documentsDir: dirs.documents, nowMs: () => clock.nowMs() });
-  NotificationService.configure({ prefs });
-  const push = PushNotificationService.configure({ prefs });
-  return { cipher, deviceRegistry, push };
+  const notifications = NotificationService.configure({ prefs, client: clients.notifications ?? new DesktopNotificationsClient() });
+  const push = PushNotificationService.configure({
+    prefs,
+    client: clients.push ?? null,
+    notifications,
+    deviceRegistry,
+    baseUrl: apiBaseUrl,
+    settings: clients.pushSettings ?? PushRuntimeConfig.settings,
+  });
+  return { cipher, deviceRegistry, push, notifications };
 }

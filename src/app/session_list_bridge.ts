@@ -23,6 +23,8 @@ export interface SessionListRepository {
   synchronizeNow(): Promise<void>;
   /** Change notices; an empty set of ids means any session. */
   readonly changes: ListenableStream<{ readonly sessionIds: ReadonlySet<string> }>;
+  /** Keeps a read state the service confirmed until sync brings it (a reload then shows it). */
+  recordConfirmedReadState?(state: SessionReadState): Promise<void>;
 }
 
 /** What the list needs of the read markers of its REST client (`SessionReadSyncService` fits it). */
@@ -87,6 +89,18 @@ function idListArgument(value: unknown, name: string): string[] {
  * streams, and the stored working-start order.
  */
 export function exposeSessionListBridge(registry: EngineBridgeRegistry, options: SessionListBridgeOptions): void {
+  // Every read state the service confirms is kept in the store, whether or not a page listens.
+  let recording = false;
+  const recordConfirmed = (): void => {
+    if (recording) return;
+    recording = true;
+    options.readSync().updates.listen((state) => {
+      const repository = options.repository();
+      repository.recordConfirmedReadState?.(state).catch((error: unknown) => {
+        log.warn(`[session-read] confirmed read state not stored: ${errorTypeName(error)}`);
+      });
+    });
+  };
   registry.exposeService(sessionListBridge.service, {
     loadSessions: async () => {
       const sessions = await options.repository().load();
@@ -123,10 +137,12 @@ export function exposeSessionListBridge(registry: EngineBridgeRegistry, options:
       }
     },
     markRead: async (sessionId, throughSeq) => {
+      recordConfirmed();
       await options.readSync().markRead(textArgument(sessionId, 'sessionId'), sequenceArgument(throughSeq, 'throughSeq'));
       return null;
     },
     flushPendingReads: async () => {
+      recordConfirmed();
       await options.readSync().flushPending();
       return null;
     },

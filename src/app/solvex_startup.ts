@@ -1,3 +1,7 @@
+import path from 'node:path';
+import { BackgroundWorkScheduler } from '../platform/background_work_scheduler.js';
+import { DesktopNotificationsClient, type LocalNotificationsClient } from '../platform/local_notifications_client.js';
+import { EndpointPushMessagingClient } from '../platform/push_messaging_client.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
 import { AccountSessionRepository } from '../services/account_session_repository.js';
@@ -13,19 +17,32 @@ import { WindowsBrandDataMigrationService } from '../services/config/windows_bra
 import { ClientDiagnosticUploadService } from '../services/diagnostics/client_diagnostic_upload_service.js';
 import { DownloadService } from '../services/downloads/download_service.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
+import { pushSyncDispatcher, type BackgroundSyncContext } from '../services/push/push_background_sync.js';
 import { PushNavigationBus } from '../services/push/push_navigation_bus.js';
+import { PushNotificationService } from '../services/push/push_notification_service.js';
+import { PushRuntimeConfig } from '../services/push/push_runtime_config.js';
 import { PushWakeBus } from '../services/push/push_wake_bus.js';
+import { ModelPreferencesService } from '../services/model_preferences_service.js';
 import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
+import { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
 import { SessionReadBus, SessionReadSyncService } from '../services/session_read_sync_service.js';
 import { SettingsCacheWarmupService } from '../services/settings_cache_warmup_service.js';
 import { GooglePlayUpdateService } from '../services/updates/google_play_update_service.js';
+import { LocalMessageStore } from '../services/local_message_store.js';
 import { Completer } from '../shared/completer.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { accountSyncCoordinatorFor } from './account_sync_access.js';
+import { startChatServices, type ChatServices } from './chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
+import { exposeNotificationsBridge } from './notifications_bridge.js';
+import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
+import { exposeSettingsBridges } from './settings_bridges.js';
+import { ChatComposerSession, ChatComposerSessions, exposeChatComposerBridge } from './chat_composer_bridge.js';
+import { exposeProjectActionsBridge } from './project_actions_bridge.js';
+import { exposeSessionSettingsBridge } from './session_settings_bridge.js';
 import { SolvexApp } from './solvex_app.js';
 import { SolvexAppState } from './solvex_app_state.js';
 import { exposeSolvexApp } from './solvex_bridge_services.js';
@@ -36,12 +53,16 @@ export interface SolvexApplicationOptions {
   authTimeouts?: Partial<AuthTimeouts>;
   /** The device-check period (45 s); tests shorten it. */
   deviceCheckIntervalMs?: number;
+  /** The system's notifications (the desktop's by default; tests record them). */
+  notificationsClient?: LocalNotificationsClient;
 }
 
 /** The application behind the bridge once `main` has started it. */
 export interface SolvexEngineApplication extends EngineApplication {
   readonly app: SolvexApp;
   readonly root: SolvexAppState;
+  /** The chat page's provider cache (one provider and session socket per open session). */
+  readonly chat: ChatServices;
   /** Settles once the deferred services (started after the first frame) have run; a cloud worker runs none. */
   whenDeferredServicesDone(): Promise<void>;
 }
@@ -64,7 +85,29 @@ export async function startSolvexApplication(
   const hostConfig = ExecutionHostConfig.fromEnvironment(env);
   const ordinaryHost = !hostConfig.isCloudVm;
   const apiBaseUrl = resolveApiBaseUrl({ env, prefs });
-  const { cipher, deviceRegistry, push } = configureProcessServices(platform, apiBaseUrl);
+
+  // Push messaging, when the environment names a push project; its background work runs in a worker.
+  PushRuntimeConfig.configure(PushRuntimeConfig.fromEnvironment(env, apiBaseUrl));
+  const pushSettings = PushRuntimeConfig.settings;
+  const pushClient = pushSettings.enabled
+    ? new EndpointPushMessagingClient({ prefs, random: platform.random, isForeground: () => context.lifecycle.hasVisiblePage })
+    : null;
+  const notificationsClient = options.notificationsClient ?? new DesktopNotificationsClient();
+  const { cipher, deviceRegistry, push } = configureProcessServices(platform, apiBaseUrl, {
+    notifications: notificationsClient,
+    push: pushClient,
+    pushSettings,
+  });
+  const backgroundContext: BackgroundSyncContext = { dataRoot: platform.dirs.dataRoot, env: textEnvironment(env), apiBaseUrl };
+  const backgroundWork = pushSettings.enabled
+    ? new BackgroundWorkScheduler({
+        databasePath: path.join(platform.dirs.applicationSupport, 'background_work.db'),
+        dispatcher: pushSyncDispatcher,
+        context: backgroundContext,
+      })
+    : null;
+  await PushNotificationService.initializeBackgroundWorker(backgroundWork, pushSettings);
+  PushNotificationService.registerBackgroundHandler();
 
   try {
     await WindowsBrandDataMigrationService.migrateIfNeeded();
@@ -153,6 +196,40 @@ export async function startSolvexApplication(
     navigation: PushNavigationBus,
     prefs,
   });
+  if (notificationsClient instanceof DesktopNotificationsClient) exposeNotificationsBridge(context.registry, notificationsClient);
+  exposeSettingsBridges(context.registry, { prefs, api, auth, deviceRegistry });
+  exposeChatFilesBridge(context.registry, {
+    dirs: platform.dirs,
+    apiBaseUrl,
+    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    updates: GooglePlayUpdateService.instance,
+  });
+
+  const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
+  const composerSessions = new ChatComposerSessions({
+    accountId: () => (auth.isLoggedIn ? auth.email : ''),
+    createSession: (accountId, sessionId) =>
+      new ChatComposerSession({
+        api,
+        preferences: new ModelPreferencesService({ prefs }),
+        profiles: new SessionAgentProfileSyncService({ prefs }),
+        accountId,
+        sessionId,
+        draft: new ChatDraftStore(accountId, sessionId),
+        profileUpdates: SessionAgentProfileSyncService.updates,
+        nowMicros: () => platform.clock.nowMs() * 1000,
+      }),
+  });
+  exposeChatComposerBridge(context.registry, composerSessions);
+  exposeProjectActionsBridge(context.registry, api);
+  exposeSessionSettingsBridge(context.registry, {
+    api,
+    listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),
+    clearDraft: (email, sessionId) => new ChatDraftStore(email, sessionId).clear(),
+    clearMessageCache: (sessionId) => new LocalMessageStore(sessionId).clear(),
+    // A deleted session's provider, with its session socket, ends and cannot be opened again.
+    disposeChatSession: (sessionId) => chat.providers.closeDeleted(sessionId),
+  });
 
   // The deferred services start after the first frame; a cloud worker runs none.
   const deferredDone = new Completer<void>();
@@ -179,13 +256,24 @@ export async function startSolvexApplication(
   return {
     app,
     root,
+    chat,
     // A cloud worker shows nothing: no window is opened for it.
     showsWindow: ordinaryHost,
     afterFirstFrame: runDeferred,
     whenDeferredServicesDone: () => deferredDone.promise,
     dispose: async () => {
+      chat.dispose();
+      await composerSessions.dispose();
       await root.dispose();
       auth.dispose();
+      await backgroundWork?.dispose();
     },
   };
+}
+
+/** The environment's text values (what a worker can be handed). */
+function textEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (typeof value === 'string') out[key] = value;
+  return out;
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BridgeError } from './bridge_error.js';
 import type { BridgeServiceRef, BridgeSnapshotRef, BridgeStreamRef, JsonValue } from './bridge_protocol.js';
 
@@ -39,11 +40,18 @@ export type BridgeServiceImpl<T extends object> = {
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
+/**
+ * A loopback HTTP route of the engine under a fixed path prefix (files and images the engine serves
+ * to its pages). It answers true when it handled the request.
+ */
+export type LoopbackRoute = (request: IncomingMessage, response: ServerResponse, pathname: string) => Promise<boolean>;
+
 /** The named services, notifiers and streams the engine exposes to pages. */
 export class EngineBridgeRegistry {
   private readonly services = new Map<string, object>();
   private readonly notifiers = new Map<string, SnapshotNotifier<JsonValue>>();
   private readonly streams = new Map<string, StreamSource<JsonValue, JsonValue>>();
+  private readonly routes = new Map<string, LoopbackRoute>();
 
   exposeService<T extends object>(ref: BridgeServiceRef<T>, impl: BridgeServiceImpl<T>): void {
     this.claim(this.services, ref.name, 'service');
@@ -69,6 +77,19 @@ export class EngineBridgeRegistry {
     if (!Array.isArray(args)) throw BridgeError.local('BridgeBadRequest', 'arguments must be a list');
     const result = await (fn as AnyFunction).apply(impl, args);
     return (result ?? null) as JsonValue;
+  }
+
+  /** Serves requests whose path starts with the prefix ("/served/" and the like). */
+  exposeRoute(prefix: string, route: LoopbackRoute): void {
+    if (!prefix.startsWith('/') || !prefix.endsWith('/')) throw new Error('a route prefix starts and ends with "/"');
+    this.claim(this.routes, prefix, 'route');
+    this.routes.set(prefix, route);
+  }
+
+  /** The route whose prefix the path starts with, if any. */
+  route(pathname: string): LoopbackRoute | undefined {
+    for (const [prefix, route] of this.routes) if (pathname.startsWith(prefix)) return route;
+    return undefined;
   }
 
   notifier(name: string): SnapshotNotifier<JsonValue> | undefined {

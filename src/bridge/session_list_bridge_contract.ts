@@ -61,8 +61,34 @@ export interface SessionListBridgeService {
   saveWorkStartOrder(text: string): null;
 }
 
+/** The binding a new project starts with; empty texts are not sent. */
+export type ProjectBindingWire = {
+  readonly bindingDeviceId: string;
+  readonly bindingDeviceName: string;
+  readonly bindingProjectId: string;
+  readonly bindingProjectName: string;
+  readonly bindingProjectPath: string;
+};
+
+/** The changes of a project that an update sends; absent ones are left as they are. */
+export type ProjectChangesWire = { readonly name?: string; readonly pinned?: boolean; readonly archived?: boolean };
+
+/**
+ * The conversation-project actions of the list. A failure crosses as a bridge error with the
+ * service's status and text.
+ */
+export interface ProjectActionsBridgeService {
+  /** Creates a project ("none", "cloud_project", "local_project" or "device") and answers it. */
+  createProject(executionType: string, name: string, binding: ProjectBindingWire): ProjectWire;
+  updateProject(projectId: string, changes: ProjectChangesWire): ProjectWire;
+  markProjectRead(projectId: string): null;
+  /** Creates a session inside a project; the created session when the answer holds one. */
+  createSessionInProject(projectId: string): { session: SessionWire | null };
+}
+
 export const sessionListBridge = {
   service: bridgeService<SessionListBridgeService>('sessionList'),
+  projectActions: bridgeService<ProjectActionsBridgeService>('sessionList.projectActions'),
   /** Change notices of the account's synchronised data. */
   changes: bridgeStream<null, SessionChangeWire>('sessionList.changes'),
   /** Read states: those the service confirmed for this client's markers and those it pushed. */

@@ -27,6 +27,7 @@ const patternSources: ReadonlyArray<readonly [string, Builder]> = [
   ['^最低 (.+)$', (m) => `Minimum ${g(m, 1)}`],
   ['^最近申请 (.+)$', (m) => `Latest request ${g(m, 1)}`],
   ['^(.+) 已存在$', (m) => `${g(m, 1)} already exists`],
+  ['^无法打开链接: (.+)$', (m) => `Could not open the link: ${g(m, 1)}`],
   ['^正在使用最近一次缓存(.*)$', (m) => `Using the most recent cache${g(m, 1)}`],
   ['^云端暂不可用，正在使用本机保存(.*)$', (m) => `Cloud data is unavailable. Using the local copy${g(m, 1)}`],
 ];

@@ -1,3 +1,8 @@
+import { homeEnglishEntries } from './english_home.js';
+import { settingsEnglishEntries } from './english_settings.js';
+import { englishRenderEntries } from './english_render.js';
+import { syncEnglishEntries } from './english_sync.js';
+
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
  * `tr` (placeholders unfilled). Each English text holds the same "{name}" placeholders as its key.
@@ -576,6 +581,10 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ["收起项目", "Collapse project"],
   ["返回活动会话", "Back to active chats"],
   ["查看已归档会话", "View archived chats"],
+  ...homeEnglishEntries,
+  ...englishRenderEntries,
+  ...settingsEnglishEntries,
+  ...syncEnglishEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, parseDecimalInteger, textOf } from '../models/json_read.js';
 import { messageLogicalIdentity, PushMessage, SendStatus } from '../models/push_message.js';
+import { tr } from '../l10n/tr.js';
 
 /**
  * How the chat turns rows of the account database's message pages into messages, and how it keeps one
@@ -43,10 +44,13 @@ function sendStatusOf(status: string): SendStatus {
 export function accountMessageFromRow(row: Row, sessionId: string): PushMessage | null {
   const attachmentId = text(row, 'attachment_id').trim();
   const isFile = attachmentId !== '';
-  const body = text(row, 'body');
+  // A body the service no longer has is shown as such instead of leaving a gap in the conversation.
+  const unavailable = text(row, 'body_state') === 'unavailable' && text(row, 'body').trim() === '';
+  const body = unavailable ? tr('消息内容无法获取') : text(row, 'body');
   if (!isFile && body.trim() === '') return null;
 
   const metadata = decodedObject(text(row, 'metadata_json'));
+  if (unavailable) metadata.body_unavailable = true;
   let caption = '';
   if (isFile) {
     const attachmentMetadata = decodedObject(text(row, 'attachment_metadata_json'));

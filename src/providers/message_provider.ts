@@ -47,9 +47,11 @@ type JsonObject = { [key: string]: JsonValue };
  * the pending approvals and proposals and the computer-control run. It holds no class instance, no
  * function and no credential, so it crosses the bridge as it is.
  */
-export type MessageProviderSnapshot = {
+export type MessageProviderSnapshot = MessageProviderState & { messages: JsonObject[] };
+
+/** Everything of the snapshot except the messages: small, so it can be taken on every change. */
+export type MessageProviderState = {
   sessionId: string;
-  messages: JsonObject[];
   error: string | null;
   pcTyping: boolean;
   isLoading: boolean;
@@ -182,10 +184,14 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
   }
 
   snapshot(): MessageProviderSnapshot {
+    return { ...this.stateSnapshot(), messages: this.messages.map((m) => plainJson(m.toJson())) };
+  }
+
+  /** The snapshot without its messages. */
+  stateSnapshot(): MessageProviderState {
     const run = this._computerControl.state;
     return {
       sessionId: this.sessionId,
-      messages: this.messages.map((m) => plainJson(m.toJson())),
       error: this.error,
       pcTyping: this._turn.pcTyping,
       isLoading: this._isLoading,
@@ -728,8 +734,11 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
 
   // ---- Disposal ---------------------------------------------------------------------------------
 
-  /** Final: stops reloads and subscriptions, saves the timeline once, closes the WebSocket. */
-  dispose(): void {
+  /**
+   * Final: stops reloads and subscriptions, saves the timeline once (not for a deleted session, whose
+   * cache is being cleared), closes the WebSocket.
+   */
+  dispose(options: { discardLocal?: boolean } = {}): void {
     if (this._disposed) return;
     this._disposed = true;
     this._accountLoadRequested = false;
@@ -738,7 +747,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     this._pushWakeSubscription = null;
     this._syncNoticeSubscription = null;
     for (const subscription of this._wsSubscriptions.splice(0)) subscription.cancel();
-    if (this._localHistoryRestoredDone) {
+    if (this._localHistoryRestoredDone && !(options.discardLocal ?? false)) {
       this._saveLocal({ allowDisposed: true }).catch((error: unknown) => {
         log.debug(`[message-provider] local cache save failed: ${errorTypeName(error)}`);
       });

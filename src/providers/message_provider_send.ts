@@ -10,9 +10,10 @@ import {
   SendStatus,
 } from '../models/push_message.js';
 import { errorTypeName, log } from '../shared/log.js';
+import { StateError } from '../shared/state_error.js';
 import type { SendSessionChatArgs } from '../services/api/api_service.js';
 import { SendTask } from '../services/reliable_send_coordinator.js';
-import type { EnqueueTurnArgs, EnqueueTurnInputArgs } from '../services/sync/account_outbox_sender.js';
+import type { EnqueueTurnArgs, EnqueueTurnInputArgs, ResendRefusedArgs } from '../services/sync/account_outbox_sender.js';
 import type { MessageProviderTurnState } from './message_provider_turn_state.js';
 
 /** Shown while the service has not yet confirmed a send within the wait. */
@@ -26,11 +27,10 @@ export interface AccountSendPort {
   enqueueTurnInput(args: EnqueueTurnInputArgs): Promise<void>;
   /** True when accepted; false when still pending after the wait; raises when the row failed for good. */
   waitForOutboxAcceptance(eventId: string): Promise<boolean>;
-  /**
-   * Puts a row that failed for good back to pending (its messages back to queued) and starts its
-   * delivery; false when there is no such failed row.
-   */
-  retryFailedOutboxItem(eventId: string): Promise<boolean>;
+  /** The delivery state of a queued row ("pending", "leased", "permanent_failure"), or null without one. */
+  outboxItemState(eventId: string): Promise<string | null>;
+  /** Sends a message the service refused for good again as a new message; false without such a row. */
+  resendRefusedOutboxItem(args: ResendRefusedArgs): Promise<boolean>;
 }
 
 /** The reliable command sender's retries. */
@@ -447,11 +447,52 @@ export class MessageProviderSendPath {
   }
 
   /**
-   * A message of the account outbox is retried there: its failed row goes back to pending (clearing the
-   * recorded failure), or, when the account database holds no such row (the first enqueue never got
-   * there), the message is queued again under the same client message id.
+   * A message of the account outbox is retried there. One the service refused (its row failed for good)
+   * goes out as a new message with a fresh client id: the service remembers its answer to the old id and
+   * would replay the refusal, and a steer whose turn has ended must become a turn of its own. The
+   * refused rows are replaced in the same transaction as the new message is stored. A message whose
+   * first enqueue never reached the database is queued again under its own id.
    */
   private async retryThroughAccountOutbox(message: PushMessage, eventId: string): Promise<void> {
+    const host = this.host;
+    let refused: boolean;
+    try {
+      refused = (await host.accountSync.outboxItemState(eventId)) === 'permanent_failure';
+    } catch (error) {
+      this.failAccountSend(eventId, [message], error);
+      return;
+    }
+    if (!refused) {
+      await this.requeueUnderSameId(message, eventId);
+      return;
+    }
+    const cid = generateClientMessageId(host.sessionId);
+    const echoes = [this.reidentifySend(eventId, cid, message)];
+    host.turn.setPcTyping(true);
+    host.turn.sendFailure = '';
+    this.markSend(cid, echoes, SendStatus.sending);
+    host.persistLocal();
+    host.notifyListeners();
+    try {
+      const turn = host.turn.remoteTurn;
+      const revisionOf = parseDecimalInteger(metadataText(message.metadata, 'agent_profile_revision')) ?? 0;
+      const resent = await host.accountSync.resendRefusedOutboxItem({
+        eventId,
+        clientMessageId: cid,
+        runningTurnId: turn?.working === true && turn.turnId !== '' ? turn.turnId : '',
+        agentProfileRevision: async () =>
+          revisionOf >= 1 ? revisionOf : (await host.api.getSessionAgentProfile(host.sessionId)).revision,
+      });
+      if (!resent) throw new StateError('Message was rejected');
+      const accepted = await host.accountSync.waitForOutboxAcceptance(cid);
+      this.finishAccountSend(cid, accepted, echoes);
+    } catch (error) {
+      this.failAccountSend(cid, echoes, error);
+    }
+  }
+
+  /** A message whose first enqueue never reached the database is queued again under its own id. */
+  private async requeueUnderSameId(message: PushMessage, eventId: string): Promise<void> {
     const host = this.host;
     const echoes = [message];
     host.turn.setPcTyping(true);
@@ -459,30 +500,55 @@ export class MessageProviderSendPath {
     this.markSend(eventId, echoes, SendStatus.sending);
     host.persistLocal();
     host.notifyListeners();
-    try {
-      const revived = await host.accountSync.retryFailedOutboxItem(eventId);
-      if (!revived) {
-        const text = this.sendTextOf(message, eventId);
-        const metadata: JsonMap = { ...message.metadata };
-        await this.enqueueAccountTurn({
-          // A steer whose turn has ended starts a new turn; one still running takes the input.
-          turn: host.turn.remoteTurn,
-          attachmentIds: cleanTextList(metadata.attachment_ids),
-          cid: eventId,
-          command: 'reply',
-          now: message.createdAt,
-          editedFromMessageId: metadataText(metadata, 'edited_from_message_id'),
-          metadata,
-          echoes,
-          text,
-        });
-        return;
+    const metadata: JsonMap = { ...message.metadata };
+    await this.enqueueAccountTurn({
+      // A steer whose turn has ended starts a new turn; one still running takes the input.
+      turn: host.turn.remoteTurn,
+      attachmentIds: cleanTextList(metadata.attachment_ids),
+      cid: eventId,
+      command: 'reply',
+      now: message.createdAt,
+      editedFromMessageId: metadataText(metadata, 'edited_from_message_id'),
+      metadata,
+      echoes,
+      text: this.sendTextOf(message, eventId),
+    });
+  }
+
+  /**
+   * The messages of a send take its new client id and the local ids built from it; attachment echoes,
+   * whose metadata names their parent, are replaced by copies. Returns what stands for `message` now.
+   */
+  private reidentifySend(oldCid: string, newCid: string, message: PushMessage): PushMessage {
+    const host = this.host;
+    const members = new Set(this.messagesOfSend(oldCid, [message]));
+    const localPrefix = `local_${oldCid}`;
+    const renamed = (id: string) =>
+      id === localPrefix || id.startsWith(`${localPrefix}_attachment_`) ? `local_${newCid}${id.slice(localPrefix.length)}` : id;
+    let current = message;
+    const replaced = host.timeline.map((m) => {
+      if (!members.has(m)) return m;
+      let next = m;
+      if (textOf(m.metadata.parent_client_message_id) === oldCid) {
+        next = m.copyWith({ metadata: { ...m.metadata, parent_client_message_id: newCid } });
       }
-      const accepted = await host.accountSync.waitForOutboxAcceptance(eventId);
-      this.finishAccountSend(eventId, accepted, echoes);
-    } catch (error) {
-      this.failAccountSend(eventId, echoes, error);
+      if (next.clientMessageId === oldCid) next.clientMessageId = newCid;
+      const id = renamed(next.id);
+      if (id !== m.id) {
+        host.messageIds.delete(m.id);
+        next.id = id;
+        host.messageIds.add(id);
+      }
+      if (m === message) current = next;
+      return next;
+    });
+    host.setTimeline(replaced);
+    if (!host.timeline.includes(current) && current === message) {
+      // The message is not in the timeline (a reload replaced it): re-identify it alone.
+      if (message.clientMessageId === oldCid) message.clientMessageId = newCid;
+      message.id = renamed(message.id);
     }
+    return current;
   }
 
   /** The text of a send: the text echo's content (an attachment echo finds it by its parent id). */

@@ -1,3 +1,4 @@
+import type { SessionReadState } from '../models/session_read_state.js';
 import { AgentTurnState, WORKING_TURN_STATES } from '../models/agent_turn_state.js';
 import { isJsonMap, type JsonMap, parseDecimalInteger, textOf } from '../models/json_read.js';
 import { PushSession, sortPushSessions } from '../models/push_session.js';
@@ -124,6 +125,12 @@ export class AccountSessionRepository {
     const database = await this.coordinator.database();
     const rows = await database.sessionSummaries();
     return sortPushSessions(rows.map((row) => sessionFromSummaryRow(row)));
+  }
+
+  /** Keeps a read state the service confirmed until sync brings it, so a reload shows it too. */
+  async recordConfirmedReadState(state: SessionReadState): Promise<void> {
+    const database = await this.coordinator.database();
+    await database.recordConfirmedReadState(state);
   }
 
   /** The coordinator's notices: the sessions whose local data changed (an empty set: any). */

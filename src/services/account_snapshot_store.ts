@@ -44,6 +44,8 @@ export class AccountSnapshotCache {
   private readonly prefs: PreferencesStore;
   private readonly cipher: LocalCacheCipher;
   private readonly memory = new Map<string, JsonMap>();
+  /** Per account hash, how often its snapshots were cleared: a save begun before a clear is dropped. */
+  private readonly clears = new Map<string, number>();
 
   constructor(options: AccountSnapshotCacheOptions) {
     this.prefs = options.prefs;
@@ -91,8 +93,12 @@ export class AccountSnapshotCache {
   async save(email: string, namespace: string, scope: string, object: JsonMap): Promise<void> {
     const key = storageKey(email, namespace, scope);
     if (key === null) return;
+    const hash = accountHash(email)!;
+    const generation = this.clears.get(hash) ?? 0;
     const copy = cloneJson(object);
     const encrypted = await this.cipher.encrypt(JSON.stringify(copy));
+    // The account was signed out (its snapshots cleared) while this save was encrypting.
+    if ((this.clears.get(hash) ?? 0) !== generation) return;
     this.prefs.setString(key, encrypted);
     this.memory.set(key, copy);
   }
@@ -101,6 +107,7 @@ export class AccountSnapshotCache {
   async clearAccount(email: string): Promise<void> {
     const hash = accountHash(email);
     if (hash === null) return;
+    this.clears.set(hash, (this.clears.get(hash) ?? 0) + 1);
     const prefix = accountPrefix(hash);
     for (const key of [...this.memory.keys()]) if (key.startsWith(prefix)) this.memory.delete(key);
     for (const key of this.prefs.keys()) if (key.startsWith(prefix)) this.prefs.remove(key);

@@ -170,12 +170,16 @@ export class LocalCacheCipher {
         if (!stored) {
           // What is stored is no key (wrong length, not base64url): ours replaces it.
           await this.store.write(LOCAL_CACHE_KEY_NAME, base64UrlEncode(ours));
-        } else if (!stored.equals(ours)) {
-          // Another context stored its key meanwhile: agree with it from now on.
-          this.key = stored;
+          log.info('[local-cache] key stored after an earlier failure');
+        } else if (stored.equals(ours)) {
+          log.info('[local-cache] key stored after an earlier failure');
+        } else {
+          // Another context stored its key meanwhile. This run keeps its own key to the end: switching
+          // would make everything written since the failure unreadable at once. What it writes is lost
+          // at exit, as with any key that could not be stored.
+          log.warn('[local-cache] another key was stored meanwhile; this run keeps its own');
         }
         this.keyPersisted = true;
-        log.info('[local-cache] key stored after an earlier failure');
       } catch (error) {
         log.error(`[local-cache] key store failed again: ${errorTypeName(error)}`);
       } finally {

@@ -182,8 +182,13 @@ export class SessionReadSyncService {
       this._updates.add(answer);
       await this._persistPending();
     } catch (error) {
-      // The marker stays pending, whatever its value; the retry sends it again.
       log.debug(`[session-read] mark read failed: ${errorTypeName(error)}`);
+      // A number stays pending and is sent again; "read through the newest" is dropped after its one try
+      // (by then newer messages may have arrived that the user has not seen).
+      if (marker === 0 && this._pending.get(sessionId) === 0 && scope === this._scope) {
+        this._pending.delete(sessionId);
+        await this._persistPending().catch(() => undefined);
+      }
     } finally {
       this._inFlight.delete(sessionId);
       if (!this.disposed && scope === this._scope && this._pending.has(sessionId)) this._scheduleRetry();
@@ -213,7 +218,8 @@ export class SessionReadSyncService {
     const scope = this._scope;
     if (scope.endsWith('|')) return Promise.resolve();
     const markers: Record<string, number> = {};
-    for (const [sessionId, marker] of this._pending) markers[sessionId] = marker;
+    // Only numbers are stored: a 0 lives for its one request.
+    for (const [sessionId, marker] of this._pending) if (marker > 0) markers[sessionId] = marker;
     const key = sessionReadPendingKey(scope);
     const write = async (): Promise<void> => {
       if (Object.keys(markers).length === 0) this.prefs.remove(key);

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../bridge/bridge_client.js';
 import { bridgePath, secretFromFragment } from '../bridge/bridge_protocol.js';
 import { BridgeProvider } from './bridge/bridge_context.js';
+import { postEngineNotifications } from './lifecycle/page_notifications.js';
 import { currentPageVisibility, reportPageVisibility } from './lifecycle/page_visibility_reporter.js';
 import { SolvexApp } from './solvex_app.js';
 import { CredentialRestoreScreen } from './screens/credential_restore_screen.js';
@@ -24,6 +25,7 @@ if (secret === null) {
   });
   client.connect();
   reportPageVisibility(client);
+  postEngineNotifications(client);
   root.render(
     <BridgeProvider client={client}>
       <SolvexApp />

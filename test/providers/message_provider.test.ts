@@ -92,7 +92,8 @@ class DatabaseAccountSync implements MessageProviderAccountSync {
   enqueueTurn = notUsedHere;
   enqueueTurnInput = notUsedHere;
   waitForOutboxAcceptance = notUsedHere;
-  retryFailedOutboxItem = notUsedHere;
+  outboxItemState = notUsedHere;
+  resendRefusedOutboxItem = notUsedHere;
 
   /** Applies events as sync batches of up to 100 (with correct digests), as the pull loop would. */
   async apply(events: Omit<EventInput, 'seq'>[]): Promise<void> {

@@ -159,12 +159,19 @@ describe('sending a message', () => {
     await until(() => provider.error === recorded || provider.error === `Bad state: ${recorded}`);
     expect(provider.pcTyping).toBe(false);
 
-    await provider.retrySend(sent(provider, cid)[0]!);
+    // The refused message goes out again as a new message (the service remembers its refusal of the old id).
+    const refused = sent(provider, cid)[0]!;
+    await provider.retrySend(refused);
+    const again = refused.clientMessageId;
+    expect(again).not.toBe(cid);
     expect(provider.error).toBeNull();
     await until(() => provider.messages.some((m) => m.content === '收到：please run'));
-    await until(() => sent(provider, cid)[0]?.sendStatus === SendStatus.sent);
+    await until(() => sent(provider, again)[0]?.sendStatus === SendStatus.sent);
     expect(provider.error).toBeNull();
     expect(await database.outboxItem(cid)).toBeNull();
+    expect(await database.outboxItem(again)).toBeNull();
+    expect(await storedRows(cid)).toHaveLength(0);
+    expect(provider.messages.filter((m) => m.content === 'please run')).toHaveLength(1);
     expect(await database.latestSendFailure(chat.sessionId)).toBe('');
     expect(chat.world.server.requestsFor(TURNS)).toHaveLength(2);
     expect(chat.world.server.requestsFor('POST /api/commands')).toHaveLength(0);
@@ -180,10 +187,11 @@ describe('sending a message', () => {
     const steer = provider.messages.at(-1)!;
     await until(() => sent(provider, steer.clientMessageId)[0]?.sendStatus === SendStatus.failed);
 
-    await provider.retrySend(sent(provider, steer.clientMessageId)[0]!);
+    const refused = sent(provider, steer.clientMessageId)[0]!;
+    await provider.retrySend(refused);
     await until(() => turnOf(first)!.inputs.length === 1);
-    expect(turnOf(first)!.inputs[0]).toMatchObject({ client_input_id: steer.clientMessageId, text: 'and this' });
-    await until(() => sent(provider, steer.clientMessageId)[0]?.sendStatus === SendStatus.sent && provider.error === null);
+    expect(turnOf(first)!.inputs[0]).toMatchObject({ client_input_id: refused.clientMessageId, text: 'and this' });
+    await until(() => sent(provider, refused.clientMessageId)[0]?.sendStatus === SendStatus.sent && provider.error === null);
   });
 
   it('fails a send whose profile read fails, and the retry queues it again under the same id', async () => {
@@ -235,8 +243,10 @@ describe('sending a message', () => {
     await until(() => provider.messages.filter((m) => m.sendStatus === SendStatus.failed).length === 3);
     const attachmentEcho = provider.messages.find((m) => m.fileId === 'att_2')!;
     await provider.retrySend(attachmentEcho);
-    await until(() => turnOf(cid)?.attachment_ids.join() === 'att_1,att_2');
-    await until(() => sent(provider, cid)[0]?.sendStatus === SendStatus.sent && provider.error === null);
+    const again = provider.messages.find((m) => m.content === 'two pictures')!.clientMessageId;
+    expect(again).not.toBe(cid);
+    await until(() => turnOf(again)?.attachment_ids.join() === 'att_1,att_2');
+    await until(() => sent(provider, again)[0]?.sendStatus === SendStatus.sent && provider.error === null);
     expect(chat.world.server.requestsFor('POST /api/commands')).toHaveLength(0);
   });
 

@@ -109,6 +109,20 @@ describe('AccountSnapshotStore', () => {
     expect(prefs.getString('general.locale')).toBe('en');
     expect(prefs.keys()).toHaveLength(3);
   });
+
+  it('a save still encrypting when the account is cleared writes nothing back; a later save does', async () => {
+    await cipher.ready();
+    await store('b@x').save({ v: 'b' });
+    const pending = [store('a@x').save({ v: 'signed-out data' }), store('b@x').save({ v: 'b2' })];
+    await AccountSnapshotStore.clearAccount('a@x', { cache });
+    await Promise.all(pending);
+    expect(await store('a@x').load()).toBeNull();
+    expect(await restarted().load('a@x', 'devices', 'list')).toBeNull();
+    expect(await store('b@x').load()).toEqual({ v: 'b2' });
+
+    await store('a@x').save({ v: 'signed in again' });
+    expect(await restarted().load('a@x', 'devices', 'list')).toEqual({ v: 'signed in again' });
+  });
 });
 
 describe('ReplyRulesStore', () => {

@@ -207,6 +207,31 @@ describe('LocalCacheCipher', () => {
     expect(await restarted.decrypt(early)).toBe('written while failing');
   });
 
+  it('keeps its temporary key for the whole run when another context stored a key meanwhile', async () => {
+    const store = new MemorySecureStore();
+    store.failing = true;
+    const cipher = new LocalCacheCipher(store);
+    const early = await cipher.encrypt('written while failing');
+    await cipher.settled();
+    // The store works again and meanwhile holds the key another context created.
+    store.failing = false;
+    const other = new LocalCacheCipher(store);
+    const theirs = await other.encrypt('written elsewhere');
+    const later = await cipher.encrypt('written after recovery');
+    await cipher.settled();
+    const again = await cipher.encrypt('written last');
+    await cipher.settled();
+    for (const [value, text] of [
+      [early, 'written while failing'],
+      [later, 'written after recovery'],
+      [again, 'written last'],
+    ] as const) {
+      expect(await cipher.decrypt(value)).toBe(text);
+    }
+    // The other context goes on with the stored key.
+    expect(await other.decrypt(theirs)).toBe('written elsewhere');
+  });
+
   it.each([
     ['not base64url', '*** not a key ***'],
     ['blank', '   '],

@@ -78,10 +78,8 @@ describe('read markers', () => {
     expect(account.sessions.get('s1')?.read_through_seq).toBe(8);
   });
 
-  it.each([
-    ['a number', 7, 7],
-    ['read through the newest (0)', 0, 20],
-  ])('keeps %s pending after a failure and retries it', async (_label, marker, readThrough) => {
+  // A failed 0 is dropped instead (below).
+  it.each([['a number', 7, 7]])('keeps %s pending after a failure and retries it', async (_label, marker, readThrough) => {
     const service = newService();
     const confirmed: SessionReadState[] = [];
     service.updates.listen((state) => confirmed.push(state));
@@ -107,11 +105,27 @@ describe('read markers', () => {
 
   it('a pending 0 is never replaced by a number; a 0 replaces a pending number', async () => {
     const service = newService(EMAIL, NO_RETRY);
-    server.faults.set(ROUTE, { status: 503 });
-    await service.markRead('s1', 5);
+    const held = gate();
+    server.faults.set(ROUTE, { until: held.promise, times: 1 });
+    const first = service.markRead('s1', 5);
+    await expect.poll(() => server.requestsFor(ROUTE).length, WAIT_LONG).toBe(1);
     await service.markRead('s1', 0);
     await service.markRead('s1', 12);
     expect(service.pendingMarkers.get('s1')).toBe(0);
+    held.open();
+    await first;
+  });
+
+  it('a 0 is never stored, and after its failed request it is dropped without a retry', async () => {
+    const service = newService(EMAIL, 20);
+    server.faults.set(ROUTE, { status: 503, times: 2 });
+    await service.markRead('s1', 4);
+    await service.markRead('s2', 0);
+    expect([...service.pendingMarkers]).toEqual([['s1', 4]]);
+    expect(JSON.parse(prefs.getString(sessionReadPendingKey(`${base}|${EMAIL}`)) ?? 'null')).toEqual({ s1: 4 });
+    // The retry sends the number again, never the dropped 0.
+    await vi.waitFor(() => expect(service.pendingMarkers.size).toBe(0), WAIT_LONG);
+    expect(sent()).toEqual(['s1:4', 's2:0', 's1:4']);
   });
 
   it('sends the markers stored before a restart at once, on the first use of the new scope', async () => {
@@ -122,13 +136,13 @@ describe('read markers', () => {
     before.dispose();
     const key = sessionReadPendingKey(`${base}|${EMAIL}`);
     expect(key.endsWith('=')).toBe(false);
-    expect(JSON.parse(prefs.getString(key) ?? 'null')).toEqual({ s1: 6, s2: 0 });
+    expect(JSON.parse(prefs.getString(key) ?? 'null')).toEqual({ s1: 6 });
 
     server.faults.clear();
     server.clearRequests();
     const after = newService();
     await after.flushPending();
-    expect(sent().sort()).toEqual(['s1:6', 's2:0']);
+    expect(sent().sort()).toEqual(['s1:6']);
     expect(after.pendingMarkers.size).toBe(0);
     expect(prefs.containsKey(key)).toBe(false);
   });

@@ -112,6 +112,18 @@ describe('SettingsCacheWarmupService.warm', () => {
     expect(warmRequests()).toBe(8);
   });
 
+  it('an empty 2xx answer never replaces a good cache', async () => {
+    const { api, email } = signedInClient();
+    await SettingsCacheWarmupService.warm(api);
+    for (const route of WARM_ROUTES) server.faults.set(route, { status: 200, body: '', contentType: 'application/json' });
+    clock.advance(121_000);
+    await SettingsCacheWarmupService.warm(api);
+    expect(warmRequests()).toBe(8);
+    expect((await registry.loadCachedDevices(email))?.map((d) => d.id)).toEqual(['dev_1']);
+    expect((await marketplace.loadDiscovery('全部'))?.recommended).toHaveLength(3);
+    expect(((await marketplace.loadInstalled(email))?.skills as unknown[]).length).toBe(1);
+  });
+
   it('does nothing without a token or an account', async () => {
     const { api } = signedInClient();
     const noToken = new ApiService(() => api.accountCacheId, () => '  ', { baseUrl: base, snapshotCache: cache });

@@ -234,6 +234,52 @@ export class AccountLocalDatabase {
     return applySyncBatch(this, batch);
   }
 
+  /**
+   * Keeps a read state the service confirmed for this client's marker until sync brings the service's
+   * own record: the read markers only move forward, and the unread count follows the confirmation when
+   * it reaches at least as far as the stored one. The revision stays, so the next synchronised state of
+   * the session replaces the count. A session the store does not hold is left alone.
+   */
+  async recordConfirmedReadState(state: {
+    sessionId: string;
+    readThroughSeq: number;
+    latestIncomingSeq: number;
+    unreadCount: number;
+  }): Promise<void> {
+    const sessionId = state.sessionId.trim();
+    if (sessionId === '') return;
+    const db = await this.db();
+    const nonNegative = (n: number) => (Number.isSafeInteger(n) && n > 0 ? n : 0);
+    db.prepare(
+      `INSERT INTO read_states (session_id, read_through_seq, latest_incoming_seq, unread_count, revision, updated_at)
+       SELECT @session_id, @read_through, @latest_incoming, @unread, 0, @now WHERE EXISTS (SELECT 1 FROM sessions WHERE session_id = @session_id)
+       ON CONFLICT(session_id) DO UPDATE SET
+         unread_count = CASE WHEN excluded.read_through_seq >= read_states.read_through_seq
+           THEN excluded.unread_count ELSE read_states.unread_count END,
+         read_through_seq = max(read_states.read_through_seq, excluded.read_through_seq),
+         latest_incoming_seq = max(read_states.latest_incoming_seq, excluded.latest_incoming_seq),
+         updated_at = max(read_states.updated_at, excluded.updated_at)`,
+    ).run({
+      session_id: sessionId,
+      read_through: nonNegative(state.readThroughSeq),
+      latest_incoming: nonNegative(state.latestIncomingSeq),
+      unread: nonNegative(state.unreadCount),
+      now: this.nowMs(),
+    });
+  }
+
+  /**
+   * Marks the account for recovery by snapshot: the next pull pass downloads one (under a new key, as
+   * the state's time changes) and replaces the synchronised tables; the cursor moves with it.
+   */
+  async requireSnapshotRecovery(): Promise<void> {
+    const db = await this.db();
+    db.prepare(`UPDATE sync_state SET snapshot_state = 'required', updated_at = ? WHERE account_id = ?`).run(
+      this.nowMs(),
+      this.accountId,
+    );
+  }
+
   async syncState(): Promise<SyncStateRow> {
     return readSyncState(await this.db(), this.accountId);
   }
@@ -266,6 +312,10 @@ export class AccountLocalDatabase {
 
   async markOutboxCommitted(args: outbox.LeaseHolderArgs): Promise<boolean> {
     return outbox.markOutboxCommitted(this, args);
+  }
+
+  async releaseOutboxLease(args: outbox.LeaseHolderArgs): Promise<boolean> {
+    return outbox.releaseOutboxLease(this, args);
   }
 
   async scheduleOutboxRetry(args: outbox.ScheduleOutboxRetryArgs): Promise<boolean> {
@@ -301,8 +351,12 @@ export class AccountLocalDatabase {
     return outbox.outboxItem(this, eventId);
   }
 
-  async pendingMessageBodies(): Promise<Record<string, unknown>[]> {
-    return outbox.pendingMessageBodies(this);
+  async pendingMessageBodies(excludingBodyIds: readonly string[] = []): Promise<Record<string, unknown>[]> {
+    return outbox.pendingMessageBodies(this, excludingBodyIds);
+  }
+
+  async markMessageBodyUnavailable(bodyId: string, messageId: string): Promise<void> {
+    return outbox.markMessageBodyUnavailable(this, bodyId, messageId);
   }
 
   async pendingMessageBodyCount(): Promise<number> {
@@ -465,12 +519,18 @@ function writeSeedRows(db: Db, accountId: string, now: number): void {
   })();
 }
 
-function restoreAfterQuarantine(db: Db, accountId: string, salvage: AccountDatabaseSalvage, now: number): void {
-  const { restored, skipped } = restoreSalvagedLocalState(db, salvage, now);
-  db.prepare(
-    `UPDATE sync_state SET opaque_token = '', last_applied_seq = 0, snapshot_id = '', snapshot_state = 'required',
-       updated_at = ? WHERE account_id = ?`,
-  ).run(now, accountId);
+/** Puts the salvaged rows back and resets the cursor, in one transaction: both or neither. */
+export function restoreAfterQuarantine(db: Db, accountId: string, salvage: AccountDatabaseSalvage, now: number): void {
+  const { restored, skipped } = db
+    .transaction(() => {
+      const result = restoreSalvagedLocalState(db, salvage, now);
+      db.prepare(
+        `UPDATE sync_state SET opaque_token = '', last_applied_seq = 0, snapshot_id = '', snapshot_state = 'required',
+           updated_at = ? WHERE account_id = ?`,
+      ).run(now, accountId);
+      return result;
+    })
+    .immediate();
   log.warn(`[account-db] restored ${restored} salvaged rows, skipped ${skipped}; a snapshot is required`);
 }
 

@@ -1,4 +1,5 @@
 import { sha256Hex } from '../../platform/random.js';
+import { StateError } from '../../shared/state_error.js';
 import { ArgumentError, requireId, requireSha256 } from '../../shared/argument_error.js';
 import type { AccountLocalDatabase } from './account_local_database.js';
 import { SyncBatchValidationException } from './sync_batch.js';
@@ -69,6 +70,8 @@ export interface EnqueueUserMessageArgs {
   createTurnPayloadCipher: string;
   createTurnPayloadSha256: string;
   createdAtMillis: number;
+  /** A message of the session that failed for good and that this one sends again: its rows go. */
+  replacesClientMessageId?: string;
 }
 
 export interface EnqueueTurnInputArgs {
@@ -81,6 +84,8 @@ export interface EnqueueTurnInputArgs {
   payloadCipher: string;
   payloadSha256: string;
   createdAtMillis: number;
+  /** A message of the session that failed for good and that this one sends again: its rows go. */
+  replacesClientMessageId?: string;
 }
 
 export interface EnqueueReliableOutboxEventArgs {
@@ -165,8 +170,36 @@ const DUE_CONDITION = `((state = 'pending' AND next_retry_monotonic_ms <= @now)
 
 const LEASED_BY = `state = 'leased' AND lease_owner = @lease_owner AND lease_boot_id = @lease_boot_id`;
 
+/**
+ * Delivery keeps the order of a session: a row is not claimed while an earlier row of its session is
+ * still on its way but not due (waiting for its retry, or leased by a live holder). Failed rows do not
+ * hold the session up. Other sessions go on.
+ */
+const WAITING_EARLIER_ROW = `EXISTS (SELECT 1 FROM reliable_outbox e
+    WHERE e.session_id = r.session_id
+      AND (e.created_at < r.created_at OR (e.created_at = r.created_at AND e.event_id < r.event_id))
+      AND ((e.state = 'pending' AND e.next_retry_monotonic_ms > @now)
+        OR (e.state = 'leased' AND e.lease_boot_id = @boot_id AND e.lease_deadline_monotonic_ms > @now)))`;
+
 function requireNonNegative(value: number, name: string): void {
   if (!Number.isFinite(value) || value < 0) throw new ArgumentError(name, `must not be negative: ${value}`, value);
+}
+
+/**
+ * A message sent again after the service refused it goes out as a new message (its own identity and
+ * idempotency key): a service that remembers its answers would replay the refusal to the old one. The
+ * refused message's queue row and its failed message rows are removed in the same transaction as the
+ * new message is stored, so the session never holds both.
+ */
+function removeRefusedMessage(database: AccountLocalDatabase, sessionId: string, replaces: string | undefined): void {
+  const old = (replaces ?? '').trim();
+  if (old === '') return;
+  const queued = database.statement(SELECT_QUEUE_ROW).get(old) as Row | undefined;
+  if (queued && (queued.state !== 'permanent_failure' || queued.session_id !== sessionId)) {
+    throw new StateError('only a message that failed for good can be sent again');
+  }
+  database.statement(`DELETE FROM reliable_outbox WHERE event_id = ? AND state = 'permanent_failure'`).run(old);
+  database.statement(`DELETE FROM messages WHERE session_id = ? AND client_message_id = ? AND status = 'failed'`).run(sessionId, old);
 }
 
 async function protect(database: AccountLocalDatabase, text: string): Promise<string> {
@@ -184,6 +217,7 @@ export async function enqueueUserMessage(database: AccountLocalDatabase, args: E
   const createdAt = Math.trunc(args.createdAtMillis);
   db.transaction(() => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
+    removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
     const existing = database
       .statement('SELECT * FROM messages WHERE message_id = ? OR (session_id = ? AND client_message_id = ?)')
       .all(messageId, sessionId, clientMessageId) as Row[];
@@ -195,7 +229,7 @@ export async function enqueueUserMessage(database: AccountLocalDatabase, args: E
           row.client_turn_id === clientTurnId &&
           row.body_sha256 === args.bodySha256,
       );
-      if (!same) throw new Error('client message identity was reused');
+      if (!same) throw new StateError('client message identity was reused');
     } else {
       database.statement(INSERT_LOCAL_MESSAGE).run({
         message_id: messageId,
@@ -216,7 +250,7 @@ export async function enqueueUserMessage(database: AccountLocalDatabase, args: E
         queued.client_turn_id !== clientTurnId ||
         queued.payload_sha256 !== args.createTurnPayloadSha256
       ) {
-        throw new Error('client turn identity was reused');
+        throw new StateError('client turn identity was reused');
       }
       database.statement(RESET_QUEUE_ROW).run(createdAt, clientTurnId);
     } else {
@@ -245,6 +279,7 @@ export async function enqueueTurnInput(database: AccountLocalDatabase, args: Enq
   const createdAt = Math.trunc(args.createdAtMillis);
   db.transaction(() => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
+    removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
     // A repeat of the same input (same message id, or same session and client id) is ignored.
     database.statement(`${INSERT_LOCAL_MESSAGE} ON CONFLICT DO NOTHING`).run({
       message_id: messageId,
@@ -285,7 +320,7 @@ export async function enqueueReliableOutboxEvent(
     const queued = database.statement(SELECT_QUEUE_ROW).get(eventId) as Row | undefined;
     if (queued) {
       if (queued.kind !== 'attachment_upload' || queued.session_id !== sessionId || queued.payload_sha256 !== args.payloadSha256) {
-        throw new Error('reliable outbox identity was reused');
+        throw new StateError('reliable outbox identity was reused');
       }
       database.statement(RESET_QUEUE_ROW).run(now, eventId);
       return;
@@ -315,7 +350,10 @@ export async function claimOutbox(database: AccountLocalDatabase, args: ClaimOut
   const params = { now: Math.trunc(now), boot_id: bootId };
   return db.transaction(() => {
     const ids = database
-      .statement(`SELECT event_id FROM reliable_outbox WHERE ${DUE_CONDITION} ORDER BY created_at ASC, event_id ASC LIMIT ${OUTBOX_CLAIM_LIMIT}`)
+      .statement(
+        `SELECT event_id FROM reliable_outbox r WHERE ${DUE_CONDITION} AND NOT ${WAITING_EARLIER_ROW}
+         ORDER BY created_at ASC, event_id ASC LIMIT ${OUTBOX_CLAIM_LIMIT}`,
+      )
       .all(params) as { event_id: string }[];
     const claimed: ClaimedOutboxItem[] = [];
     const lease = database.statement(
@@ -351,6 +389,25 @@ export async function markOutboxCommitted(database: AccountLocalDatabase, args: 
   const holder = leaseHolder(args);
   await database.db();
   return database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1;
+}
+
+/**
+ * Hands a claimed row back untried: pending again with its lease cleared, its attempts, retry time and
+ * last error unchanged. The sender does this for the later rows of a session whose earlier row has to
+ * wait for a retry. False when the lease is gone.
+ */
+export async function releaseOutboxLease(database: AccountLocalDatabase, args: LeaseHolderArgs): Promise<boolean> {
+  const holder = leaseHolder(args);
+  await database.db();
+  return (
+    database
+      .statement(
+        `UPDATE reliable_outbox SET state = 'pending', lease_owner = '', lease_boot_id = '', lease_deadline_monotonic_ms = 0,
+           updated_at = @now
+         WHERE event_id = @event_id AND ${LEASED_BY}`,
+      )
+      .run({ ...holder, now: database.nowMs() }).changes === 1
+  );
 }
 
 /** Returns this holder's row to pending, due at the given time of the holder's clock. */
@@ -498,8 +555,12 @@ export async function nextOutboxAttemptMonotonicMillis(database: AccountLocalDat
   await database.db();
   const row = database
     .statement(
+      // Only the first row on its way in each session counts: the rows after it wait for it.
       `SELECT MIN(CASE WHEN state = 'pending' THEN next_retry_monotonic_ms ELSE lease_deadline_monotonic_ms END) AS next
-       FROM reliable_outbox WHERE state IN ('pending', 'leased')`,
+       FROM reliable_outbox r WHERE state IN ('pending', 'leased')
+         AND NOT EXISTS (SELECT 1 FROM reliable_outbox e
+           WHERE e.session_id = r.session_id AND e.state IN ('pending', 'leased')
+             AND (e.created_at < r.created_at OR (e.created_at = r.created_at AND e.event_id < r.event_id)))`,
     )
     .get() as { next: number | null };
   return row.next ?? null;
@@ -517,12 +578,46 @@ const PENDING_BODIES_FROM = `FROM message_bodies b
   JOIN messages m ON m.message_id = b.message_id AND m.deleted = 0 AND m.body_id = b.body_id
   WHERE b.download_state = 'pending_download'`;
 
-/** Up to 20 bodies to download, newest messages first; each row carries the message's session id. */
-export async function pendingMessageBodies(database: AccountLocalDatabase): Promise<Row[]> {
+/**
+ * Up to 20 bodies to download, newest messages first; each row carries the message's session id. Bodies
+ * named in `excludingBodyIds` (those that already failed in the caller's pass) are passed over.
+ */
+export async function pendingMessageBodies(database: AccountLocalDatabase, excludingBodyIds: readonly string[] = []): Promise<Row[]> {
   await database.db();
+  if (excludingBodyIds.length === 0) {
+    return database
+      .statement(`SELECT b.*, m.session_id AS session_id ${PENDING_BODIES_FROM} ORDER BY m.created_at DESC, b.body_id ASC LIMIT ${MESSAGE_BODY_LIST_LIMIT}`)
+      .all() as Row[];
+  }
   return database
-    .statement(`SELECT b.*, m.session_id AS session_id ${PENDING_BODIES_FROM} ORDER BY m.created_at DESC, b.body_id ASC LIMIT ${MESSAGE_BODY_LIST_LIMIT}`)
-    .all() as Row[];
+    .statement(
+      `SELECT b.*, m.session_id AS session_id ${PENDING_BODIES_FROM}
+         AND b.body_id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY m.created_at DESC, b.body_id ASC LIMIT ${MESSAGE_BODY_LIST_LIMIT}`,
+    )
+    .all(JSON.stringify(excludingBodyIds)) as Row[];
+}
+
+/**
+ * Records that the service no longer has a body (it answered 404): the body leaves the waiting list for
+ * good and its message shows that its text could not be fetched.
+ */
+export async function markMessageBodyUnavailable(database: AccountLocalDatabase, bodyIdArg: string, messageIdArg: string): Promise<void> {
+  const bodyId = requireId(bodyIdArg, 'bodyId');
+  const messageId = requireId(messageIdArg, 'messageId');
+  const db = await database.db();
+  const now = database.nowMs();
+  db.transaction(() => {
+    database
+      .statement(`UPDATE messages SET body_state = 'unavailable', updated_at = ? WHERE message_id = ? AND body_id = ? AND body_state != 'ready'`)
+      .run(now, messageId, bodyId);
+    database
+      .statement(
+        `UPDATE message_bodies SET download_state = 'unavailable', updated_at = ?
+         WHERE body_id = ? AND message_id = ? AND download_state = 'pending_download'`,
+      )
+      .run(now, bodyId, messageId);
+  })();
 }
 
 export async function pendingMessageBodyCount(database: AccountLocalDatabase): Promise<number> {

@@ -148,7 +148,7 @@ export async function beginOrResumeSnapshotStage(
       )
       .run(database.accountId, snapshotId, args.throughSeq, nextToken, initialPageToken, now);
     return new SnapshotStageState(snapshotId, args.throughSeq, nextToken, initialPageToken, 0, 0, false, 0);
-  })();
+  }).immediate();
 }
 
 /** Stores one page; it must continue the stored page cursor. */
@@ -188,7 +188,7 @@ export async function stageSnapshotPage(database: AccountLocalDatabase, args: St
       false,
       0,
     );
-  })();
+  }).immediate();
 }
 
 export async function currentSnapshotStage(database: AccountLocalDatabase): Promise<SnapshotStageState | null> {
@@ -296,7 +296,7 @@ function _beginSnapshotApply(database: AccountLocalDatabase, expected: Identity,
         0,
       ),
     };
-  })();
+  }).immediate();
 }
 
 /** Reads, decrypts, checks and prepares the next chunk of staged events (no transaction). */
@@ -383,7 +383,7 @@ function _commitSnapshotChunk(
         next,
       ),
     };
-  })();
+  }).immediate();
 }
 
 /** Tables the snapshot replaces whole, emptied in this order before the replay. */
@@ -461,7 +461,7 @@ function _finalizeSnapshotApply(database: AccountLocalDatabase, expected: Identi
       .run({ account_id: database.accountId, token: stage.nextToken, seq: stage.throughSeq, snapshot_id: stage.snapshotId, now });
     database.statement('DELETE FROM snapshot_staging_events WHERE snapshot_id = ?').run(stage.snapshotId);
     database.statement('DELETE FROM snapshot_staging WHERE account_id = ?').run(database.accountId);
-  })();
+  }).immediate();
 }
 
 /** Prepares the staged events chunk by chunk, then replaces the synchronised tables with them. */

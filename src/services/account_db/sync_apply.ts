@@ -158,6 +158,8 @@ export async function applySyncBatch(database: AccountLocalDatabase, batch: Acco
       now,
     });
     return reached;
-  })();
+    // IMMEDIATE: the transaction reads the cursor and then writes, so it takes the write lock first and
+    // a second writer on the file (background sync, another engine process) makes it wait, not fail.
+  }).immediate();
   return new SyncApplyResult(applied);
 }

@@ -74,10 +74,19 @@ const UPSERT_SESSION = `INSERT INTO sessions (session_id, revision, deleted, tit
       THEN excluded.last_message_preview_cipher ELSE sessions.last_message_preview_cipher END
   WHERE excluded.revision >= sessions.revision`;
 
+/** Local rows are the device's own copies: a "local_" id, or a send status only the device writes. */
+const LOCAL_ROW = `(substr(message_id, 1, 6) = 'local_' OR status IN ('queued_local', 'failed'))`;
 const FIND_OPTIMISTIC_MESSAGE = `SELECT message_id, client_turn_id, turn_id, body_cipher, body_sha256, body_id,
     metadata_json FROM messages
-  WHERE session_id = ? AND client_message_id = ? AND client_message_id != '' AND message_id != ?`;
+  WHERE session_id = ? AND client_message_id = ? AND client_message_id != '' AND message_id != ? AND ${LOCAL_ROW}`;
 // The "!= ''" term lets SQLite use the partial index on (session_id, client_message_id).
+const CLIENT_ID_HOLDER = `SELECT 1 FROM messages
+  WHERE session_id = ? AND client_message_id = ? AND client_message_id != '' AND message_id != ?`;
+const SEQ_HOLDER = `SELECT message_id, deleted FROM messages
+  WHERE session_id = ? AND message_seq = ? AND message_id != ?`;
+const RELEASE_SEQ = 'UPDATE messages SET message_seq = NULL WHERE message_id = ?';
+/** A message has one body row: a body under a new id replaces the message's earlier one. */
+const DROP_OTHER_BODIES = 'DELETE FROM message_bodies WHERE message_id = ? AND body_id != ?';
 const MESSAGE_EXISTS = 'SELECT 1 FROM messages WHERE message_id = ?';
 const REKEY_MESSAGE = 'UPDATE messages SET message_id = ? WHERE message_id = ?';
 const BODY_ROW_EXISTS = 'SELECT 1 FROM message_bodies WHERE message_id = ?';
@@ -340,15 +349,49 @@ function rekeyOptimisticMessage(db: Db, sessionId: string, clientId: string, mes
   });
 }
 
+/**
+ * The client id the message is stored under, after its optimistic row (if any) took the message's id.
+ * When another server message of the session already holds the id (two file messages of one file, a
+ * client id the service reused), this message cannot share it: a file message falls back to its own
+ * id, any other message stores none.
+ */
+function storedClientId(db: Db, sessionId: string, p: Payload, messageId: string): string {
+  const clientId = normalizedMessageClientId(p, messageId);
+  if (!clientId) return '';
+  rekeyOptimisticMessage(db, sessionId, clientId, messageId);
+  if (!preparedStatement(db, CLIENT_ID_HOLDER).get(sessionId, clientId, messageId)) return clientId;
+  if (payloadString(p, 'msg_type').trim() !== 'file') return '';
+  const own = messageId.trim().startsWith('attachment:') ? messageId.trim() : `attachment:${messageId.trim()}`;
+  return preparedStatement(db, CLIENT_ID_HOLDER).get(sessionId, own, messageId) ? '' : own;
+}
+
+/**
+ * The sequence the message is stored with. Deleted rows keep their sequence until a live message
+ * needs it: the deleted holder then gives it up, and a deleted message never takes one from a live row.
+ */
+function claimSequence(db: Db, sessionId: string, seq: number | null, messageId: string, deleted: boolean): number | null {
+  if (seq === null) return null;
+  const holder = preparedStatement(db, SEQ_HOLDER).get(sessionId, seq, messageId) as
+    | { message_id: string; deleted: number }
+    | undefined;
+  if (!holder) return seq;
+  if (holder.deleted === 1) {
+    preparedStatement(db, RELEASE_SEQ).run(holder.message_id);
+    return seq;
+  }
+  return deleted ? null : seq;
+}
+
 function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
   const p = event.payload;
   const sessionId = eventSessionId(event);
   ensureSession(db, sessionId, time);
   const messageId = event.entityId;
-  const clientId = normalizedMessageClientId(p, messageId);
-  if (clientId) rekeyOptimisticMessage(db, sessionId, clientId, messageId);
+  const clientId = storedClientId(db, sessionId, p, messageId);
+  const deleted = event.eventType === 'message.deleted' || asBool(p.deleted);
+  const payloadSeq = nullableInt(p.message_seq);
+  const seq = claimSequence(db, sessionId, payloadSeq, messageId, deleted);
 
-  const seq = nullableInt(p.message_seq);
   const bodyCipher = payloadString(p, 'body_cipher') || payloadString(p, 'body' in p ? 'body' : 'content');
   const createdAt = timestamp(p.created_at, time);
   const bodyId = payloadString(p, 'body_id');
@@ -367,13 +410,14 @@ function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
     status: payloadString(p, 'status', 'committed'),
     metadata_json: canonicalMember(p, 'metadata'),
     revision: event.entityRevision,
-    deleted: flag(event.eventType === 'message.deleted' || asBool(p.deleted)),
+    deleted: flag(deleted),
     created_at: createdAt,
     updated_at: time,
   });
   // The body reference and the session's last message follow the event even when the revision rule
   // kept the stored message.
   if (bodyId) {
+    preparedStatement(db, DROP_OTHER_BODIES).run(messageId, bodyId);
     preparedStatement(db, UPSERT_MESSAGE_BODY_REF).run({
       body_id: bodyId,
       message_id: messageId,
@@ -383,10 +427,10 @@ function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
       updated_at: time,
     });
   }
-  if (seq !== null) {
+  if (payloadSeq !== null) {
     preparedStatement(db, RAISE_SESSION_LAST_MESSAGE).run({
       session_id: sessionId,
-      seq,
+      seq: payloadSeq,
       message_id: messageId,
       created_at: createdAt,
       body_cipher: bodyCipher,
@@ -426,9 +470,12 @@ function upsertAttachment(db: Db, event: AccountSyncEvent, time: number): void {
 
 function upsertMessageBody(db: Db, event: AccountSyncEvent, time: number): void {
   const p = event.payload;
+  const bodyId = payloadString(p, 'body_id', event.entityId);
+  const messageId = payloadString(p, 'message_id', event.entityId);
+  preparedStatement(db, DROP_OTHER_BODIES).run(messageId, bodyId);
   preparedStatement(db, UPSERT_MESSAGE_BODY).run({
-    body_id: payloadString(p, 'body_id', event.entityId),
-    message_id: payloadString(p, 'message_id', event.entityId),
+    body_id: bodyId,
+    message_id: messageId,
     byte_size: asInt(p.byte_size),
     sha256: payloadString(p, 'sha256'),
     local_path: payloadString(p, 'local_path'),

@@ -20,14 +20,22 @@ function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
  * - a JSON object is copied; any other JSON value comes back as {"raw": value};
  * - a status outside 2xx raises `ApiRequestException` with the body's "error", else "message", else
  *   "HTTP " and the status (also when the body is not JSON);
- * - a 2xx body that is not JSON raises `FormatError`; an empty 2xx body (a 204, say) is an empty map;
+ * - a 2xx body that is not JSON raises `FormatError`; an empty 2xx body (a 204, say) is an empty map,
+ *   unless the caller reads the answer (`requireBody`: a GET whose answer is cached or shown), where an
+ *   empty body is the same format error, so an empty answer never replaces a good cache;
  * - a 2xx answer whose "ok" is the boolean false raises `OperationFailedException` with "reason",
  *   else "error", else "operation_failed".
  */
-export function decodeMapResponse(response: Pick<HttpTextResponse, 'status' | 'bodyText'>): JsonMap {
+export function decodeMapResponse(
+  response: Pick<HttpTextResponse, 'status' | 'bodyText'>,
+  options: { requireBody?: boolean } = {},
+): JsonMap {
   const { status, bodyText } = response;
   const ok = isSuccess(status);
-  if (ok && bodyText.trim() === '') return {};
+  if (ok && bodyText.trim() === '') {
+    if (options.requireBody) throw new FormatError('response is not valid JSON');
+    return {};
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(bodyText);

@@ -340,9 +340,12 @@ export class ApiService {
     });
   }
 
-  /** Sends one request and decodes its answer into a map (or raises). */
+  /**
+   * Sends one request and decodes its answer into a map (or raises). A GET is sent for its answer, so
+   * an empty 2xx body is a format error there; a write whose answer is not read takes it as {}.
+   */
   async call(request: ApiRequest): Promise<JsonMap> {
-    return decodeMapResponse(await this.send(request));
+    return decodeMapResponse(await this.send(request), { requireBody: request.method === 'GET' });
   }
 
   // ---------------------------------------------------------------------------------------------

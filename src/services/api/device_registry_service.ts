@@ -157,7 +157,7 @@ export class DeviceRegistryService {
   async revokeDevice(deviceId: string, token: string): Promise<void> {
     const response = await sendForText(this.fetchFn, {
       method: 'DELETE',
-      url: `${this.baseUrl}/api/devices/${deviceId}`,
+      url: `${this.baseUrl}/api/devices/${encodeURIComponent(deviceId)}`,
       headers: { Authorization: `Bearer ${token.trim()}` },
       timeoutMs: this.timeoutMs,
     });

@@ -41,6 +41,12 @@ export async function downloadMessageBody(
   const url = bodyDownloadUrl(host.api.baseUrl, downloadUrl);
   const headers = host.api.isApiOrigin(url) ? await host.headers({}) : {};
   const response = await host.request('GET', url, headers, host.requestTimeout(deadline));
+  if (response.status === 404) {
+    // The service no longer has this body: asking again cannot help.
+    await database.markMessageBodyUnavailable(bodyId, messageId);
+    host.emit([sessionId], 0);
+    return;
+  }
   if (response.status !== 200) throw host.responseError(response);
   const body = decodeStrictUtf8(response.body);
   await database.storeDownloadedMessageBody({ body, bodyId, messageId, sha256Hex: sha256 });
@@ -52,6 +58,8 @@ export async function downloadMessageBody(
  * them in groups of four, each group finished before the next starts; lists again until nothing waits.
  * True when nothing waits any more; false when the pass stopped at its limit of distinct bodies. A body
  * listed twice in one pass was not marked ready by its download: "message body download did not advance".
+ * A body whose download fails is passed over for the rest of the pass, so it never holds up the others;
+ * the pass then ends with its first failure, and the body loop tries the failed ones again later.
  */
 export async function downloadPendingBodies(
   host: AccountSyncPassHost,
@@ -59,10 +67,15 @@ export async function downloadPendingBodies(
   deadline: number | null,
 ): Promise<boolean> {
   const seen = new Set<string>();
+  const failed: string[] = [];
+  let firstFailure: { reason: unknown } | null = null as { reason: unknown } | null;
   for (;;) {
     host.checkActive();
-    const rows = await database.pendingMessageBodies();
-    if (rows.length === 0) return true;
+    const rows = await database.pendingMessageBodies(failed);
+    if (rows.length === 0) {
+      if (firstFailure) throw firstFailure.reason;
+      return true;
+    }
     for (let start = 0; start < rows.length; start += BODY_DOWNLOAD_PARALLELISM) {
       const group = rows.slice(start, start + BODY_DOWNLOAD_PARALLELISM);
       for (const row of group) {
@@ -72,8 +85,11 @@ export async function downloadPendingBodies(
       }
       if (seen.size > BODY_PASS_LIMIT) return false;
       const outcomes = await Promise.allSettled(group.map((row) => downloadMessageBody(host, database, row, deadline)));
-      const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-      if (failure) throw failure.reason;
+      for (const [i, outcome] of outcomes.entries()) {
+        if (outcome.status !== 'rejected') continue;
+        failed.push(textOf(group[i]!.body_id));
+        firstFailure ??= { reason: outcome.reason };
+      }
     }
   }
 }

@@ -33,6 +33,8 @@ export interface EnqueueTurnArgs extends TurnSelection {
   agentProfileRevision: number;
   editedFromMessageId: string;
   clientCreatedAt: Date;
+  /** The client message id of a message that failed for good and that this one sends again. */
+  replacesClientMessageId?: string;
 }
 
 export interface EnqueueTurnInputArgs extends TurnSelection {
@@ -46,6 +48,19 @@ export interface EnqueueTurnInputArgs extends TurnSelection {
   skillIds?: readonly string[];
   startNewTurnOnSelectionChange: boolean;
   clientCreatedAt: Date;
+  /** The client message id of a message that failed for good and that this one sends again. */
+  replacesClientMessageId?: string;
+}
+
+export interface ResendRefusedArgs {
+  /** The refused message's client message id (its queue row's event id). */
+  eventId: string;
+  /** The new message's client message id. */
+  clientMessageId: string;
+  /** The turn now running in the session, or empty when none runs. */
+  runningTurnId: string;
+  /** The revision a new turn is written under when the refused message was a turn input. */
+  agentProfileRevision: () => Promise<number>;
 }
 
 export interface AccountOutboxSenderOptions {
@@ -118,6 +133,7 @@ export class AccountOutboxSender {
       createTurnPayloadCipher: await database.protectText(body),
       createTurnPayloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
+      replacesClientMessageId: args.replacesClientMessageId,
     });
     await this.announceAndDeliver(sessionId);
   }
@@ -143,6 +159,7 @@ export class AccountOutboxSender {
       payloadCipher: await database.protectText(body),
       payloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
+      replacesClientMessageId: args.replacesClientMessageId,
     });
     await this.announceAndDeliver(sessionId);
   }
@@ -160,6 +177,73 @@ export class AccountOutboxSender {
     if (!row || !(await database.retryFailedOutboxItem(id))) return false;
     await this.announceAndDeliver(textOf(row.session_id));
     return true;
+  }
+
+  /**
+   * Sends a turn or turn input that the service refused for good again as a new message under
+   * `clientMessageId`, with the request it was first queued with: to the running turn when one is
+   * given, else as a new turn (a steer whose turn has ended becomes a turn of its own). The refused
+   * rows are replaced when the new message is stored. False when no refused row of that id exists.
+   */
+  async resendRefusedOutboxItem(args: ResendRefusedArgs): Promise<boolean> {
+    const id = args.eventId.trim();
+    if (id === '') return false;
+    const database = await this.host.database();
+    const row = await database.outboxItem(id);
+    if (!row || row.state !== 'permanent_failure') return false;
+    const kind = textOf(row.kind);
+    if (kind !== KIND_CREATE_TURN && kind !== KIND_TURN_INPUT) return false;
+    let payload: string | null;
+    try {
+      payload = await database.revealText(textOf(row.payload_cipher));
+    } catch {
+      payload = null;
+    }
+    if (payload === null || sha256Hex(payload) !== textOf(row.payload_sha256)) throw new FormatError('outbox payload integrity failed');
+    const body: unknown = JSON.parse(payload);
+    if (!isJsonMap(body)) throw new FormatError('outbox payload integrity failed');
+    const texts = (value: unknown) => (Array.isArray(value) ? value.map((v) => textOf(v)) : []);
+    const selection = {
+      kernelType: textOf(body.kernel_type ?? ''),
+      modelSource: textOf(body.model_source ?? ''),
+      modelId: textOf(body.model_id ?? ''),
+      reasoningEffort: textOf(body.reasoning_effort ?? ''),
+    };
+    const created = new Date(textOf(body.client_created_at ?? ''));
+    const common = {
+      ...selection,
+      sessionId: textOf(row.session_id),
+      text: textOf(body.text ?? ''),
+      attachmentIds: texts(body.attachment_ids),
+      skillIds: texts(body.skill_ids),
+      clientCreatedAt: Number.isNaN(created.getTime()) ? new Date() : created,
+      replacesClientMessageId: id,
+    };
+    if (args.runningTurnId.trim() !== '') {
+      await this.enqueueTurnInput({
+        ...common,
+        turnId: args.runningTurnId,
+        clientInputId: args.clientMessageId,
+        startNewTurnOnSelectionChange: body.start_new_turn_on_selection_change === true || selection.kernelType !== '',
+      });
+    } else {
+      const revision = kind === KIND_CREATE_TURN ? Number(body.agent_profile_revision) : await args.agentProfileRevision();
+      await this.enqueueTurn({
+        ...common,
+        clientTurnId: args.clientMessageId,
+        agentProfileRevision: Number.isFinite(revision) ? revision : 1,
+        editedFromMessageId: textOf(body.edited_from_message_id ?? ''),
+      });
+    }
+    return true;
+  }
+
+  /** The delivery state of a queued row ("pending", "leased", "permanent_failure"), or null without one. */
+  async outboxItemState(eventId: string): Promise<string | null> {
+    const id = eventId.trim();
+    if (id === '') return null;
+    const row = await (await this.host.database()).outboxItem(id);
+    return row ? textOf(row.state) : null;
   }
 
   /**
@@ -212,13 +296,21 @@ export class AccountOutboxSender {
       leaseMillis: OUTBOX_LEASE_MS,
       nowMonotonicMillis: this.host.monotonicMs(),
     });
+    // A session whose row has to wait for a retry sends nothing after it in this pass: its later rows go
+    // back untried, so a later message never reaches the agent before an earlier one.
+    const held = new Set<string>();
     for (const item of claimed) {
+      if (held.has(item.sessionId)) {
+        await database.releaseOutboxLease(this.leaseOf(item));
+        continue;
+      }
       try {
         await this.deliver(database, item);
       } catch (error) {
         try {
-          await this.recordFailure(database, item, error);
+          if (await this.recordFailure(database, item, error)) held.add(item.sessionId);
         } catch (recordError) {
+          held.add(item.sessionId);
           log.warn(`[account-sync] outbox outcome not recorded: ${errorTypeName(recordError)}`);
         }
       }
@@ -304,9 +396,11 @@ export class AccountOutboxSender {
     this.host.wake();
   }
 
-  private async recordFailure(database: AccountLocalDatabase, item: ClaimedOutboxItem, error: unknown): Promise<void> {
+  /** Records a failed delivery; true when the row waits for a retry (false: it failed for good). */
+  private async recordFailure(database: AccountLocalDatabase, item: ClaimedOutboxItem, error: unknown): Promise<boolean> {
     const text = failureText(error);
-    if (shouldRetry(error)) {
+    const retry = shouldRetry(error);
+    if (retry) {
       log.debug(`[account-sync] outbox row retried after ${errorTypeName(error)}`);
       await database.scheduleOutboxRetry({
         ...this.leaseOf(item),
@@ -322,6 +416,7 @@ export class AccountOutboxSender {
       if (error instanceof AccountAttachmentUploadCancelled) this.uploads._clearAttachmentCancellation(item.eventId);
     }
     this.host.emit([item.sessionId], 0);
+    return retry;
   }
 
   private leaseOf(item: ClaimedOutboxItem): { eventId: string; leaseBootId: string; leaseOwner: string } {

@@ -20,13 +20,14 @@ import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_ho
 import { AccountRequestAborted } from './account_request_aborted.js';
 import type { AccountAttachmentUpload } from './account_attachment_upload.js';
 import type { UploadAttachmentPathArgs } from './account_attachment_uploader.js';
-import { AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from './account_outbox_sender.js';
+import { type ResendRefusedArgs, AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from './account_outbox_sender.js';
 import { AttachmentStagingArea } from './attachment_staging_area.js';
 import type { AccountRequestOptions, AccountSyncPassHost } from './account_sync_pass_host.js';
 import { AccountSyncHttpException } from './account_sync_http_exception.js';
 import { AccountSyncNotice } from './account_sync_notice.js';
 import { SYNC_LONG_POLL_SECONDS, SyncPollWoken, syncCursor, syncOnce } from './account_sync_pull.js';
 import { OneShotSignal } from './one_shot_signal.js';
+import { RepeatedApplyFailures } from './repeated_apply_failures.js';
 import { syncRetryDelayMs } from './sync_retry_delay.js';
 
 /** The longest a single versioned request may take. */
@@ -151,6 +152,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   private _pollAbort: OneShotSignal | null = null;
   private readonly _openRequestAborts = new Set<OneShotSignal>();
   readonly deferredPageRefreshes = new Set<string>();
+  readonly applyFailures = new RepeatedApplyFailures();
 
   private constructor(api: ApiService, options: AccountSyncCoordinatorOptions, databaseSingleInstance: boolean) {
     this.api = api;
@@ -273,6 +275,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     await this.closeDatabase();
     if (this._disposed) throw new StateError('account sync coordinator is disposed');
     this.deferredPageRefreshes.clear();
+    this.applyFailures.clear();
     // Sequences are the account's own: the next account's first snapshot may end where the last one's did.
     this._lastNoticeSeq = -1;
     const cipher = this.cipherOption ?? LocalCacheCipher.instance;
@@ -714,6 +717,16 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   /** True when accepted, false when not confirmed within 15 s; raises the recorded error of a row that failed for good. */
   waitForOutboxAcceptance(eventId: string): Promise<boolean> {
     return this.sender.waitForOutboxAcceptance(eventId);
+  }
+
+  /** Sends a message the service refused for good again as a new message; false without such a row. */
+  resendRefusedOutboxItem(args: ResendRefusedArgs): Promise<boolean> {
+    return this.sender.resendRefusedOutboxItem(args);
+  }
+
+  /** The delivery state of a queued row, or null when there is none (accepted or never stored). */
+  outboxItemState(eventId: string): Promise<string | null> {
+    return this.sender.outboxItemState(eventId);
   }
 
   /** Puts a turn or turn input that failed for good back to pending and starts its delivery. */

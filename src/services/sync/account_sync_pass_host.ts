@@ -1,5 +1,6 @@
 import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_host.js';
 import type { OneShotSignal } from './one_shot_signal.js';
+import type { RepeatedApplyFailures } from './repeated_apply_failures.js';
 
 /** The options of one versioned request of the coordinator. */
 export interface AccountRequestOptions {
@@ -41,4 +42,6 @@ export interface AccountSyncPassHost extends AccountOutboxHost {
    * followed by more would only see its refreshed page invalidated by the next one).
    */
   readonly deferredPageRefreshes: Set<string>;
+  /** Consecutive identical storage failures of the current batch (the account's, cleared on a switch). */
+  readonly applyFailures: RepeatedApplyFailures;
 }

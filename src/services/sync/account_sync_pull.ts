@@ -6,7 +6,9 @@ import { AccountRequestAborted } from './account_request_aborted.js';
 import { downloadAndApplySnapshot } from './account_snapshot_download.js';
 import type { AccountSyncPassHost } from './account_sync_pass_host.js';
 import type { OneShotSignal } from './one_shot_signal.js';
+import { isStorageError } from './repeated_apply_failures.js';
 import { decodeJsonObject } from './sync_response_json.js';
+import { errorTypeName, log } from '../../shared/log.js';
 
 /** Events the client asks for per batch. */
 export const SYNC_BATCH_LIMIT = 200;
@@ -101,6 +103,26 @@ function sessionIdsOf(batch: AccountSyncBatch, prefixes?: readonly string[]): Se
 }
 
 /**
+ * Applies a batch. A storage failure that repeats identically on every pass (a row the tables cannot
+ * take) would keep the account from ever syncing again: after a bounded number of them the account is
+ * marked for a snapshot, which the next pass downloads in place of the batch.
+ */
+async function applyOrRecover(host: AccountSyncPassHost, database: AccountLocalDatabase, batch: AccountSyncBatch): Promise<SyncApplyResult> {
+  try {
+    const result = await database.applySyncBatch(batch);
+    host.applyFailures.clear();
+    return result;
+  } catch (error) {
+    if (isStorageError(error) && host.applyFailures.record(batch.firstSeq, error)) {
+      host.applyFailures.clear();
+      log.warn(`[account-sync] batch apply failed repeatedly: ${errorTypeName(error)}; recovering from a snapshot`);
+      await database.requireSnapshotRecovery();
+    }
+    throw error;
+  }
+}
+
+/**
  * One pull pass. Returns true when the service has more data waiting or a snapshot was applied. The order
  * is fixed: the batch is applied together with its cursor in one transaction, then its sessions are
  * announced, then it is acknowledged. A failed acknowledgement fails the pass with the batch applied;
@@ -144,7 +166,7 @@ export async function syncOnce(host: AccountSyncPassHost, deadline: number | nul
     await database.refreshMostRecentMessagePages();
     return true;
   }
-  const result = await database.applySyncBatch(batch);
+  const result = await applyOrRecover(host, database, batch);
   host.emit(sessionIdsOf(batch), result.lastAppliedSeq);
   if (batch.events.length > 0) host.wakeBodyDownloads();
   await ackBatch(host, batch, deadline);

@@ -146,9 +146,11 @@ describe('turn inputs and attachment uploads', () => {
 });
 
 describe('leases', () => {
+  /** Queues `count` turns, each in a session of its own (one session keeps its rows in order). */
   async function queue(count: number): Promise<void> {
     for (let i = 0; i < count; i++) {
-      await db.enqueueUserMessage(userMessage(`c${String(i).padStart(2, '0')}`));
+      const id = `c${String(i).padStart(2, '0')}`;
+      await db.enqueueUserMessage(userMessage(id, { sessionId: `sess-${id}` }));
       clock.advance(1);
     }
   }
@@ -157,7 +159,7 @@ describe('leases', () => {
     await queue(23);
     const first = await db.claimOutbox({ ...boot('boot-a'), leaseMillis: LEASE, nowMonotonicMillis: 1_000 });
     expect(first.map((c) => c.eventId)).toEqual(Array.from({ length: 20 }, (_, i) => `c${String(i).padStart(2, '0')}`));
-    expect(first[0]).toMatchObject({ kind: 'create_turn', sessionId: 'sess-1', clientTurnId: 'c00', attemptCount: 0, leaseOwner: 'owner-of-boot-a', leaseBootId: 'boot-a' });
+    expect(first[0]).toMatchObject({ kind: 'create_turn', sessionId: 'sess-c00', clientTurnId: 'c00', attemptCount: 0, leaseOwner: 'owner-of-boot-a', leaseBootId: 'boot-a' });
     expect(cipher.decryptSync(first[0]!.payloadCipher)).toBe('{"turn":"c00"}');
     expect(queueRow('c00')).toMatchObject({ state: 'leased', lease_deadline_monotonic_ms: 1_000 + LEASE });
 
@@ -238,6 +240,31 @@ describe('leases', () => {
     // Lapsed leases of this boot go back to pending with their retry time kept.
     expect(await db.recoverOutboxLeases('new-boot', 12 + LEASE)).toBe(2);
     expect(queueRow('c02')).toMatchObject({ state: 'pending', next_retry_monotonic_ms: 0 });
+  });
+
+  it('keeps the order of a session: nothing after a row waiting for its retry is claimed or counted as due', async () => {
+    for (const [id, session] of [['a1', 'sess-a'], ['a2', 'sess-a'], ['b1', 'sess-b'], ['a3', 'sess-a']] as const) {
+      await db.enqueueUserMessage(userMessage(id, { sessionId: session }));
+      clock.advance(1);
+    }
+    const holder = { leaseBootId: 'b', leaseOwner: 'owner-of-b' };
+    expect((await db.claimOutbox({ ...boot('b'), leaseMillis: 500, nowMonotonicMillis: 100 })).map((c) => c.eventId)).toEqual(['a1', 'a2', 'b1', 'a3']);
+    await db.scheduleOutboxRetry({ eventId: 'a1', ...holder, error: 'e', nextRetryMonotonicMillis: 900 });
+    for (const id of ['a2', 'a3']) expect(await db.releaseOutboxLease({ eventId: id, ...holder })).toBe(true);
+    expect(queueRow('a2')).toMatchObject({ state: 'pending', attempt_count: 0, lease_owner: '', last_error: '' });
+    await db.markOutboxCommitted({ eventId: 'b1', ...holder });
+
+    // a1 waits until 900: a2 and a3 wait with it, and the queue next needs work at 900.
+    expect(await db.claimOutbox({ ...boot('b'), leaseMillis: 500, nowMonotonicMillis: 200 })).toEqual([]);
+    expect(await db.nextOutboxAttemptMonotonicMillis()).toBe(900);
+    expect((await db.claimOutbox({ ...boot('b'), leaseMillis: 500, nowMonotonicMillis: 900 })).map((c) => c.eventId)).toEqual(['a1', 'a2', 'a3']);
+
+    // A row that failed for good no longer holds its session up.
+    await db.markClaimedOutboxPermanentFailure({ eventId: 'a1', ...holder, error: 'refused' });
+    await db.scheduleOutboxRetry({ eventId: 'a2', ...holder, error: 'e', nextRetryMonotonicMillis: 1_000 });
+    await db.releaseOutboxLease({ eventId: 'a3', ...holder });
+    expect(await db.claimOutbox({ ...boot('b'), leaseMillis: 500, nowMonotonicMillis: 950 })).toEqual([]);
+    expect((await db.claimOutbox({ ...boot('b'), leaseMillis: 500, nowMonotonicMillis: 1_000 })).map((c) => c.eventId)).toEqual(['a2', 'a3']);
   });
 
   it('reports when the queue next needs work, ignoring failed rows', async () => {

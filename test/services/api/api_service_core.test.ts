@@ -98,12 +98,10 @@ describe('answer decoding', () => {
       check: ({ error }) => expect(error).toBeInstanceOf(FormatError),
     },
     {
-      name: 'a 204 with an empty body is an empty map',
+      // The balance is read and shown: an empty answer is no answer.
+      name: 'a 204 with an empty body to a GET is a format error',
       fault: { status: 204, body: '' },
-      check: ({ value, error }) => {
-        expect(error).toBeUndefined();
-        expect(value).toEqual({});
-      },
+      check: ({ error }) => expect(error).toBeInstanceOf(FormatError),
     },
     {
       name: 'a dropped connection is the transport failure, neither a time-out nor an HTTP failure',
@@ -143,6 +141,13 @@ describe('answer decoding', () => {
     const { error } = await pending;
     expect((error as Error).name).toBe('AbortError');
     expect(error).not.toBeInstanceOf(TimeoutException);
+  });
+
+  it('a write whose answer is not read takes an empty 2xx body as an empty map', async () => {
+    const account = server.state.account('core@example.test');
+    const session = server.state.addSession(account);
+    server.faults.set('POST /api/sessions/:sid*/interrupt', { status: 200, body: '', contentType: 'application/json' });
+    await expect(client().interruptSession(session.id)).resolves.toEqual({});
   });
 
   it('a successful delete answered 204 is a success', async () => {

@@ -15,6 +15,7 @@ import {
 import { PushRuntimeConfig } from '../../../src/services/push/push_runtime_config.js';
 import { PushWakeBus } from '../../../src/services/push/push_wake_bus.js';
 import { PushWakeHint } from '../../../src/services/push/push_wake_hint.js';
+import { RecordingNotificationsClient } from '../../support/recording_notifications_client.js';
 
 let prefs: MemoryPreferencesStore;
 let push: PushNotificationService;
@@ -75,7 +76,7 @@ describe('wake hints', () => {
 
   it('without a push project, sign-in and sign-out only remember or forget the token', async () => {
     expect(PushRuntimeConfig.enabled).toBe(false);
-    await PushNotificationService.initializeBackgroundWorker();
+    await PushNotificationService.initializeBackgroundWorker(null);
     PushNotificationService.registerBackgroundHandler();
     await PushNotificationService.persistWakeHint(hint('e1', 1), prefs);
     await push.syncForAuthenticatedAccount('  token  ');
@@ -147,11 +148,11 @@ describe('start-up of the download and notification services', () => {
   });
 
   it('notifications are on unless switched off', async () => {
-    const fresh = NotificationService.configure({ prefs });
+    const fresh = NotificationService.configure({ prefs, client: new RecordingNotificationsClient() });
     await fresh.init();
     expect(fresh.enabled).toBe(true);
     prefs.setBool('general.notifications', false);
-    const off = new NotificationService({ prefs });
+    const off = new NotificationService({ prefs, client: new RecordingNotificationsClient() });
     await off.init();
     expect(off.enabled).toBe(false);
   });

@@ -205,11 +205,15 @@ describe('account outbox sender against the emulator', () => {
   it('keeps every row pending through a 5xx storm and delivers them all when the service recovers', async () => {
     const fx = await fixture({ retryDelayMs: () => 30 });
     fx.server.faults.set(TURNS, { status: 503, body: { error: { code: 'overloaded', message: '', retryable: true } } });
+    // One session each: within a session a row waiting for its retry holds the later ones back.
     const ids = ['mobile_s1', 'mobile_s2', 'mobile_s3'];
-    for (const id of ids) await fx.coordinator.enqueueTurn(turn(id));
+    for (const id of ids) {
+      fx.server.state.addSession(fx.account, { id: `sess_${id}` });
+      await fx.coordinator.enqueueTurn(turn(id, { sessionId: `sess_${id}` }));
+    }
     await until(() => fx.rows('reliable_outbox', 'attempt_count >= 3').length === 3, 10_000);
     expect(fx.rows('reliable_outbox').map((r) => [r.state === 'permanent_failure', r.last_error])).toEqual(ids.map(() => [false, 'overloaded']));
-    expect(messagesOf(fx).map((m) => m.status)).toEqual(['queued_local', 'queued_local', 'queued_local']);
+    expect(fx.rows('messages', "sender = 'user'").map((m) => m.status)).toEqual(['queued_local', 'queued_local', 'queued_local']);
 
     fx.server.faults.clear(TURNS);
     fx.coordinator.wake();

@@ -1,5 +1,9 @@
 import { requestApproval } from './live_signals.js';
 import type { Account, EmulatorState, SessionRecord } from './state.js';
+import { pushSessionChange } from './routes/push_messaging.js';
+
+/** The wake hint the service pushes when a turn ends or waits for the user (by the turn's new state). */
+const TURN_PUSH_KINDS: Readonly<Record<string, string>> = { completed: '', failed: 'agent_error', waiting_user: 'agent_approval' };
 
 /** How the emulated agent answers a turn. */
 export type AgentOutcome =
@@ -291,6 +295,8 @@ export class ScriptedAgent {
     turn.state = state;
     turn.state_seq = nextStateSeq(session);
     this.publish(account, session, turn);
+    const pushKind = TURN_PUSH_KINDS[state];
+    if (pushKind !== undefined) pushSessionChange(this.state, account, session.id, { kind: pushKind, serverSeq: turn.state_seq });
   }
 
   /** Mirrors the turn on the session record and writes its state to the log. */

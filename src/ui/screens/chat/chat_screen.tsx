@@ -1,7 +1,21 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../../l10n/tr.js';
+import { messageRenderIdentity, type PushMessage } from '../../../models/push_message.js';
 import type { PushSession } from '../../../models/push_session.js';
+import { useBridge } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
+import { ChatAgentStrips } from './chat_agent_strips.js';
+import { ChatComposerSlot } from './chat_composer_slot.js';
+import { bridgeChatEngine } from './chat_engine.js';
+import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
+import { ChatIcon } from './chat_icons.js';
+import { ChatMessageBubble } from './chat_message_bubble.js';
+import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
+import { ConnectionStatusIndicator } from './connection_status_indicator.js';
+import { MobileChatMessageList } from './message_list.js';
+import { SilentRefreshRegion } from './silent_refresh_region.js';
+import { WorkingThinkingIndicator } from './working_thinking_indicator.js';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -14,14 +28,42 @@ export interface ChatScreenProps {
   session: PushSession;
 }
 
+/** The pull distance that refreshes the chat. */
+const REFRESH_TRIGGER_PX = 64;
+
+/** A shown error without a leading "Exception:". */
+function shownError(text: string): string {
+  return text.replace(/^Exception:\s*/, '');
+}
+
 /**
- * The chat page of one session. For now it shows the session's title under a back button; closing it
- * answers false (the session was not deleted).
+ * The chat page of one session: the app bar with the connection status, the timeline (or its empty
+ * and failed states), and at the bottom the agent strips, the error lines and the composer. Closing it
+ * answers false; a session the engine found deleted closes it with true.
  */
-export function ChatScreen({ sessionId, title }: ChatScreenProps) {
+export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps) {
+  const client = useBridge();
   const navigator = useNavigator();
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  const [page] = useState(
+    () =>
+      new ChatPageState({
+        engine: bridgeChatEngine(client, sessionId),
+        lifecycle: documentChatLifecycle(),
+        initialSession: session,
+        close: (deleted) => navigatorRef.current.closeThisPage(deleted),
+      }),
+  );
+  useEffect(() => {
+    page.initState();
+    return () => page.dispose();
+  }, [page]);
+  const view = useSyncExternalStore(page.subscribe, page.getView);
+  const status = view.timeline.state?.wsStatus ?? null;
+
   return (
-    <main className="chat-page app-background" data-screen="chat" data-session-id={sessionId}>
+    <main className="chat-page app-background" data-screen="chat" data-session-id={sessionId} data-foreground={view.isForeground}>
       <header className="chat-page-app-bar">
         <button
           type="button"
@@ -33,7 +75,128 @@ export function ChatScreen({ sessionId, title }: ChatScreenProps) {
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="chat-page-title">{title}</h1>
+        <div className="chat-page-actions">
+          <ConnectionStatusIndicator status={status} />
+        </div>
       </header>
+      <ChatBody page={page} view={view} sessionId={sessionId} />
+      <div className="chat-bottom-block">
+        {/* Agent strips: computer control, binding proposals, approvals. */}
+        <div className="chat-agent-strips-area" data-key="chat_agent_strips">
+          <ChatAgentStrips page={page} view={view} />
+        </div>
+        <ProviderErrorBar view={view} />
+        {view.inlineError !== '' && (
+          <div className="chat-error-bar" role="alert" data-key="chat_inline_error">
+            <ChatIcon name="errorOutline" size={20} />
+            <span className="chat-error-text">{tr(shownError(view.inlineError))}</span>
+            <button
+              type="button"
+              className="chat-error-close"
+              title={tr('关闭')}
+              aria-label={tr('关闭')}
+              onClick={() => page.clearInlineError()}
+            >
+              <ChatIcon name="close" size={18} />
+            </button>
+          </div>
+        )}
+        <ChatComposerSlot page={page} view={view} sessionId={sessionId} email={email} initialSession={session} />
+      </div>
     </main>
+  );
+}
+
+/** The provider's error line above the composer, shown while the timeline has messages. */
+function ProviderErrorBar({ view }: { view: ChatPageView }) {
+  const error = (view.timeline.state?.error ?? '').trim();
+  if (error === '' || view.timeline.messages.length === 0) return null;
+  return (
+    <div className="chat-error-bar" role="alert" data-key="chat_provider_error">
+      <ChatIcon name="errorOutline" size={20} />
+      <span className="chat-error-text">{tr(shownError(error))}</span>
+    </div>
+  );
+}
+
+/** The message area: the failed or empty placeholder, or the timeline. */
+function ChatBody({ page, view, sessionId }: { page: ChatPageState; view: ChatPageView; sessionId: string }) {
+  const scroller = useRef<HTMLElement | null>(null);
+  const placeholderScroller = useRef<HTMLDivElement | null>(null);
+  const [refreshCount, setRefreshCount] = useState(0);
+  const refresh = useCallback(async () => {
+    await page.engine.refresh();
+    setRefreshCount((n) => n + 1);
+  }, [page]);
+  const client = useBridge();
+  const onRetry = useCallback((message: PushMessage) => void page.engine.retrySend(message.id).catch(() => {}), [page]);
+  const onEdit = useCallback((message: PushMessage) => page.beginEditMessage(message), [page]);
+  const onOpenLink = useMemo(() => {
+    const context = { files: bridgeChatFiles(client), sessionId, showInlineError: (text: string) => page.showInlineError(text) };
+    return (href: string, linkText: string) => void openChatLink(context, href, linkText);
+  }, [client, sessionId, page]);
+  const itemBuilder = useCallback(
+    (message: PushMessage) => <ChatMessageBubble message={message} onRetry={onRetry} onEdit={onEdit} onOpenLink={onOpenLink} />,
+    [onRetry, onEdit, onOpenLink],
+  );
+  const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
+  const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
+  const listScroller = useCallback(() => scroller.current, []);
+  const placeholderElement = useCallback(() => placeholderScroller.current, []);
+  const state = view.timeline.state;
+  const working = state?.pcTyping ?? false;
+  const trailing = useMemo(() => (working ? [<WorkingThinkingIndicator key="thinking" />] : []), [working]);
+
+  if (view.openError !== '') {
+    return (
+      <div className="chat-message-area chat-placeholder" data-key="chat_open_error">
+        <p className="chat-placeholder-error">{view.openError}</p>
+      </div>
+    );
+  }
+  if (!state) {
+    return <div className="chat-message-area chat-placeholder" data-key="chat_loading" aria-busy="true" />;
+  }
+  const error = (state.error ?? '').trim();
+  const messages = view.timeline.messages;
+  if (messages.length === 0 && (error !== '' || !working)) {
+    return (
+      <div className="chat-message-area" data-refresh-count={refreshCount}>
+        <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={placeholderElement}>
+          <div ref={placeholderScroller} className="chat-placeholder-scroller">
+            {error !== '' ? (
+              <div className="chat-placeholder" data-key="chat_load_error">
+                <ChatIcon name="errorOutline" size={48} className="chat-placeholder-error" />
+                <p className="chat-placeholder-error">{error}</p>
+                <button type="button" className="chat-placeholder-retry" onClick={() => void page.engine.loadHistory().catch(() => {})}>
+                  {tr('重试')}
+                </button>
+              </div>
+            ) : (
+              <div className="chat-placeholder" data-key="chat_empty">
+                <p className="chat-placeholder-text">{tr('暂无消息\n等待电脑端推送…')}</p>
+              </div>
+            )}
+          </div>
+        </SilentRefreshRegion>
+      </div>
+    );
+  }
+  return (
+    <div className="chat-message-area" data-refresh-count={refreshCount}>
+      <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={listScroller}>
+        <MobileChatMessageList
+          key={`mobile-chat-document-${sessionId}`}
+          messages={messages}
+          itemBuilder={itemBuilder}
+          messageIdentity={messageRenderIdentity}
+          onLoadOlder={loadOlder}
+          hasMore={state.hasMoreHistory}
+          trailingChildren={trailing}
+          storageId={`mobile_chat_${sessionId}`}
+          scrollerRef={setScroller}
+        />
+      </SilentRefreshRegion>
+    </div>
   );
 }

@@ -28,7 +28,12 @@ import { useLocale } from '../../locale/locale_context.js';
 import { useNavigator, type Navigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatScreen } from '../chat/chat_screen.js';
+import { bridgeSessionSettingsEngine } from '../../bridge/session_settings_engine.js';
+import { bridgeProjectActionsEngine } from './project_actions_engine.js';
 import { SessionGroupHeader, type SessionGroupActions } from './session_group_header.js';
+import { SessionListActionsController } from './session_list_actions.js';
+import { SessionListSheetStore } from './session_list_presenter.js';
+import { SessionListSheets } from './session_list_sheets.js';
 import { bridgeSessionListEngine } from './session_list_engine.js';
 import { SessionListState, type SessionListLifecycle, type SessionListView } from './session_list_state.js';
 import { SessionTile } from './session_tile.js';
@@ -45,7 +50,7 @@ export interface SessionListScreenProps {
   email: string;
   /** The settings hub; without it the application bar has no settings button. */
   settingsPage?: () => ReactNode;
-  /** Builds the page's actions over its state; without them the headers and tiles offer none. */
+  /** Builds the page's actions over its state; by default those of the engine, with the list's own sheets. */
   actions?: (state: SessionListState) => SessionListActions;
 }
 
@@ -107,7 +112,20 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
     return () => state.dispose();
   }, [state]);
   const view = useSyncExternalStore(state.subscribe, state.getView);
-  const pageActions = useMemo(() => actions?.(state), [actions, state]);
+  const [sheets] = useState(() => new SessionListSheetStore());
+  useEffect(() => () => sheets.dispose(), [sheets]);
+  const pageActions = useMemo(
+    () =>
+      actions
+        ? actions(state)
+        : new SessionListActionsController({
+            state,
+            projects: bridgeProjectActionsEngine(client),
+            settings: bridgeSessionSettingsEngine(client),
+            presenter: sheets,
+          }),
+    [actions, state, client, sheets],
+  );
 
   const toggleArchived = () => void state._toggleArchivedSessions();
   const archivedLabel = view.showArchived ? tr('返回活动会话') : tr('查看已归档会话');
@@ -154,6 +172,7 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
         </div>
       </header>
       <SessionListBody state={state} view={view} locale={locale} actions={pageActions} />
+      <SessionListSheets store={sheets} />
       <RequiredErrorDialog message={view.requiredError} onClose={() => state.dismissRequiredError()} />
     </main>
   );

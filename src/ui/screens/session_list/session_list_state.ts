@@ -521,6 +521,11 @@ export class SessionListState {
     this.setState(() => (this._collapsedProjectKeys = keys));
   }
 
+  /** One rebuild that applies an action's change to the list's fields; nothing once the page is gone. */
+  rebuild(change: () => void): void {
+    this.setState(change);
+  }
+
   /** Opens the failure dialog of an action with its message. */
   _showRequiredError(message: string): void {
     this.setState(() => (this.requiredError = message));

@@ -9,6 +9,7 @@ import { registerDeviceRoutes } from './devices.js';
 import { registerDiagnosticsRoutes } from './diagnostics.js';
 import { registerFileRoutes } from './files.js';
 import { registerProjectRoutes } from './projects.js';
+import { registerPushMessagingRoutes } from './push_messaging.js';
 import { registerReplyRulesRoutes } from './reply_rules.js';
 import { registerSessionSocketRoutes } from './session_socket.js';
 import { registerSessionRoutes } from './sessions.js';
@@ -37,4 +38,5 @@ export const builtinRouteModules: readonly RouteModule[] = [
   registerFileRoutes,
   registerSessionSocketRoutes,
   registerSyncRoutes,
+  registerPushMessagingRoutes,
 ];

@@ -151,7 +151,8 @@ export function registerSessionRoutes(router: Router): void {
     const body = onlyKeys(bodyObject(ctx), ['conversation_project_id', 'conversation_project_name']);
     const projectId = requiredText(body, 'conversation_project_id').trim();
     const projectName = requiredText(body, 'conversation_project_name').trim();
-    if (projectId && !ctx.account.projects.has(projectId)) return reply.error(404, 'project not found');
+    // An id the service holds no project for still files the session under it: clients name projects
+    // by an id derived from the project's name before any project record exists.
     session.conversation_project_id = projectId;
     session.conversation_project_name = projectId ? projectName : '';
     announceSession(ctx.state, ctx.account, session);

@@ -1,0 +1,43 @@
+import type { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
+import type { PreferencesStore } from '../platform/preferences_store.js';
+import type { ApiService } from '../services/api/api_service.js';
+import type { DeviceRegistryService } from '../services/api/device_registry_service.js';
+import type { AuthService } from '../services/auth/auth_service.js';
+import { GeneralSettingsService } from '../services/config/general_settings_service.js';
+import { NOTIFICATIONS_ENABLED_KEY } from '../services/notifications/notification_service.js';
+import { SafeDeleteHistoryService } from '../services/safe_delete/index.js';
+import { exposeCloudDevBridge } from './cloud_dev_bridge.js';
+import { exposeDeviceManagementBridge } from './device_management_bridge.js';
+import { exposeGeneralSettingsBridge } from './general_settings_bridge.js';
+import { exposeModelSettingsBridge } from './model_settings_bridge.js';
+import { exposeSafeDeleteRecordsBridge } from './safe_delete_records_bridge.js';
+
+export interface SettingsBridgesOptions {
+  prefs: PreferencesStore;
+  api: ApiService;
+  auth: AuthService;
+  deviceRegistry: DeviceRegistryService;
+  /** Where the folder browser starts (the user's home folder by default). */
+  homeFolder?: () => string;
+}
+
+/** Exposes the engine sides of the settings pages. */
+export function exposeSettingsBridges(registry: EngineBridgeRegistry, options: SettingsBridgesOptions): void {
+  const { prefs, api, auth } = options;
+  const tray = new GeneralSettingsService(prefs);
+  exposeGeneralSettingsBridge(registry, {
+    prefs,
+    tray,
+    // This machine has no notification permission to ask for: the switch is what is stored.
+    setNotificationsEnabled: async (enabled) => {
+      prefs.setBool(NOTIFICATIONS_ENABLED_KEY, enabled);
+      return enabled;
+    },
+    apiBaseUrl: () => api.baseUrl,
+    homeFolder: options.homeFolder,
+  });
+  exposeCloudDevBridge(registry, () => api);
+  exposeDeviceManagementBridge(registry, { devices: options.deviceRegistry, auth });
+  exposeSafeDeleteRecordsBridge(registry, () => new SafeDeleteHistoryService({ prefs }));
+  exposeModelSettingsBridge(registry, { prefs, api: () => api });
+}

@@ -1,0 +1,105 @@
+import type { AiKernel, KernelAccountState } from '../models/ai_kernel.js';
+import { KernelModelOption } from '../models/kernel_catalog.js';
+import { ModelRef } from '../models/model_ref.js';
+import type { ModelSource } from '../models/ai_kernel.js';
+import { bridgeService, bridgeStream } from './bridge_protocol.js';
+
+/** A model reference as it crosses the bridge. */
+export type ModelRefWire = {
+  readonly source: ModelSource;
+  readonly modelId: string;
+  readonly endpointId: string;
+  readonly endpointName: string;
+};
+
+/** A kernel's model option as the picker and the effort sheet need it. */
+export type KernelOptionWire = {
+  readonly id: string;
+  readonly displayName: string;
+  readonly defaultReasoningEffort: string;
+  readonly supportedReasoningEfforts: string[];
+  readonly isDefault: boolean;
+};
+
+/** The session's model choice and what the picker offers. */
+export type ModelSelectionWire = {
+  readonly availableModels: ModelRefWire[];
+  readonly selectedModel: ModelRefWire;
+  readonly selectedKernel: AiKernel;
+  readonly codexOptions: KernelOptionWire[];
+  readonly devinOptions: KernelOptionWire[];
+  readonly claudeOptions: KernelOptionWire[];
+  readonly antigravityOptions: KernelOptionWire[];
+  readonly codexState: KernelAccountState;
+  readonly devinState: KernelAccountState;
+  readonly claudeState: KernelAccountState;
+  readonly antigravityState: KernelAccountState;
+  readonly codexEffort: string;
+  readonly devinEffort: string;
+  readonly claudeEffort: string;
+  readonly revision: number;
+  readonly switchInFlight: boolean;
+};
+
+export type InstalledSkillWire = { readonly id: string; readonly name: string };
+export type ReplyRuleWire = { readonly id: string; readonly name: string; readonly content: string };
+
+/** Everything the composer of one session shows besides its own text. */
+export type ChatComposerStateWire = {
+  readonly sessionId: string;
+  readonly selection: ModelSelectionWire;
+  /** Whether a model load has applied at least once. */
+  readonly modelsLoaded: boolean;
+  readonly skillsEnabled: boolean;
+  readonly skillsLoading: boolean;
+  /** The account's enabled installed skills, in installed order. */
+  readonly installedSkills: InstalledSkillWire[];
+  /** The session's enabled optional reply rules, in rule order. */
+  readonly optionalRules: ReplyRuleWire[];
+  readonly replyRulesLoading: boolean;
+};
+
+/**
+ * What the chat composer calls in the engine, per session. Every method names its session; the engine
+ * keeps one composer state per session of the signed-in account.
+ */
+export interface ChatComposerBridgeService {
+  /** Starts the session's loads (models, then installed skills; reply rules of the project) and answers the state. */
+  open(sessionId: string, replyRulesProjectId: string): ChatComposerStateWire;
+  /** The model load (single flight); failures of local reads propagate. */
+  loadModels(sessionId: string): null;
+  /** Applies a picker choice and queues the switch. */
+  selectModel(sessionId: string, ref: ModelRefWire, effort: string): null;
+  loadInstalledSkills(sessionId: string): null;
+  loadReplyRules(sessionId: string, projectId: string): null;
+  /** The saved draft, "" when none. */
+  loadDraft(sessionId: string): string;
+  /** The composer's text after a change: saved 400 ms after the last change. */
+  draftChanged(sessionId: string, text: string): null;
+  /** Saves the text at once (the page hides or closes). */
+  flushDraft(sessionId: string, text: string): null;
+}
+
+export const chatComposerBridge = {
+  service: bridgeService<ChatComposerBridgeService>('chatComposer'),
+  /** The composer state of one session: the current one at once, then after every change. */
+  state: bridgeStream<{ sessionId: string }, ChatComposerStateWire>('chatComposer.state'),
+} as const;
+
+export function modelRefToWire(ref: ModelRef): ModelRefWire {
+  return { source: ref.source, modelId: ref.modelId, endpointId: ref.endpointId, endpointName: ref.endpointName };
+}
+
+export function modelRefFromWire(wire: ModelRefWire): ModelRef {
+  return new ModelRef({ source: wire.source, modelId: wire.modelId, endpointId: wire.endpointId, endpointName: wire.endpointName });
+}
+
+export function kernelOptionToWire(option: KernelModelOption): KernelOptionWire {
+  return {
+    id: option.id,
+    displayName: option.displayName,
+    defaultReasoningEffort: option.defaultReasoningEffort,
+    supportedReasoningEfforts: [...option.supportedReasoningEfforts],
+    isDefault: option.isDefault,
+  };
+}

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { FileSystemException } from '../../shared/file_system_exception.js';
+import { FormatError } from '../../shared/format_error.js';
+
+/** A file a message refers to. */
+export interface FileReference {
+  /** The file's id (for a local file, its path). */
+  readonly id: string;
+  readonly fileName: string;
+  /** Where the file may already be. */
+  readonly localPath?: string | null;
+  /** Fetches the file's bytes when there is no local copy. */
+  readonly fetchBytes?: () => Promise<Uint8Array>;
+}
+
+/** The local file to use for a reference. */
+export interface ResolvedLocalFile {
+  readonly path: string;
+  /** The name the file goes by (a cached copy's own name carries its id in front). */
+  readonly fileName?: string;
+}
+
+/** Hands a local file to the user; in this build the engine serves it to the page. */
+export type FileOpener = (file: ResolvedLocalFile) => Promise<FileOpenResult>;
+
+/** The opener's answer: done with the address the page opens, or not done with a message. */
+export type FileOpenResult = { readonly done: true; readonly url: string } | { readonly done: false; readonly message: string };
+
+export interface FileActionServiceOptions {
+  /** The application documents folder; the cache is "Solvex/file_cache" under it. */
+  documentsDir: string;
+  /**
+   * The folders a reference's local path may point into (the app's own downloads and staging
+   * folders). A path elsewhere counts as no local copy, so outside input never picks a file to read.
+   */
+  localRoots: readonly string[];
+  opener: FileOpener;
+}
+
+const SAFE_ID_MAX = 96;
+
+/** The id as a cache name part: ASCII letters, digits, ".", "_" and "-" only, at most 96 characters. */
+export function safeCacheId(id: string): string {
+  const trimmed = id.trim();
+  const base = trimmed === '' ? 'file' : trimmed;
+  return base.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, SAFE_ID_MAX);
+}
+
+/**
+ * The file name as a cache name part: the nine characters no file system takes, and every control
+ * character, become "_".
+ */
+export function safeCacheFileName(fileName: string): string {
+  const trimmed = fileName.trim();
+  const base = trimmed === '' ? 'solvex-file' : trimmed;
+  // eslint-disable-next-line no-control-regex
+  return base.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_');
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * Turns a file a message refers to into a local file (the copy the user already has, or a private
+ * cached copy fetched once) and hands a local file to the opener.
+ */
+export class FileActionService {
+  private readonly cacheDir: string;
+  private readonly localRoots: readonly string[];
+  private readonly opener: FileOpener;
+
+  constructor(options: FileActionServiceOptions) {
+    this.cacheDir = path.join(options.documentsDir, 'Solvex', 'file_cache');
+    this.localRoots = options.localRoots;
+    this.opener = options.opener;
+  }
+
+  get fileCacheDir(): string {
+    return this.cacheDir;
+  }
+
+  /** The cache path of a reference. */
+  cachePath(reference: Pick<FileReference, 'id' | 'fileName'>): string {
+    return path.join(this.cacheDir, `${safeCacheId(reference.id)}-${safeCacheFileName(reference.fileName)}`);
+  }
+
+  /**
+   * The existing local file when the reference names one inside the app's folders; else the cached
+   * copy, fetched and written (under a temporary name, then renamed) when missing or empty.
+   */
+  async ensureLocalFile(reference: FileReference): Promise<ResolvedLocalFile> {
+    const localPath = (reference.localPath ?? '').trim();
+    if (localPath !== '' && this.localRoots.some((root) => isInside(root, localPath)) && (await isNonDirectory(localPath))) {
+      return { path: path.resolve(localPath), fileName: reference.fileName };
+    }
+    if (!reference.fetchBytes) throw new FileSystemException('文件尚未下载', localPath);
+    const target = this.cachePath(reference);
+    if (!(await isNonEmptyFile(target))) {
+      const bytes = await reference.fetchBytes();
+      if (bytes.length === 0) throw new FormatError('文件内容为空');
+      await fs.mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
+      const partial = path.join(this.cacheDir, `.${randomBytes(6).toString('hex')}.part`);
+      try {
+        const handle = await fs.open(partial, 'w', 0o600);
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(partial, target);
+      } catch (error) {
+        await fs.rm(partial, { force: true });
+        throw error;
+      }
+    }
+    return { path: target, fileName: reference.fileName };
+  }
+
+  /** Opens the file through the opener; a refusal fails with its message and the path. */
+  async openFile(resolved: ResolvedLocalFile): Promise<{ url: string }> {
+    const result = await this.opener(resolved);
+    if (!result.done) throw new FileSystemException(result.message, resolved.path);
+    return { url: result.url };
+  }
+
+  /** Removes cached copies left half-written by a process that was stopped while writing. */
+  async sweepPartialWrites(): Promise<void> {
+    if (!existsSync(this.cacheDir)) return;
+    for (const name of await fs.readdir(this.cacheDir)) {
+      if (name.startsWith('.') && name.endsWith('.part')) await fs.rm(path.join(this.cacheDir, name), { force: true });
+    }
+  }
+}
+
+async function isNonDirectory(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function isNonEmptyFile(file: string): Promise<boolean> {
+  try {
+    const info = await fs.stat(file);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,42 @@
+import type { BridgeClient } from '../../../bridge/bridge_client.js';
+import { chatFilesBridge, type LinkTargetWire } from '../../../bridge/chat_files_bridge_contract.js';
+import { launchExternalLink } from '../../widgets/external_link.js';
+
+/** The chat page's file actions in the engine. */
+export interface ChatFilesEngine {
+  openLink(sessionId: string, href: string, linkText: string): Promise<LinkTargetWire>;
+}
+
+export function bridgeChatFiles(client: BridgeClient): ChatFilesEngine {
+  const files = client.service(chatFilesBridge.service);
+  return { openLink: (sessionId, href, linkText) => files.openLink(sessionId, href, linkText) };
+}
+
+export interface OpenChatLinkContext {
+  files: ChatFilesEngine;
+  sessionId: string;
+  /** The page's inline error line (texts untranslated). */
+  showInlineError: (text: string) => void;
+  open?: typeof window.open;
+}
+
+/**
+ * Opens a link of an agent reply: an empty or unparsable link does nothing; a file link (a file of the
+ * service, fetched by the engine) opens what the engine serves; a web or mail link opens in a new tab
+ * with no opener. Any failure shows "无法打开链接: " and the link in the inline error line.
+ */
+export async function openChatLink(context: OpenChatLinkContext, href: string, linkText: string): Promise<void> {
+  const trimmed = href.trim();
+  if (trimmed === '' || !URL.canParse(trimmed)) return;
+  const open = context.open ?? window.open.bind(window);
+  try {
+    const target = await context.files.openLink(context.sessionId, trimmed, linkText);
+    if (target.kind === 'external') {
+      if (!launchExternalLink(target.url, open)) throw new Error('not opened');
+    } else {
+      open(target.url, '_blank', 'noopener,noreferrer');
+    }
+  } catch {
+    context.showInlineError(`无法打开链接: ${href}`);
+  }
+}

@@ -1,0 +1,201 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type StateSnapshot, type VirtuosoHandle } from 'react-virtuoso';
+
+/** Within this distance of the oldest end an older page is loaded. */
+export const LOAD_OLDER_WITHIN_PX = 48;
+/** A further load needs the user to have been farther than this from the oldest end in between. */
+export const LOAD_OLDER_REARM_PX = 144;
+/** How far beyond the visible area items are built. */
+export const MESSAGE_LIST_CACHE_EXTENT_PX = 720;
+
+/** The item key of a message: the prefix and its render identity. */
+export function messageKey(identity: string): string {
+  return `mobile-chat-message:${identity}`;
+}
+
+/** The item key of a trailing item (below the newest message). */
+export function trailingKey(index: number): string {
+  return `mobile-chat-trailing:${index}`;
+}
+
+/** Where each list stood, by its storage id; kept in memory for the run of the page. */
+const storedPositions = new Map<string, StateSnapshot>();
+
+/** Forgets the stored position of a list (a deleted chat). */
+export function forgetListPosition(storageId: string): void {
+  storedPositions.delete(storageId);
+}
+
+/** A high first index, lowered by the count of every older page put before the first item. */
+const FIRST_INDEX_BASE = 1_000_000_000;
+
+/**
+ * The index of the list's first item for the virtualiser: when older items come before the item that
+ * was first, the index goes down by their number, so what the user looks at stays where it is.
+ */
+export function nextFirstItemIndex(previous: { firstKey: string | null; firstIndex: number }, keys: readonly string[]): number {
+  if (previous.firstKey === null) return FIRST_INDEX_BASE - keys.length;
+  const at = keys.indexOf(previous.firstKey);
+  return at > 0 ? previous.firstIndex - at : previous.firstIndex;
+}
+
+export interface MobileChatMessageListProps<T> {
+  /** The items, oldest first. */
+  messages: readonly T[];
+  itemBuilder: (item: T) => ReactNode;
+  messageIdentity: (item: T) => string;
+  /** Loads the next older page. */
+  onLoadOlder: () => Promise<unknown>;
+  /** Older pages exist. */
+  hasMore: boolean;
+  /** Views below the newest item (the last is the bottom-most). */
+  trailingChildren: readonly ReactNode[];
+  /** Names the list's stored scroll position. */
+  storageId: string;
+  /** Receives the scrolling element when it mounts (the refresh region measures it). */
+  scrollerRef?: (el: HTMLElement | null) => void;
+}
+
+/**
+ * The chat's timeline: bottom-anchored (it opens at the newest item and follows new ones while the user
+ * is at the bottom), built lazily around the visible area, each item keyed by its identity so its view
+ * survives items added above or below. Scrolling within 48 px of the oldest end loads one older page;
+ * the next needs a move farther than 144 px away first. Prepending a page keeps the view steady.
+ */
+export function MobileChatMessageList<T>({
+  messages,
+  itemBuilder,
+  messageIdentity,
+  onLoadOlder,
+  hasMore,
+  trailingChildren,
+  storageId,
+  scrollerRef,
+}: MobileChatMessageListProps<T>) {
+  const handle = useRef<VirtuosoHandle | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const loading = useRef(false);
+  const armed = useRef(true);
+  const restoreFrom = useMemo(() => storedPositions.get(storageId), [storageId]);
+
+  const keys = useMemo(() => messages.map((m) => messageKey(messageIdentity(m))), [messages, messageIdentity]);
+  const first = useRef<{ firstKey: string | null; firstIndex: number }>({ firstKey: null, firstIndex: 0 });
+  const firstItemIndex = useMemo(() => {
+    const index = nextFirstItemIndex(first.current, keys);
+    first.current = { firstKey: keys[0] ?? null, firstIndex: index };
+    return index;
+  }, [keys]);
+
+  const latest = useRef({ hasMore, onLoadOlder });
+  latest.current = { hasMore, onLoadOlder };
+
+  const loadOlder = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    setLoadingOlder(true);
+    try {
+      await latest.current.onLoadOlder();
+    } finally {
+      loading.current = false;
+      setLoadingOlder(false);
+    }
+  }, []);
+
+  const handleScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const distance = el.scrollTop;
+    if (distance > LOAD_OLDER_REARM_PX) armed.current = true;
+    if (loading.current || !armed.current) return;
+    if (latest.current.hasMore && distance <= LOAD_OLDER_WITHIN_PX) {
+      armed.current = false;
+      loadOlder().catch(() => {});
+    }
+  }, [loadOlder]);
+
+  const savePosition = useCallback(() => {
+    handle.current?.getState((state) => storedPositions.set(storageId, state));
+  }, [storageId]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const onScroll = () => {
+      handleScroll();
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          savePosition();
+        });
+      }
+    };
+    // A list too short to scroll still loads older pages when the wheel turns towards them.
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY < 0 && el.scrollHeight <= el.clientHeight) handleScroll();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('wheel', onWheel);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [handleScroll, savePosition, messages.length > 0]);
+
+  useEffect(() => () => savePosition(), [savePosition]);
+
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scrollerRef?.(scroller.current);
+    },
+    [scrollerRef],
+  );
+
+  const components = useMemo(() => {
+    if (trailingChildren.length === 0) return {};
+    const items = trailingChildren;
+    return { Footer: function TrailingItems() {
+      return (
+        <div className="chat-message-list-trailing">
+          {items.map((child, index) => (
+            <div key={trailingKey(index)} data-key={trailingKey(index)}>
+              {child}
+            </div>
+          ))}
+        </div>
+      );
+    } };
+  }, [trailingChildren]);
+
+  return (
+    <div className="chat-message-list" data-key={`mobile-chat-list-${storageId}`}>
+      <Virtuoso
+        ref={handle}
+        className="chat-message-list-scroller"
+        data={messages as T[]}
+        firstItemIndex={firstItemIndex}
+        computeItemKey={(_index, item) => messageKey(messageIdentity(item))}
+        itemContent={(_index, item) => (
+          <div className="chat-message-list-item" data-key={messageKey(messageIdentity(item))}>
+            {itemBuilder(item)}
+          </div>
+        )}
+        {...(restoreFrom ? { restoreStateFrom: restoreFrom } : { initialTopMostItemIndex: { index: 'LAST' as const, align: 'end' as const } })}
+        alignToBottom
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        atBottomThreshold={24}
+        increaseViewportBy={MESSAGE_LIST_CACHE_EXTENT_PX}
+        scrollerRef={setScroller}
+        components={components}
+      />
+      {loadingOlder && (
+        <div className="chat-history-loading" data-key="mobile-chat-history-loading" aria-hidden="true">
+          <span className="chat-spinner" />
+        </div>
+      )}
+    </div>
+  );
+}
