@@ -55,6 +55,9 @@ export class EmulatorServer {
     this.http = createServer((req, res) => {
       void this.handle(req, res);
     });
+    // Idle connections stay open longer than a client keeps them, as behind a service's load balancer:
+    // the client, not the service, ends an idle connection, so a reused one is never cut under it.
+    this.http.keepAliveTimeout = 65_000;
     this.sockets = emulatorSessionSockets(this.state);
     this.sockets.attach(this.http);
   }
