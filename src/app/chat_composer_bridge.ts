@@ -17,7 +17,11 @@ import type { ModelPreferencesService } from '../services/model_preferences_serv
 import type { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
 import type { ListenableStream } from '../shared/broadcast_stream.js';
 import { errorTypeName, log } from '../shared/log.js';
+import { ChatAttachmentList, type ChatAttachmentUploads } from './chat_attachments.js';
 import { ChatModelSelection, type ChatModelSelectionApi } from './chat_model_selection.js';
+import { ChatSendRouter, type ChatSendProvider, type SendOutcome, type SendRequest } from './chat_send_router.js';
+import type { PushMessage } from '../models/push_message.js';
+import { StateError } from '../shared/state_error.js';
 
 /** How long the composer's text waits before it is saved as the draft. */
 export const DRAFT_SAVE_DELAY_MS = 400;
@@ -26,6 +30,12 @@ export const DRAFT_SAVE_DELAY_MS = 400;
 export interface ChatComposerApi extends ChatModelSelectionApi {
   getInstalledSkills(): Promise<JsonMap>;
   getEffectiveReplyRules(projectId: string): Promise<JsonMap>;
+  interruptSession(sessionId: string): Promise<JsonMap>;
+}
+
+/** The session's message provider as the composer uses it. */
+export interface ChatComposerProvider extends ChatSendProvider {
+  messageById(id: string): PushMessage | undefined;
 }
 
 /** One session's draft (`ChatDraftStore` fits it). */
@@ -43,6 +53,10 @@ export interface ChatComposerSessionOptions {
   readonly draft: ChatComposerDraftStore;
   readonly profileUpdates?: ListenableStream<SessionAgentProfileState>;
   readonly nowMicros?: () => number;
+  /** The session's provider (opened by the chat page); sends fail without one. */
+  readonly provider?: () => ChatComposerProvider | null;
+  /** The account's uploads (its sync coordinator). */
+  readonly uploads?: () => ChatAttachmentUploads;
 }
 
 /**
@@ -66,11 +80,32 @@ export class ChatComposerSession {
   private draftText: string | null = null;
   private disposed = false;
   private skillsRequest = 0;
+  readonly attachments: ChatAttachmentList;
+  readonly router: ChatSendRouter;
+  private readonly providerOf: () => ChatComposerProvider | null;
 
   constructor(options: ChatComposerSessionOptions) {
     this.sessionId = options.sessionId;
     this.api = options.api;
     this.draft = options.draft;
+    this.providerOf = options.provider ?? (() => null);
+    const uploads = options.uploads ?? (() => {
+      throw new StateError('attachment uploads are not available');
+    });
+    this.attachments = new ChatAttachmentList({
+      sessionId: options.sessionId,
+      uploads,
+      nowMicros: options.nowMicros,
+      onChange: () => this.notify(),
+    });
+    this.router = new ChatSendRouter({
+      provider: () => this.provider(),
+      selection: () => this.selection.sendSelection,
+      rules: () => this.replyRules,
+      skills: () => this.installedSkills,
+      attachments: this.attachments,
+      clearDraft: () => void this.flushDraft(''),
+    });
     this.selection = new ChatModelSelection({
       api: options.api,
       preferences: options.preferences,
@@ -98,6 +133,35 @@ export class ChatComposerSession {
         log.warn(`[composer] listener failed: ${errorTypeName(error)}`);
       }
     }
+  }
+
+  /** The provider the chat page opened for this session. */
+  provider(): ChatComposerProvider {
+    const provider = this.providerOf();
+    if (!provider) throw new StateError('the chat of this session is not open');
+    return provider;
+  }
+
+  send(request: SendRequest): Promise<SendOutcome> {
+    return this.router.send(request);
+  }
+
+  /** Asks the service to stop the agent's turn. */
+  async stopWork(): Promise<void> {
+    await this.api.interruptSession(this.sessionId);
+  }
+
+  /**
+   * Starts editing a message of the user: its model becomes the page's selection for the next sends,
+   * and its text goes into the composer. Null when the message cannot be edited.
+   */
+  beginEdit(messageId: string): { text: string } | { error: string } | null {
+    const message = this.provider().messageById(messageId);
+    if (!message || !message.canEdit) return null;
+    if (this.provider().pcTyping) return { error: '当前任务仍在执行，请先停止后再编辑消息。' };
+    this.selection.applyMessageExecutionSelection(message);
+    const caption = message.caption.trim();
+    return { text: caption !== '' ? caption : message.content.trim() };
   }
 
   get rules(): ReplyRules {
@@ -140,6 +204,7 @@ export class ChatComposerSession {
       installedSkills: this.installedSkills.map((skill) => ({ id: skill.id, name: skill.name })),
       optionalRules: this.replyRules.enabledOptionalRules.map((r) => ({ id: r.id, name: r.name, content: r.content })),
       replyRulesLoading: this.replyRulesLoading,
+      attachments: this.attachments.views,
     };
   }
 
@@ -253,6 +318,8 @@ export class ChatComposerSession {
     await this.saveDraftNow();
     this.disposed = true;
     this.selection.dispose();
+    await this.attachments.clear().catch(() => undefined);
+    this.attachments.dispose();
     this.listeners.clear();
   }
 }
@@ -302,6 +369,23 @@ export class ChatComposerSessions {
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw BridgeError.local('BridgeBadRequest', `${name} must be a text`);
   return value;
+}
+
+/** A chunk of at most 1 MiB of bytes, as base64. */
+const MAX_CHUNK_BASE64 = Math.ceil((1024 * 1024) / 3) * 4;
+
+function integer(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw BridgeError.local('BridgeBadRequest', `${name} must be a non-negative integer`);
+  }
+  return value;
+}
+
+function textList(value: unknown, name: string): string[] {
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+    throw BridgeError.local('BridgeBadRequest', `${name} must be a list of texts`);
+  }
+  return value as string[];
 }
 
 function sessionIdArgument(value: unknown): string {
@@ -355,6 +439,58 @@ export function exposeChatComposerBridge(registry: EngineBridgeRegistry, session
     },
     flushDraft: async (sessionId, draftText) => {
       await sessions.get(sessionIdArgument(sessionId)).flushDraft(text(draftText, 'text'));
+      return null;
+    },
+    addAttachment: (sessionId, name, byteSize) => {
+      const list = sessions.get(sessionIdArgument(sessionId)).attachments;
+      const localId = list.add(text(name, 'name'), integer(byteSize, 'byteSize'));
+      return { localId, accepted: list.snapshot([localId])?.[0]?.error === '' };
+    },
+    attachmentChunk: async (sessionId, localId, offset, base64) => {
+      const chunk = text(base64, 'base64');
+      if (chunk.length > MAX_CHUNK_BASE64 || !/^[A-Za-z0-9+/]*={0,2}$/.test(chunk)) {
+        throw BridgeError.local('BridgeBadRequest', 'base64 must be a base64 text of at most 1 MiB');
+      }
+      await sessions
+        .get(sessionIdArgument(sessionId))
+        .attachments.appendBytes(text(localId, 'localId'), integer(offset, 'offset'), Buffer.from(chunk, 'base64'));
+      return null;
+    },
+    finishAttachment: (sessionId, localId) => {
+      sessions.get(sessionIdArgument(sessionId)).attachments.finishBytes(text(localId, 'localId'));
+      return null;
+    },
+    removeAttachment: async (sessionId, localId) => {
+      await sessions.get(sessionIdArgument(sessionId)).attachments.remove(text(localId, 'localId'));
+      return null;
+    },
+    clearAttachments: async (sessionId) => {
+      await sessions.get(sessionIdArgument(sessionId)).attachments.clear();
+      return null;
+    },
+    settleAttachments: async (sessionId, localIds, retryFailed) => {
+      const list = sessions.get(sessionIdArgument(sessionId)).attachments;
+      const ids = textList(localIds, 'localIds');
+      if (retryFailed === true) list.retryFailed(ids);
+      await list.settled(ids);
+      return null;
+    },
+    send: (sessionId, request) => {
+      if (!isJsonMap(request)) throw BridgeError.local('BridgeBadRequest', 'request must be an object');
+      return sessions.get(sessionIdArgument(sessionId)).send({
+        text: text(request.text, 'request.text'),
+        attachmentIds: textList(request.attachmentIds, 'request.attachmentIds'),
+        editingMessageId: text(request.editingMessageId ?? '', 'request.editingMessageId'),
+        bindingType: text(request.bindingType ?? '', 'request.bindingType'),
+      });
+    },
+    stopWork: async (sessionId) => {
+      await sessions.get(sessionIdArgument(sessionId)).stopWork();
+      return null;
+    },
+    beginEdit: (sessionId, messageId) => sessions.get(sessionIdArgument(sessionId)).beginEdit(text(messageId, 'messageId')),
+    sendVoiceTranscript: async (sessionId, transcript, bindingType) => {
+      await sessions.get(sessionIdArgument(sessionId)).router.sendVoiceTranscript(text(transcript, 'transcript'), text(bindingType, 'bindingType'));
       return null;
     },
   });

@@ -4,13 +4,17 @@ import type { ApiService } from '../services/api/api_service.js';
 import type { DeviceRegistryService } from '../services/api/device_registry_service.js';
 import type { AuthService } from '../services/auth/auth_service.js';
 import { GeneralSettingsService } from '../services/config/general_settings_service.js';
-import { NOTIFICATIONS_ENABLED_KEY } from '../services/notifications/notification_service.js';
+import { NotificationService } from '../services/notifications/notification_service.js';
+import { ModelPreferencesService } from '../services/model_preferences_service.js';
 import { SafeDeleteHistoryService } from '../services/safe_delete/index.js';
+import { SkillMarketplaceCache } from '../services/skill_marketplace_cache.js';
+import { exposeAccountPlanBridge } from './account_plan_bridge.js';
 import { exposeCloudDevBridge } from './cloud_dev_bridge.js';
 import { exposeDeviceManagementBridge } from './device_management_bridge.js';
 import { exposeGeneralSettingsBridge } from './general_settings_bridge.js';
 import { exposeModelSettingsBridge } from './model_settings_bridge.js';
 import { exposeSafeDeleteRecordsBridge } from './safe_delete_records_bridge.js';
+import { exposeSkillMarketplaceBridge } from './skill_marketplace_bridge.js';
 
 export interface SettingsBridgesOptions {
   prefs: PreferencesStore;
@@ -28,11 +32,7 @@ export function exposeSettingsBridges(registry: EngineBridgeRegistry, options: S
   exposeGeneralSettingsBridge(registry, {
     prefs,
     tray,
-    // This machine has no notification permission to ask for: the switch is what is stored.
-    setNotificationsEnabled: async (enabled) => {
-      prefs.setBool(NOTIFICATIONS_ENABLED_KEY, enabled);
-      return enabled;
-    },
+    setNotificationsEnabled: (enabled, requestPermission) => NotificationService.instance.setEnabled(enabled, requestPermission),
     apiBaseUrl: () => api.baseUrl,
     homeFolder: options.homeFolder,
   });
@@ -40,4 +40,10 @@ export function exposeSettingsBridges(registry: EngineBridgeRegistry, options: S
   exposeDeviceManagementBridge(registry, { devices: options.deviceRegistry, auth });
   exposeSafeDeleteRecordsBridge(registry, () => new SafeDeleteHistoryService({ prefs }));
   exposeModelSettingsBridge(registry, { prefs, api: () => api });
+  exposeAccountPlanBridge(registry, { api: () => api, auth });
+  exposeSkillMarketplaceBridge(registry, {
+    api: () => api,
+    cache: () => SkillMarketplaceCache.instance,
+    selectedModelSource: async () => (await new ModelPreferencesService({ prefs }).readSelectedModelRef()).source,
+  });
 }

@@ -57,7 +57,35 @@ export type ChatComposerStateWire = {
   /** The session's enabled optional reply rules, in rule order. */
   readonly optionalRules: ReplyRuleWire[];
   readonly replyRulesLoading: boolean;
+  /** The next message's attachments, in strip order. */
+  readonly attachments: AttachmentWire[];
 };
+
+/** One pending attachment. */
+export type AttachmentWire = {
+  readonly localId: string;
+  readonly name: string;
+  readonly isImage: boolean;
+  /** 0..1 */
+  readonly progress: number;
+  readonly uploading: boolean;
+  /** The last upload failure's text; "" when none. */
+  readonly error: string;
+  readonly ready: boolean;
+};
+
+/** A send as the page asks for it. */
+export type SendRequestWire = {
+  readonly text: string;
+  readonly attachmentIds: string[];
+  /** The message being edited; "" for a new one. */
+  readonly editingMessageId: string;
+  /** The session's binding type as the page's session record holds it. */
+  readonly bindingType: string;
+};
+
+/** `committed`: clear the composer; otherwise the error line's text ("" for a send that does nothing). */
+export type SendOutcomeWire = { readonly committed: true; readonly steered: boolean } | { readonly committed: false; readonly error: string };
 
 /**
  * What the chat composer calls in the engine, per session. Every method names its session; the engine
@@ -78,6 +106,27 @@ export interface ChatComposerBridgeService {
   draftChanged(sessionId: string, text: string): null;
   /** Saves the text at once (the page hides or closes). */
   flushDraft(sessionId: string, text: string): null;
+  /** Adds an attachment the page is about to stream; answers its id. Over 100 MiB it fails at once. */
+  addAttachment(sessionId: string, name: string, byteSize: number): { localId: string; accepted: boolean };
+  /** The next chunk of an attachment's bytes (base64) at its byte offset. */
+  attachmentChunk(sessionId: string, localId: string, offset: number, base64: string): null;
+  /** Every byte was sent: the upload starts. */
+  finishAttachment(sessionId: string, localId: string): null;
+  /** Removes an attachment: its upload is cancelled and its staged copy removed. */
+  removeAttachment(sessionId: string, localId: string): null;
+  clearAttachments(sessionId: string): null;
+  /** Starts failed uploads again and waits until these attachments' uploads settle. */
+  settleAttachments(sessionId: string, localIds: string[], retryFailed: boolean): null;
+  send(sessionId: string, request: SendRequestWire): SendOutcomeWire;
+  /** Asks the service to stop the agent's turn. */
+  stopWork(sessionId: string): null;
+  /** Starts editing a message: its text for the composer, an error text, or null when it cannot be edited. */
+  beginEdit(sessionId: string, messageId: string): { text: string } | { error: string } | null;
+  /**
+   * Sends a final voice transcript in voice mode (the voice call page calls this); fails with the text
+   * the voice page shows when the session cannot take live voice.
+   */
+  sendVoiceTranscript(sessionId: string, transcript: string, bindingType: string): null;
 }
 
 export const chatComposerBridge = {

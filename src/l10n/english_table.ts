@@ -2,6 +2,7 @@ import { homeEnglishEntries } from './english_home.js';
 import { settingsEnglishEntries } from './english_settings.js';
 import { englishRenderEntries } from './english_render.js';
 import { syncEnglishEntries } from './english_sync.js';
+import { composerEnglishEntries } from './english_composer.js';
 
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
@@ -585,6 +586,7 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ...englishRenderEntries,
   ...settingsEnglishEntries,
   ...syncEnglishEntries,
+  ...composerEnglishEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import { tr } from '../../l10n/tr.js';
 import { KERNEL_ACCOUNT_STATE_TEXTS, KernelAccountState, ModelSource } from '../../models/ai_kernel.js';
 import type { ModelRef } from '../../models/model_ref.js';
+import { BottomSheet, showSheet } from './choice_sheet.js';
 import { reasoningEffortDisplayLabel } from './model_display_label.js';
 import './model_source_picker.css';
 
@@ -38,35 +38,6 @@ function Chevron({ open }: { open: boolean }) {
         d={open ? 'M16.59 8.59L12 13.17 7.41 8.59 6 10l6 6 6-6z' : 'M10 6L8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z'}
       />
     </svg>
-  );
-}
-
-/**
- * A bottom sheet in a modal dialog: Escape, a click outside and the browser's back-out all dismiss it.
- * `onClose` receives null when dismissed.
- */
-function BottomSheet<T>({ label, onClose, children }: { label: string; onClose: (value: T | null) => void; children: ReactNode }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-  }, []);
-  return (
-    <dialog
-      ref={ref}
-      className="model-sheet"
-      aria-label={label}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose(null);
-      }}
-      onClick={(event) => {
-        if (event.target === ref.current) onClose(null);
-      }}
-    >
-      <div className="model-sheet-handle" aria-hidden="true" />
-      <div className="model-sheet-body">{children}</div>
-    </dialog>
   );
 }
 
@@ -156,27 +127,6 @@ function EffortSheet({ efforts, current, onClose }: { efforts: readonly string[]
       ))}
     </BottomSheet>
   );
-}
-
-/** Mounts a sheet on its own root and answers what it closed with; the focus goes back where it was. */
-function showSheet<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
-  return new Promise((resolve) => {
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const host = document.createElement('div');
-    host.className = 'model-sheet-host';
-    document.body.append(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (value: T | null) => {
-      if (done) return;
-      done = true;
-      root.unmount();
-      host.remove();
-      previousFocus?.focus();
-      resolve(value);
-    };
-    root.render(render(close));
-  });
 }
 
 /** The model picker: one section per source; answers the chosen model, or null when dismissed. */

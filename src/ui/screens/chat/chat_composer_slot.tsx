@@ -1,8 +1,13 @@
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
-import { ChatIcon } from './chat_icons.js';
+import { showChoiceSheet } from '../../widgets/choice_sheet.js';
 import type { ChatPageState, ChatPageView } from './chat_page_state.js';
+import { AttachmentStrip } from './composer/attachment_strip.js';
+import { transferAttachment } from './composer/attachment_transfer.js';
+import { ChatComposer, type ChatComposerHandle } from './composer/chat_composer.js';
+import { useChatComposer } from './composer/use_chat_composer.js';
+import { showImageEditor } from './composer/image_editor.js';
 
 export interface ChatComposerSlotProps {
   /** The page's state: its engine (`page.engine`), `showInlineError`, and `onPause` for saving drafts. */
@@ -15,54 +20,224 @@ export interface ChatComposerSlotProps {
   initialSession: PushSession | null;
 }
 
-/** Where the composer sits at the bottom of the chat: a text field and a send button. */
-export function ChatComposerSlot({ page }: ChatComposerSlotProps) {
-  const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  useEffect(() => page.onBeginEdit((message) => setText(message.displayText)), [page]);
-  const send = () => {
-    const trimmed = text.trim();
-    if (trimmed === '' || sending) return;
-    setSending(true);
-    page.engine.sendText(trimmed).then(
-      () => {
-        setText('');
-        setSending(false);
-      },
-      (error: unknown) => {
-        setSending(false);
-        page.showInlineError(error instanceof Error ? error.message : String(error));
-      },
-    );
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      send();
+/** How long a send waits for running uploads. */
+const UPLOAD_WAIT_MS = 20_000;
+
+/** The project whose reply rules the session uses: its bound project, its project, its folder, else itself. */
+export function replyRulesProjectId(session: PushSession | null, sessionId: string): string {
+  const candidates = [session?.bindingProjectId, session?.projectId, session?.projectPath];
+  return candidates.map((c) => (c ?? '').trim()).find((c) => c !== '') ?? sessionId.trim();
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'text' in error && typeof (error as { text: unknown }).text === 'string') {
+    return (error as { text: string }).text;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+function pickFiles(accept: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    if (accept) input.accept = accept;
+    input.addEventListener('change', () => resolve([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => resolve([]), { once: true });
+    input.click();
+  });
+}
+
+/** The composer at the bottom of the chat: the attachment strip, the input bar, and the send routing. */
+export function ChatComposerSlot({ page, view, sessionId, initialSession }: ChatComposerSlotProps) {
+  const { engine, state } = useChatComposer(sessionId);
+  const composer = useRef<ChatComposerHandle>(null);
+  const [waiting, setWaiting] = useState(false);
+  const [editingId, setEditingId] = useState('');
+  const previews = useRef(new Map<string, string>());
+  const [, setPreviewCount] = useState(0);
+  const session = view.session ?? initialSession;
+  const projectId = replyRulesProjectId(session, sessionId);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const mounted = useRef(true);
+
+  // The page's start and each return to the foreground load the models, then the installed skills.
+  useEffect(() => {
+    if (!view.isForeground) return;
+    engine.open(projectId).catch(() => {});
+  }, [engine, projectId, view.isForeground]);
+
+  // A double click on a message of the user's (or its Edit action) puts it into the composer for editing.
+  useEffect(
+    () =>
+      page.onBeginEdit((message) => {
+        composer.current?.setText(message.displayText);
+        setEditingId(message.id);
+        composer.current?.focus();
+      }),
+    [page],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const map = previews.current;
+    return () => {
+      mounted.current = false;
+      for (const url of map.values()) URL.revokeObjectURL(url);
+      map.clear();
+    };
+  }, []);
+
+  // Previews of items that left the strip are released.
+  const items = state?.attachments ?? [];
+  useEffect(() => {
+    const live = new Set(items.map((i) => i.localId));
+    for (const [id, url] of previews.current) {
+      if (!live.has(id)) {
+        URL.revokeObjectURL(url);
+        previews.current.delete(id);
+      }
+    }
+  }, [items]);
+
+  const attach = async (file: Blob, name: string) => {
+    try {
+      await transferAttachment(engine, file, name, (localId) => {
+        if (/\.(jpe?g|png|gif|bmp|webp|heic)$/i.test(name)) {
+          previews.current.set(localId, URL.createObjectURL(file));
+          setPreviewCount((n) => n + 1);
+        }
+      });
+    } catch (error) {
+      if (mounted.current) page.showInlineError(errorText(error));
     }
   };
-  const label = tr('发送');
+
+  /** A picked image passes through the editor first; only what it returns is attached. */
+  const attachEditedImage = async (file: File) => {
+    const url = URL.createObjectURL(file);
+    try {
+      const png = await showImageEditor(url);
+      if (!png || !mounted.current) return;
+      const t = Date.now();
+      await attach(new Blob([png as BlobPart], { type: 'image/png' }), `img_${t}.png`);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  };
+
+  const pickAttachment = async () => {
+    const entries: Array<{ value: 'gallery' | 'file'; label: string }> = [
+      { value: 'gallery', label: tr('从相册选择图片') },
+      { value: 'file', label: tr('从文件管理器选择') },
+    ];
+    const choice = await showChoiceSheet(tr('添加'), entries);
+    if (choice === 'gallery') {
+      for (const file of await pickFiles('image/*')) {
+        if (!mounted.current) return;
+        await attachEditedImage(file);
+      }
+    } else if (choice === 'file') {
+      for (const file of await pickFiles('')) {
+        if (!mounted.current) return;
+        await attach(file, file.name);
+      }
+    }
+  };
+
+  const send = async (text: string) => {
+    if (waiting) return;
+    const snapshot = stateRef.current?.attachments ?? [];
+    const ids = snapshot.map((i) => i.localId);
+    const resolvedEmpty = text.trim() === '' && ids.length === 0;
+    if (resolvedEmpty) return;
+    if (editingId === '' && snapshot.some((i) => i.uploading || i.error !== '')) {
+      setWaiting(true);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        const outcome = await Promise.race([
+          engine.settleAttachments(ids, true).then(() => 'settled' as const),
+          new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), UPLOAD_WAIT_MS))),
+        ]);
+        if (outcome === 'timeout') {
+          page.showInlineError('附件仍在上传，文字已保留。上传完成后请再次点击发送。');
+          return;
+        }
+      } catch {
+        page.showInlineError('附件上传未完成，文字已保留，请重试。');
+        return;
+      } finally {
+        clearTimeout(timer);
+        if (mounted.current) setWaiting(false);
+      }
+      if (!mounted.current) return;
+      const now = stateRef.current?.attachments ?? [];
+      if (now.length !== ids.length || ids.some((id) => !now.some((i) => i.localId === id))) return;
+      if ((composer.current?.text ?? '') !== text) {
+        page.showInlineError('附件已就绪，文字已修改。请确认内容后再次发送。');
+        return;
+      }
+    }
+    try {
+      const outcome = await engine.send({ text, attachmentIds: ids, editingMessageId: editingId, bindingType: session?.bindingType ?? 'none' });
+      if (!mounted.current) return;
+      if (outcome.committed) {
+        composer.current?.clear();
+        setEditingId('');
+        page.clearInlineError();
+        composer.current?.focus();
+      } else if (outcome.error !== '') {
+        page.showInlineError(outcome.error);
+      }
+    } catch (error) {
+      if (mounted.current) page.showInlineError(errorText(error));
+    }
+  };
+
+  const stop = () => {
+    engine.stopWork().catch((error: unknown) => page.showInlineError(errorText(error)));
+  };
+
   return (
-    <div className="chat-composer" data-key="chat_composer">
-      <textarea
-        className="chat-composer-input"
-        rows={1}
-        value={text}
-        placeholder={tr('输入消息，支持 @规则名')}
-        aria-label={tr('输入消息，支持 @规则名')}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={onKeyDown}
-      />
-      <button
-        type="button"
-        className="chat-composer-send"
-        title={label}
-        aria-label={label}
-        disabled={sending || text.trim() === ''}
-        onClick={send}
-      >
-        <ChatIcon name="send" size={22} />
-      </button>
-    </div>
+    <ChatComposer
+      engine={engine}
+      state={state}
+      handle={composer}
+      isWorking={view.timeline.state?.pcTyping ?? false}
+      waitingForUploads={waiting}
+      hasAttachments={items.length > 0}
+      onSend={(text) => void send(text)}
+      onStop={stop}
+      onAdd={() => void pickAttachment()}
+      onPasteImage={(image, name) => attach(image, name)}
+      above={
+        <>
+          {editingId !== '' ? (
+            <div className="composer-editing-banner" data-key="composer-editing-banner">
+              <span>{tr('正在编辑消息')}</span>
+              <button
+                type="button"
+                className="composer-skill-chip-remove"
+                title={tr('取消编辑')}
+                aria-label={tr('取消编辑')}
+                onClick={() => {
+                  setEditingId('');
+                  composer.current?.clear();
+                }}
+              >
+                ×
+              </button>
+            </div>
+          ) : null}
+          <AttachmentStrip
+            items={items}
+            previews={previews.current}
+            onRemove={(id) => void engine.removeAttachment(id).catch(() => {})}
+            onClear={() => void engine.clearAttachments().catch(() => {})}
+          />
+        </>
+      }
+    />
   );
 }

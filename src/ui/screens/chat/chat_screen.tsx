@@ -7,11 +7,13 @@ import { useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatAgentStrips } from './chat_agent_strips.js';
 import { ChatComposerSlot } from './chat_composer_slot.js';
+import { ChatModelHeaderButton } from './composer/chat_model_header_button.js';
 import { bridgeChatEngine } from './chat_engine.js';
 import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
 import { ChatIcon } from './chat_icons.js';
 import { ChatMessageBubble } from './chat_message_bubble.js';
 import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
+import { ChatSessionSettings } from './chat_session_settings_sheet.js';
 import { ConnectionStatusIndicator } from './connection_status_indicator.js';
 import { MobileChatMessageList } from './message_list.js';
 import { SilentRefreshRegion } from './silent_refresh_region.js';
@@ -75,8 +77,10 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="chat-page-title">{title}</h1>
+        <ChatModelHeaderButton sessionId={sessionId} />
         <div className="chat-page-actions">
           <ConnectionStatusIndicator status={status} />
+          <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
         </div>
       </header>
       <ChatBody page={page} view={view} sessionId={sessionId} />

@@ -5,7 +5,7 @@ import { useBridgeService } from '../../bridge/bridge_context.js';
 import { SettingsIcon } from './settings_icons.js';
 import { ConfirmDialog } from './settings_dialogs.js';
 import { cleanSettingsError, formatCloudBytes, formatMonthDayTime } from './settings_formatters.js';
-import { Gap, InfoRow, RowSpinner, SettingsNavRow, SettingsPage, SettingsSection, StatusBox, useMounted } from './settings_views.js';
+import { InfoRow, RowSpinner, SettingsNavRow, SettingsPage, SettingsSection, StatusBox, useMounted } from './settings_views.js';
 
 interface RecoveryRow {
   readonly action: CloudRecoveryAction;
@@ -98,12 +98,7 @@ export function CloudDevSettingsScreen() {
         </button>
       }
     >
-      {cloudError === '' ? null : (
-        <>
-          <StatusBox message={cloudError} success={false} />
-          <Gap size={14} />
-        </>
-      )}
+      {cloudError === '' ? null : <StatusBox message={cloudError} success={false} />}
       <SettingsSection title="安全" footer="云开发环境由后端自动分配并锁定，用户端不显示具体机器。">
         <CloudInfoRow title="独立环境" subtitle="云开发运行在隔离环境中" />
         <CloudInfoRow title="回收保护" subtitle="删除文件进入 Velora 回收区" />

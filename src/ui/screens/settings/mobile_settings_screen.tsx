@@ -4,18 +4,18 @@ import { tr } from '../../../l10n/tr.js';
 import { useBridgeSnapshot } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
+import { AccountPlanScreen } from './account_plan_screen.js';
 import { CloudDevSettingsScreen } from './cloud_dev_settings_screen.js';
 import { DeviceManagementScreen } from './device_management_screen.js';
 import { GeneralSettingsScreen } from './general_settings_screen.js';
 import { MobileModelSettingsScreen } from './model_settings_screen.js';
+import { SkillMarketplaceScreen } from '../skills/skill_marketplace_screen.js';
 import { SettingsPage, useMounted } from './settings_views.js';
 
 export interface MobileSettingsScreenProps {
-  /** The account page; without it the row is disabled. */
-  accountPage?: () => ReactNode;
   /** The global reply rules; without it the row is disabled. */
   replyRulesPage?: () => ReactNode;
-  /** The skills marketplace, which may close with the id of a chat it created; without it the row is disabled. */
+  /** The skills marketplace, which may close with the id of a chat it created (a test may stand in for it). */
   marketplacePage?: () => ReactNode;
 }
 
@@ -52,18 +52,16 @@ function HubNavRow({ title, subtitle, onTap, rowKey }: { title: string; subtitle
  * The settings hub. Its account row follows the authentication state. When the marketplace closes
  * with the id of a chat session it created, the hub closes with that id, so the home opens the chat.
  */
-export function MobileSettingsScreen({ accountPage, replyRulesPage, marketplacePage }: MobileSettingsScreenProps) {
+export function MobileSettingsScreen({ replyRulesPage, marketplacePage }: MobileSettingsScreenProps) {
   const navigator = useNavigator();
   const auth = useBridgeSnapshot(authBridge.state);
   const mounted = useMounted();
   const signedIn = auth?.isLoggedIn === true && auth.email !== '';
   const open = (page: () => ReactNode) => () => void navigator.push(page());
-  const openMarketplace = marketplacePage
-    ? async () => {
-        const result = await navigator.push<string>(marketplacePage());
-        if (typeof result === 'string' && result !== '' && mounted.current) navigator.closeThisPage(result);
-      }
-    : undefined;
+  const openMarketplace = async () => {
+    const result = await navigator.push<string>(marketplacePage ? marketplacePage() : <SkillMarketplaceScreen />);
+    if (typeof result === 'string' && result !== '' && mounted.current) navigator.closeThisPage(result);
+  };
   return (
     <SettingsPage title="设置" screen="settings">
       <HubSection title="基础">
@@ -72,7 +70,7 @@ export function MobileSettingsScreen({ accountPage, replyRulesPage, marketplaceP
           rowKey="settings_account"
           title="账号与套餐"
           subtitle={signedIn ? (auth?.email ?? '') : '登录后同步会话和规则'}
-          onTap={accountPage ? open(accountPage) : undefined}
+          onTap={open(() => <AccountPlanScreen />)}
         />
       </HubSection>
       <HubSection title="助理">
@@ -89,7 +87,7 @@ export function MobileSettingsScreen({ accountPage, replyRulesPage, marketplaceP
           subtitle="总规则和项目规则"
           onTap={replyRulesPage ? open(replyRulesPage) : undefined}
         />
-        <HubNavRow rowKey="settings_skills" title="技能商城" subtitle="发现、安装和发布技能" onTap={openMarketplace ? () => void openMarketplace() : undefined} />
+        <HubNavRow rowKey="settings_skills" title="技能商城" subtitle="发现、安装和发布技能" onTap={() => void openMarketplace()} />
       </HubSection>
       <HubSection title="设备">
         <HubNavRow rowKey="settings_devices" title="设备管理" subtitle="手机、电脑和文件同步" onTap={open(() => <DeviceManagementScreen />)} />

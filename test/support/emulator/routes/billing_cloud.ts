@@ -7,7 +7,8 @@ const RECOVERY_ACTIONS = new Set(['clear_cache', 'stop_active', 'restart_runtime
 export function registerBillingCloudRoutes(router: Router): void {
   router.get('/api/billing/balance', (ctx) => reply.ok({ balance_micro: ctx.account.balanceMicro, currency: 'credits' }));
 
-  router.get('/api/billing/transactions', (ctx) => reply.ok({ transactions: ctx.account.transactions.map((t) => ({ ...t })) }));
+  // The service's transaction entries: "desc", "type", "amount" (micro-credits) and "created_at" (epoch seconds).
+  router.get('/api/billing/transactions', (ctx) => reply.ok({ transactions: ctx.account.transactions.map(transactionJson) }));
 
   router.get('/api/cloud/storage', (ctx) => reply.ok({ storage: { ...ctx.account.storage } }));
 
@@ -22,4 +23,8 @@ export function registerBillingCloudRoutes(router: Router): void {
     const command = existing ?? ctx.state.addCommand(ctx.account, { command: `cloud_recovery:${action}`, request_id: requestId });
     return reply.ok({ ok: true, command_id: command.command_id });
   });
+}
+
+function transactionJson(t: { id: string; kind: string; amount_micro: number; description: string; created_at: string }) {
+  return { id: t.id, type: t.kind, desc: t.description, amount: t.amount_micro, created_at: Math.floor(Date.parse(t.created_at) / 1000) };
 }

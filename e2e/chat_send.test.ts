@@ -1,0 +1,239 @@
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { scriptedAgent } from '../test/support/emulator/routes/turns.js';
+import type { Account } from '../test/support/emulator/state.js';
+import { syncEvents } from '../test/support/emulator/sync_events.js';
+import { gate, jsonBody } from '../test/support/emulator/testing.js';
+import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+
+const PASSWORD = 'sending page 1';
+const HOME = '[data-screen="session-list"]';
+const CHAT = '[data-screen="chat"]';
+const SHOTS = '/tmp/composer-shots';
+const TURNS = 'POST /api/v1/sessions/:sid/turns';
+const INPUTS = 'POST /api/v1/sessions/:sid/turns/:turn/inputs';
+const CHUNK = 'PUT /api/v1/attachments/:id/chunks/:index';
+const CANCEL = 'DELETE /api/v1/attachments/:id/pending';
+const INTERRUPT = 'POST /api/sessions/:sid*/interrupt';
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+describe('sending from the chat in the browser', () => {
+  let app: E2eApp;
+  let users = 0;
+  let files: string;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    files = mkdtempSync(path.join(tmpdir(), 'composer-files-'));
+    app = await E2eApp.start();
+    app.service.state.market.push({ ...app.service.state.market[0]!, id: 'skill_lint', name: 'Lint', trigger_keywords: [] });
+  });
+
+  afterEach(async () => {
+    scriptedAgent(app.service.state).reset();
+    app.service.faults.clear();
+    await app.application.app.auth.logout();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(files, { recursive: true, force: true });
+  });
+
+  async function signIn(
+    seed: (account: Account, sessionId: string) => void = () => {},
+    locale?: string,
+  ): Promise<{ page: Page; account: Account; sessionId: string }> {
+    users += 1;
+    const email = `sender${users}@velora.test`;
+    const sessionId = `s_send_${users}`;
+    await app.addUser(email, PASSWORD);
+    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
+    app.service.state.addSession(account, { id: sessionId });
+    syncEvents(app.service.state, account).session(sessionId, { title: `发送 ${users}` });
+    seed(account, sessionId);
+    const page = await app.openPage({ locale });
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+    await signInThroughCard(page, email, PASSWORD);
+    await page.locator(HOME).waitFor();
+    await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
+    await page.locator(CHAT).waitFor();
+    await page.locator('[data-key="composer-input"]').waitFor();
+    return { page, account, sessionId };
+  }
+
+  const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: new RegExp(`^${text}$`) });
+  const input = (page: Page) => page.locator('[data-key="composer-input"]');
+  const bodies = (route: string, sessionId: string) =>
+    app.service
+      .requestsFor(route)
+      .filter((r) => r.path.includes(`/${sessionId}/`))
+      .map((r) => jsonBody(r) as Record<string, unknown>);
+
+  async function write(page: Page, text: string): Promise<void> {
+    await input(page).click();
+    await page.keyboard.type(text);
+  }
+
+  it('a message sent with Enter shows at once, reaches the service once, and the agent answer stays after a reload', async () => {
+    const { page, sessionId } = await signIn();
+    await write(page, 'hello');
+    await page.keyboard.press('Enter');
+    await bubble(page, 'hello').waitFor();
+    expect(await input(page).inputValue()).toBe('');
+    await bubble(page, '收到：hello').waitFor({ timeout: 15_000 });
+    expect(bodies(TURNS, sessionId).map((b) => b.text)).toEqual(['hello']);
+    await page.screenshot({ path: `${SHOTS}/sent-and-answered.png` });
+    await page.reload();
+    await page.locator(HOME).waitFor();
+    await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
+    await bubble(page, '收到：hello').waitFor({ timeout: 15_000 });
+    await bubble(page, 'hello').first().waitFor();
+    expect(bodies(TURNS, sessionId)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('routes each kind of send', async () => {
+    const { page, sessionId, account } = await signIn((a) =>
+      a.installedSkills.set('skill_lint', { skill_id: 'skill_lint', enabled: true, installed_at: '' }),
+    );
+    // A skill token goes as the skill's id, its text without the token.
+    await write(page, '#lint');
+    await eventually(() => input(page).inputValue()).toBe('#Lint ');
+    await page.keyboard.type('check this');
+    await page.keyboard.press('Enter');
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(1);
+    expect(bodies(TURNS, sessionId)[0]).toMatchObject({ text: 'check this', skill_ids: ['skill_lint'], kernel_type: 'solvex', model_source: 'solvex' });
+    await bubble(page, '收到：check this').waitFor({ timeout: 15_000 });
+
+    // While the agent works, text steers the running turn and an empty composer stops it.
+    scriptedAgent(app.service.state).configure({ outcome: 'hang' });
+    await write(page, 'start');
+    await page.keyboard.press('Enter');
+    await eventually(() => page.locator('[data-key="composer-action"]').getAttribute('data-state')).toBe('working');
+    await write(page, 'more detail #Lint');
+    await page.keyboard.type('please');
+    await page.keyboard.press('Enter');
+    await eventually(() => bodies(INPUTS, sessionId).length).toBe(1);
+    // A steer cannot carry skills: the token stays in its text.
+    expect(bodies(INPUTS, sessionId)[0]).toMatchObject({ text: 'more detail #Lint please' });
+    expect(bodies(INPUTS, sessionId)[0]?.skill_ids ?? []).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/working-stop.png` });
+    await page.locator('[data-key="composer-action"][data-state="working"]').click();
+    await eventually(() => app.service.requestsFor(INTERRUPT).filter((r) => r.path.includes(sessionId)).length).toBe(1);
+
+    // A voice transcript goes in voice mode with the default kernel (the voice page calls this route).
+    scriptedAgent(app.service.state).reset();
+    await eventually(() => page.locator('[data-key="composer-action"]').getAttribute('data-state')).toBe('idle');
+    await expect(app.engine.registry.call('chatComposer', 'sendVoiceTranscript', [sessionId, 'spoken words', 'none'])).rejects.toThrow(
+      '实时通话需要先绑定电脑项目或云开发',
+    );
+    await app.engine.registry.call('chatComposer', 'sendVoiceTranscript', [sessionId, ' spoken words ', 'device']);
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(3);
+    expect(bodies(TURNS, sessionId)[2]).toMatchObject({ text: 'spoken words', kernel_type: 'solvex', model_source: 'solvex' });
+
+    // An edit goes as typed, with the edited message's id.
+    const messageId = await page.locator('.chat-bubble-user', { hasText: /^check this$/ }).first().getAttribute('data-message-id');
+    expect(messageId).toBeTruthy();
+    const edit = await app.engine.registry.call('chatComposer', 'beginEdit', [sessionId, messageId!]);
+    expect(edit).toEqual({ text: 'check this' });
+    const outcome = await app.engine.registry.call('chatComposer', 'send', [
+      sessionId,
+      { text: 'check this again #Lint', attachmentIds: [], editingMessageId: messageId!, bindingType: 'none' },
+    ]);
+    expect(outcome).toMatchObject({ committed: true });
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(4);
+    expect(bodies(TURNS, sessionId)[3]).toMatchObject({ text: 'check this again #Lint', edited_from_message_id: messageId });
+    expect(bodies(TURNS, sessionId)[3]?.skill_ids ?? []).toEqual([]);
+    void account;
+    await page.context().close();
+  });
+
+  it('shows upload progress, cancels a removed upload, and fails a file over 100 MiB at once', async () => {
+    const { page, sessionId } = await signIn();
+    const big = path.join(files, 'huge.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 101 * 1024 * 1024);
+    const doc = path.join(files, 'report.pdf');
+    writeFileSync(doc, Buffer.alloc(3 * 1024 * 1024, 7));
+
+    const pick = async (file: string) => {
+      await page.locator('[data-key="composer-add"]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从文件管理器选择' }).click();
+      await (await chooser).setFiles(file);
+    };
+
+    await pick(big);
+    const hugeTile = page.locator('[data-name="huge.bin"]');
+    await eventually(() => hugeTile.getAttribute('data-state')).toBe('failed');
+    expect(await hugeTile.getAttribute('title')).toContain('attachment exceeds 100 MiB');
+    expect(app.service.requestsFor('POST /api/v1/attachments')).toHaveLength(0);
+
+    const held = gate();
+    app.service.faults.set(CHUNK, { until: held.promise, skip: 1 });
+    await pick(doc);
+    const docTile = page.locator('[data-name="report.pdf"]');
+    await eventually(() => docTile.locator('[role="progressbar"]').getAttribute('data-progress').then(Number)).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/uploading.png` });
+    expect(await page.locator('.attachment-strip-count').textContent()).toBe('2 个附件');
+    await docTile.getByRole('button', { name: '移除附件' }).click();
+    await docTile.waitFor({ state: 'detached' });
+    held.open();
+    await eventually(() => app.service.requestsFor(CANCEL).length).toBe(1);
+    await hugeTile.getByRole('button', { name: '移除附件' }).click();
+    await hugeTile.waitFor({ state: 'detached' });
+    expect(bodies(TURNS, sessionId)).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it('keeps an edit made while uploads finish, and sends text with its attachment once they are ready', async () => {
+    const { page, sessionId } = await signIn();
+    const doc = path.join(files, 'notes.txt');
+    writeFileSync(doc, 'some notes');
+    const held = gate();
+    app.service.faults.set(CHUNK, { until: held.promise, times: 1 });
+    await page.locator('[data-key="composer-add"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从文件管理器选择' }).click();
+    await (await chooser).setFiles(doc);
+    await eventually(() => page.locator('[data-name="notes.txt"]').getAttribute('data-state')).toBe('uploading');
+    await write(page, 'see file');
+    await page.keyboard.press('Enter');
+    await eventually(() => page.locator('[data-key="composer-action"]').isDisabled()).toBe(true);
+    await page.keyboard.type(' now');
+    held.open();
+    await page.locator('[data-key="chat_inline_error"]').waitFor();
+    expect(await page.locator('[data-key="chat_inline_error"]').textContent()).toContain('附件已就绪，文字已修改。请确认内容后再次发送。');
+    expect(await input(page).inputValue()).toBe('see file now');
+    expect(bodies(TURNS, sessionId)).toHaveLength(0);
+    await page.screenshot({ path: `${SHOTS}/edited-during-upload.png` });
+
+    await page.keyboard.press('Enter');
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(1);
+    const turn = bodies(TURNS, sessionId)[0]!;
+    expect(turn.text).toBe('see file now');
+    expect(turn.attachment_ids).toHaveLength(1);
+    await eventually(() => page.locator('[data-key="attachment-strip"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a refused send shows its error, and a retry delivers it once', async () => {
+    const { page, sessionId } = await signIn();
+    app.service.faults.set(TURNS, { status: 400, body: { error: { code: 'invalid_request', message: 'refused for the test' } }, times: 1 });
+    await write(page, 'try me');
+    await page.keyboard.press('Enter');
+    await bubble(page, 'try me').waitFor();
+    await page.locator('.chat-bubble-retry').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: `${SHOTS}/refused-en.png` });
+    await page.locator('.chat-bubble-retry').click();
+    await bubble(page, '收到：try me').waitFor({ timeout: 15_000 });
+    const accepted = [...scriptedAgent(app.service.state).turns(app.service.state.accounts.get(`sender${users}@velora.test`)!).values()];
+    expect(accepted.map((t) => t.text)).toEqual(['try me']);
+    expect(bodies(TURNS, sessionId)).toHaveLength(2);
+    await page.context().close();
+  });
+});

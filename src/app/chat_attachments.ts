@@ -1,0 +1,320 @@
+/**
+ * The attachments of one chat session's next message, kept in the engine. The page hands each file
+ * over as bytes, in chunks, into the engine's own staging folder; the upload starts once the last
+ * chunk arrived and runs through the account's durable outbox. Only files staged here are uploaded: the
+ * page never names a path. Every staged file is a temporary copy and is removed once the item is
+ * removed, or after its message was sent (images too, once the send no longer needs them).
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { OutgoingAttachment } from '../models/outgoing_attachment.js';
+import type { AccountAttachmentUpload } from '../services/sync/account_attachment_upload.js';
+import { MAX_ATTACHMENT_BYTES, type UploadAttachmentPathArgs } from '../services/sync/account_attachment_uploader.js';
+import type { AttachmentStagingArea } from '../services/sync/attachment_staging_area.js';
+import { FileSystemException } from '../shared/file_system_exception.js';
+import { errorTypeName, log } from '../shared/log.js';
+
+/** What the list needs of the account sync coordinator (`AccountSyncCoordinator` fits it). */
+export interface ChatAttachmentUploads {
+  readonly attachmentStaging: AttachmentStagingArea;
+  uploadAttachmentPath(args: UploadAttachmentPathArgs): Promise<AccountAttachmentUpload>;
+  cancelPendingAttachment(attachmentId: string, clientUploadId: string): Promise<void>;
+}
+
+const IMAGE_ENDINGS = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic']);
+
+/** Whether a file name names an image: the part after its last "." (the whole name without one). */
+export function isImageFileName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return IMAGE_ENDINGS.has(lower.slice(lower.lastIndexOf('.') + 1));
+}
+
+/** One pending attachment as the page shows it. */
+export interface ChatAttachmentView {
+  readonly localId: string;
+  readonly name: string;
+  readonly isImage: boolean;
+  readonly progress: number;
+  readonly uploading: boolean;
+  readonly error: string;
+  readonly ready: boolean;
+}
+
+class AttachmentItem {
+  attachmentId = '';
+  progress = 0;
+  uploading = true;
+  error = '';
+  byteSize = 0;
+  sha256 = '';
+  /** Bytes written so far while the page streams the file. */
+  received = 0;
+  /** The staged copy; empty until the first chunk was written. */
+  path = '';
+  bytesDone = false;
+  preparation: Promise<void> = Promise.resolve();
+  removed = false;
+
+  constructor(
+    readonly localId: string,
+    readonly name: string,
+    readonly clientUploadId: string,
+    readonly expectedBytes: number,
+  ) {}
+
+  get ready(): boolean {
+    return !this.uploading && this.error === '' && this.attachmentId !== '';
+  }
+
+  view(): ChatAttachmentView {
+    return {
+      localId: this.localId,
+      name: this.name,
+      isImage: isImageFileName(this.name),
+      progress: this.progress,
+      uploading: this.uploading,
+      error: this.error,
+      ready: this.ready,
+    };
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+export interface ChatAttachmentListOptions {
+  readonly sessionId: string;
+  readonly uploads: () => ChatAttachmentUploads;
+  readonly nowMicros?: () => number;
+  readonly onChange: () => void;
+}
+
+export class ChatAttachmentList {
+  private readonly items: AttachmentItem[] = [];
+  private sequence = 0;
+  private disposed = false;
+
+  constructor(private readonly options: ChatAttachmentListOptions) {}
+
+  get views(): ChatAttachmentView[] {
+    return this.items.map((item) => item.view());
+  }
+
+  get isEmpty(): boolean {
+    return this.items.length === 0;
+  }
+
+  private find(localId: string): AttachmentItem | undefined {
+    return this.items.find((item) => item.localId === localId);
+  }
+
+  private listed(item: AttachmentItem): boolean {
+    return !this.disposed && !item.removed && this.items.includes(item);
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.options.onChange();
+  }
+
+  /**
+   * Adds an item for a file the page is about to stream. A file over 100 MiB is a failed item at once,
+   * and none of its bytes are taken.
+   */
+  add(name: string, byteSize: number): string {
+    const now = Math.trunc((this.options.nowMicros ?? (() => Date.now() * 1000))());
+    const sequence = this.sequence++;
+    const clientUploadId = `mobile_${this.options.sessionId}_${now}_${sequence}`;
+    const item = new AttachmentItem(`a${sequence}_${now}`, name.trim() || 'attachment', clientUploadId, byteSize);
+    this.items.push(item);
+    if (!Number.isSafeInteger(byteSize) || byteSize < 0) {
+      item.uploading = false;
+      item.error = errorText(new FileSystemException('attachment size is not known', item.name));
+    } else if (byteSize > MAX_ATTACHMENT_BYTES) {
+      item.uploading = false;
+      item.error = errorText(new FileSystemException('attachment exceeds 100 MiB', item.name));
+    }
+    this.changed();
+    return item.localId;
+  }
+
+  /** Appends the next chunk of an item's bytes, at the offset the engine expects. */
+  async appendBytes(localId: string, offset: number, bytes: Uint8Array): Promise<void> {
+    const item = this.find(localId);
+    if (!item || item.removed || item.bytesDone || item.error !== '') return;
+    if (offset !== item.received) throw new FileSystemException('attachment chunk out of order', item.name);
+    if (item.received + bytes.length > item.expectedBytes) {
+      throw new FileSystemException('attachment is larger than announced', item.name);
+    }
+    if (item.path === '') item.path = await this.options.uploads().attachmentStaging.stageBytes(item.name, bytes);
+    else await fs.appendFile(item.path, bytes);
+    item.received += bytes.length;
+    if (item.removed) await this.deleteTemp(item);
+  }
+
+  /** The page sent every byte: the upload starts. */
+  finishBytes(localId: string): void {
+    const item = this.find(localId);
+    if (!item || item.removed || item.bytesDone || item.error !== '') return;
+    item.bytesDone = true;
+    if (item.received !== item.expectedBytes) {
+      item.uploading = false;
+      item.error = errorText(new FileSystemException('attachment bytes are missing', item.name));
+      this.changed();
+      return;
+    }
+    item.preparation = this.prepare(item);
+  }
+
+  /** (Re)starts an item's upload; completes normally whatever happens. */
+  private async prepare(item: AttachmentItem): Promise<void> {
+    const update = (change: () => void) => {
+      if (!this.listed(item)) return;
+      change();
+      this.changed();
+    };
+    update(() => {
+      item.uploading = true;
+      item.error = '';
+    });
+    try {
+      if (item.path === '') item.path = await this.options.uploads().attachmentStaging.stageBytes(item.name, new Uint8Array());
+      const upload = await this.options.uploads().uploadAttachmentPath({
+        clientUploadId: item.clientUploadId,
+        fileName: item.name,
+        filePath: item.path,
+        sessionId: this.options.sessionId,
+        onAttachmentId: (id) => update(() => (item.attachmentId = id)),
+        onProgress: (fraction) => update(() => (item.progress = Math.min(1, Math.max(0, fraction)))),
+      });
+      update(() => {
+        item.attachmentId = upload.attachmentId;
+        item.byteSize = upload.byteSize;
+        item.sha256 = upload.sha256;
+        item.progress = 1;
+        item.uploading = false;
+        item.error = '';
+      });
+    } catch (error) {
+      update(() => {
+        item.uploading = false;
+        item.error = errorText(error);
+      });
+    }
+  }
+
+  /** Starts the uploads of failed items again (those whose bytes all arrived). */
+  retryFailed(localIds: readonly string[]): void {
+    for (const id of localIds) {
+      const item = this.find(id);
+      if (item && item.error !== '' && item.bytesDone && item.received === item.expectedBytes) item.preparation = this.prepare(item);
+    }
+  }
+
+  /** Waits until the given items' uploads settle. */
+  async settled(localIds: readonly string[]): Promise<void> {
+    await Promise.all(localIds.map((id) => this.find(id)?.preparation ?? Promise.resolve()));
+  }
+
+  /** The items with these ids, in list order; null when one of them is gone. */
+  snapshot(localIds: readonly string[]): ChatAttachmentView[] | null {
+    const views: ChatAttachmentView[] = [];
+    for (const id of localIds) {
+      const item = this.find(id);
+      if (!item) return null;
+      views.push(item.view());
+    }
+    return views;
+  }
+
+  /** The finished uploads of these items, in order, for the message provider. */
+  outgoing(localIds: readonly string[]): OutgoingAttachment[] {
+    return localIds.flatMap((id) => {
+      const item = this.find(id);
+      if (!item || item.attachmentId.trim() === '') return [];
+      const image = isImageFileName(item.name);
+      return [
+        new OutgoingAttachment({
+          attachmentId: item.attachmentId,
+          fileName: item.name,
+          // The staged copy goes once the message is sent: an image is shown from the service's copy.
+          localPath: '',
+          byteSize: item.byteSize,
+          sha256: item.sha256,
+          isImage: image,
+        }),
+      ];
+    });
+  }
+
+  /** Takes sent items off the list (without cancelling their uploads) and answers them. */
+  takeSent(localIds: readonly string[]): void {
+    const sent = this.items.filter((item) => localIds.includes(item.localId));
+    for (const item of sent) this.items.splice(this.items.indexOf(item), 1);
+    this.changed();
+  }
+
+  /** Removes the temporary copies of sent items. */
+  async deleteSentCopies(localIds: readonly string[], paths: ReadonlyMap<string, string>): Promise<void> {
+    for (const id of localIds) {
+      const file = paths.get(id);
+      if (file) await removeStaged(file);
+    }
+  }
+
+  /** The staged copies of these items (kept before they leave the list). */
+  stagedPaths(localIds: readonly string[]): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const id of localIds) {
+      const item = this.find(id);
+      if (item && item.path !== '') out.set(id, item.path);
+    }
+    return out;
+  }
+
+  /** Removes one item: its upload is cancelled (a finished one is deleted at the service), then its copy. */
+  async remove(localId: string): Promise<void> {
+    const item = this.find(localId);
+    if (!item) return;
+    this.items.splice(this.items.indexOf(item), 1);
+    item.removed = true;
+    this.changed();
+    await this.cancelAndDispose(item);
+  }
+
+  async clear(): Promise<void> {
+    const all = this.items.splice(0);
+    for (const item of all) item.removed = true;
+    this.changed();
+    await Promise.all(all.map((item) => this.cancelAndDispose(item)));
+  }
+
+  private async cancelAndDispose(item: AttachmentItem): Promise<void> {
+    try {
+      await this.options.uploads().cancelPendingAttachment(item.attachmentId, item.clientUploadId);
+    } catch (error) {
+      log.debug(`[attachment] cancel failed: ${errorTypeName(error)}`);
+    }
+    await item.preparation.catch(() => undefined);
+    await this.deleteTemp(item);
+  }
+
+  private async deleteTemp(item: AttachmentItem): Promise<void> {
+    if (item.path === '') return;
+    await removeStaged(item.path);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** Deletes a staged copy and its own folder. */
+async function removeStaged(file: string): Promise<void> {
+  try {
+    await fs.rm(file, { force: true });
+    await fs.rmdir(path.dirname(file)).catch(() => undefined);
+  } catch (error) {
+    log.debug(`[attachment] temporary file cleanup failed: ${errorTypeName(error)}`);
+  }
+}
