@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountSyncCoordinator } from '../../../src/services/sync/account_sync_coordinator.js';
-import { localState, seedAccount, serviceState, startSyncWorld, type SyncWorld } from '../../support/account_sync_fixtures.js';
+import { localState, seedAccount, serviceState, startSyncWorld, type SyncWorld, waitFor } from '../../support/account_sync_fixtures.js';
 import type { Fault } from '../../support/emulator/faults.js';
 import { idempotencyLog } from '../../support/emulator/idempotency.js';
 import { attachmentsOf } from '../../support/emulator/routes/attachments.js';
@@ -177,5 +177,64 @@ describe('attachment uploads under faults', () => {
     expect(records[0]!.state).toBe('staged');
     expect(records[0]!.content!.equals(bytes)).toBe(true);
     expect(result).toEqual({ attachmentId: records[0]!.attachment_id, byteSize: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+  });
+});
+
+describe('the session socket under faults', () => {
+  const cases: { name: string; arm: () => void; disarm: () => void }[] = [
+    { name: 'the connection dropped', arm: () => void world.server.sockets.drop('s1'), disarm: () => {} },
+    {
+      name: 'handshakes refused with 503',
+      arm: () => {
+        world.server.sockets.refuseUpgradeStatus = 503;
+        world.server.sockets.drop('s1');
+      },
+      disarm: () => void (world.server.sockets.refuseUpgradeStatus = null),
+    },
+    {
+      name: 'pongs withheld (a silent connection)',
+      arm: () => void (world.server.sockets.withholdPongs = true),
+      disarm: () => void (world.server.sockets.withholdPongs = false),
+    },
+    {
+      name: 'a ticket refused with 503, then the connection dropped',
+      arm: () => {
+        world.server.faults.set('POST /api/auth/ws-ticket', { status: 503, times: 2 });
+        world.server.sockets.drop('s1');
+      },
+      disarm: () => {},
+    },
+  ];
+
+  it.each(cases)('$name: the socket comes back and each message frame is acknowledged once', async ({ arm, disarm }) => {
+    totals.cases += 1;
+    world.server.state.addSession(world.account, { id: 's1' });
+    const { WsService } = await import('../../../src/services/ws_service.js');
+    const ws = new WsService(async () => false, 's1', () => world.token, {
+      baseUrl: world.base,
+      // As the real pair (a ping every 20 s, its pong due within 10 s), only shorter.
+      heartbeatIntervalMs: 40,
+      pongTimeoutMs: 20,
+      reconnectUnitMs: 5,
+    });
+    const statuses: string[] = [];
+    ws.status.listen((s) => statuses.push(s));
+    try {
+      ws.connect();
+      await waitFor(() => world.server.sockets.openSockets('s1').length === 1 && statuses.at(-1) === 'connected');
+      const seenBefore = statuses.length;
+      arm();
+      // The client notices the fault: some state other than connected follows.
+      await waitFor(() => statuses.slice(seenBefore).some((s) => s !== 'connected'));
+      disarm();
+      await waitFor(() => statuses.at(-1) === 'connected' && world.server.sockets.openSockets('s1').length === 1);
+      totals.operations += 1;
+      world.server.sockets.push('s1', 'message', { id: 'live_1', session_id: 's1', content: 'after the fault', msg_type: 'text', sender: 'assistant' });
+      await waitFor(() => world.server.sockets.acks.some((a) => a.messageId === 'live_1'));
+      expect(world.server.sockets.acks.filter((a) => a.messageId === 'live_1')).toHaveLength(1);
+      expect(world.server.sockets.openSockets('s1')).toHaveLength(1);
+    } finally {
+      ws.dispose();
+    }
   });
 });
