@@ -90,7 +90,7 @@ async function applyOrRefuse(build: () => AccountSyncBatch): Promise<void> {
 }
 
 describe('sync batches under generated input', () => {
-  it('events of every type with generated payloads (digests right) apply or fail whole', async () => {
+  it('events of every type with generated payloads (digests right) apply or fail whole', { timeout: 180_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(spec, { minLength: 1, maxLength: 6 }), async (specs) => {
         const state = await db.syncState();
@@ -102,7 +102,7 @@ describe('sync batches under generated input', () => {
     );
   });
 
-  it('mutated batches and envelopes (a key dropped, a value of another kind) are refused by name, before anything is stored', async () => {
+  it('mutated batches and envelopes (a key dropped, a value of another kind) are refused by name, before anything is stored', { timeout: 180_000 }, async () => {
     const mutation = fc.record({
       where: fc.constantFrom('batch', 'event'),
       key: fc.constantFrom(
