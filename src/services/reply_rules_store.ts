@@ -45,9 +45,10 @@ export class ReplyRulesStore {
       reply_rules: rules,
       status: REPLY_RULES_LOCAL_FALLBACK_STATUS,
       updated_at: formatLocalIsoDateTime(new Date(this.clock.nowMs())),
-      project_name: project.projectName,
-      project_path: project.projectPath,
     };
+    // The project a local-only copy belongs to, so it can be sent once the service answers again.
+    if (project.projectName !== '') wrapper.project_name = project.projectName;
+    if (project.projectPath !== '') wrapper.project_path = project.projectPath;
     await this.save(wrapper);
     return wrapper;
   }
