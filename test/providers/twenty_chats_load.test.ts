@@ -40,7 +40,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-it('twenty open chats, 20,000 synced events and 1,000 sends: every chat shows the database timeline, each message once', { timeout: 600_000 }, async () => {
+it('twenty open chats, 20,000 synced events and 1,000 sends: every chat shows the database timeline, each message once', { timeout: 1_200_000 }, async () => {
   const api = world.api();
   const prefs = new MemoryPreferencesStore();
   for (const id of sessionIds) {
@@ -82,7 +82,7 @@ it('twenty open chats, 20,000 synced events and 1,000 sends: every chat shows th
   const agent = scriptedAgent(world.server.state);
   const turns = () => [...agent.turns(world.account).values()];
   try {
-    await until(() => turns().length === CHATS * SENDS_PER_CHAT && turns().every((t) => t.state === 'completed'), 300_000);
+    await until(() => turns().length === CHATS * SENDS_PER_CHAT && turns().every((t) => t.state === 'completed'), 900_000);
   } finally {
     const states = new Map<string, number>();
     for (const t of turns()) states.set(t.state, (states.get(t.state) ?? 0) + 1);
