@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { configureApiBaseSetting } from '../services/api/api_base_url.js';
 import { DesktopNotificationsClient, type LocalNotificationsClient } from '../platform/local_notifications_client.js';
 import type { Platform } from '../platform/platform.js';
 import type { PushMessagingClient } from '../platform/push_messaging_client.js';
@@ -41,6 +42,7 @@ export interface DeviceServiceClients {
 export function configureProcessServices(platform: Platform, apiBaseUrl: string, clients: DeviceServiceClients = {}): ProcessServices {
   const { dirs, prefs, secureStore, clock, random } = platform;
   RuntimePaths.override(dirs.dataRoot);
+  configureApiBaseSetting({ prefs });
   AccountLocalDatabase.defaultSupportDirectory = dirs.applicationSupport;
   const cipher = LocalCacheCipher.configure(secureStore, random);
   AccountSnapshotCache.configure({ prefs, cipher });

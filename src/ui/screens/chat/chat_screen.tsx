@@ -14,6 +14,7 @@ import { useChatMedia } from './chat_media_view.js';
 import { ChatIcon } from './chat_icons.js';
 import { ChatMessageBubble } from './chat_message_bubble.js';
 import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
+import { ChatSessionSettings } from './chat_session_settings_sheet.js';
 import { ConnectionStatusIndicator } from './connection_status_indicator.js';
 import { MobileChatMessageList } from './message_list.js';
 import { SilentRefreshRegion } from './silent_refresh_region.js';
@@ -80,6 +81,7 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
         <ChatModelHeaderButton sessionId={sessionId} />
         <div className="chat-page-actions">
           <ConnectionStatusIndicator status={status} />
+          <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
         </div>
       </header>
       <ChatBody page={page} view={view} sessionId={sessionId} title={title} />
