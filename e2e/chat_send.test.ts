@@ -136,7 +136,7 @@ describe('sending from the chat in the browser', () => {
     expect(bodies(TURNS, sessionId)[2]).toMatchObject({ text: 'spoken words', kernel_type: 'solvex', model_source: 'solvex' });
 
     // An edit goes as typed, with the edited message's id.
-    const messageId = await page.locator('.chat-message-user', { has: page.locator('.chat-message-text', { hasText: /^check this$/ }) }).first().getAttribute('data-message-id');
+    const messageId = await page.locator('.chat-message-user').filter({ has: page.locator('.chat-message-text', { hasText: /^check this$/ }) }).first().getAttribute('data-message-id');
     expect(messageId).toBeTruthy();
     const edit = await app.engine.registry.call('chatComposer', 'beginEdit', [sessionId, messageId!]);
     expect(edit).toEqual({ text: 'check this' });

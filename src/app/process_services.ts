@@ -1,5 +1,5 @@
-import path from 'node:path';
 import { configureApiBaseSetting } from '../services/api/api_base_url.js';
+import path from 'node:path';
 import { DesktopNotificationsClient, type LocalNotificationsClient } from '../platform/local_notifications_client.js';
 import type { Platform } from '../platform/platform.js';
 import type { PushMessagingClient } from '../platform/push_messaging_client.js';

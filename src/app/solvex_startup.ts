@@ -38,6 +38,7 @@ import type { EngineApplication, EngineApplicationContext } from './engine_appli
 import { configureProcessServices } from './process_services.js';
 import { exposeReplyRulesBridge } from './reply_rules_bridge.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
+import { exposeVoiceCallBridge } from './voice_call_bridge.js';
 import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { exposeSettingsBridges } from './settings_bridges.js';
@@ -220,7 +221,7 @@ export async function startSolvexApplication(
         profiles: new SessionAgentProfileSyncService({ prefs }),
         accountId,
         sessionId,
-        draft: new ChatDraftStore(accountId, sessionId),
+        draft: draftUnlessDeleted(new ChatDraftStore(accountId, sessionId), () => chat.providers.wasDeleted(sessionId)),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
         uploads: () => syncCoordinatorFor(api),
@@ -228,6 +229,12 @@ export async function startSolvexApplication(
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
+  const voiceCalls = exposeVoiceCallBridge(context.registry, {
+    apiBase: apiBaseUrl,
+    accessToken: () => auth.token,
+    // A final transcript goes into the chat through the composer's send routing (voice mode).
+    sendTranscript: (sessionId, text, bindingType) => composerSessions.get(sessionId).router.sendVoiceTranscript(text, bindingType),
+  });
   exposeProjectActionsBridge(context.registry, api);
   exposeReplyRulesBridge(context.registry, api);
   exposeSessionSettingsBridge(context.registry, {
@@ -274,7 +281,24 @@ export async function startSolvexApplication(
       chat.dispose();
       await root.dispose();
       auth.dispose();
+      await voiceCalls.dispose();
       await backgroundWork?.dispose();
+    },
+  };
+}
+
+/**
+ * A session's draft that is no longer written once the session was deleted: the page closing after the
+ * deletion saves its composer text, which would bring the cleared draft back.
+ */
+function draftUnlessDeleted(
+  store: ChatDraftStore,
+  deleted: () => boolean,
+): { load(): Promise<string>; save(text: string): Promise<void> } {
+  return {
+    load: () => store.load(),
+    save: async (text) => {
+      if (!deleted()) await store.save(text);
     },
   };
 }
