@@ -66,12 +66,9 @@ describe('the home list actions in the browser', () => {
     events.session(record.id, { title: record.name, bindingKind: record.binding_type, extra: { ...meta } });
   }
 
-  /** Once the service took the change, its sync log carries the session's new state. */
-  async function afterServiceChange(world: World, route: string, count: number, sessionId: string): Promise<void> {
+  /** Waits until the service took the change (its sync log then carries the session's new state). */
+  async function afterServiceChange(route: string, count: number): Promise<void> {
     await eventually(() => app.service.requestsFor(route).length).toBe(count);
-    const record = world.account.sessions.get(sessionId);
-    if (record) logSession(world.events, record);
-    else world.events.sessionDeleted(sessionId);
   }
 
   const groups = (page: Page) => page.locator('[data-group-key]').evaluateAll((els) => els.map((el) => el.getAttribute('data-group-key')));
@@ -111,7 +108,6 @@ describe('the home list actions in the browser', () => {
     expect(await page.locator('[data-screen="chat"]').getAttribute('data-session-id')).toBe(created.id);
 
     // Back home, the new project holds the new chat.
-    logSession(world.events, created);
     await page.getByRole('button', { name: '返回' }).click();
     await eventually(() => groups(page)).toEqual([project.id]);
     expect(await groupTitle(page, project.id)).toBe('Orbit');
@@ -173,7 +169,6 @@ describe('the home list actions in the browser', () => {
     await openMenu();
     await key(page, 'project_menu_mark_read').click();
     await eventually(() => app.service.requestsFor('POST /api/projects/:id/mark-read').length).toBe(2);
-    world.events.readState('s2', { readThroughSeq: 1, latestIncomingSeq: 1, unreadCount: 0 });
     await eventually(() => key(page, 'session_unread_s2').count()).toBe(0);
     expect(await key(page, 'session_unread_s1').textContent()).toBe('1');
 
@@ -214,7 +209,7 @@ describe('the home list actions in the browser', () => {
     expect(bodies('POST /api/sessions/:sid*/conversation-project')).toEqual([{ conversation_project_id: first.id, conversation_project_name: 'tool' }]);
     expect(world.account.sessions.get('s1')?.conversation_project_id).toBe(first.id);
 
-    await afterServiceChange(world, 'POST /api/sessions/:sid*/conversation-project', 1, 's1');
+    await afterServiceChange('POST /api/sessions/:sid*/conversation-project', 1);
     await eventually(() => groups(page)).toEqual([first.id]);
     await key(page, `mobile_project_add_${first.id}`).click();
     await eventually(() => page.locator('[data-screen="chat"]').count()).toBe(1);
@@ -272,7 +267,7 @@ describe('the home list actions in the browser', () => {
     const projectId = conversationProjectIdForName('Orbit');
     expect(projectId).toMatch(/^project_[0-9a-f]{8}$/);
     expect(jsonBody(order[1])).toEqual({ conversation_project_id: projectId, conversation_project_name: 'Orbit' });
-    await afterServiceChange(world, 'POST /api/sessions/:sid*/conversation-project', 1, 's1');
+    await afterServiceChange('POST /api/sessions/:sid*/conversation-project', 1);
     await eventually(() => tiles(page)).toContain('Launch plan');
 
     // A refused save says why and keeps the tile as it was.
@@ -360,19 +355,19 @@ describe('the home list actions in the browser', () => {
     expect(providers.peek('s2')).toBeUndefined();
     expect(providers.wasDeleted('s2')).toBe(true);
     await eventually(() => app.service.sockets.openSockets('s2').length).toBe(0);
-    await afterServiceChange(world, 'DELETE /api/sessions/:sid*', 2, 's2');
+    await afterServiceChange('DELETE /api/sessions/:sid*', 2);
 
     // Archive: the session moves to the archived view, where it can be restored.
     await key(page, 'session_settings_s1').click();
     await key(page, 'archive_session_action_s1').click();
-    await afterServiceChange(world, 'POST /api/sessions/:sid*/archive', 1, 's1');
+    await afterServiceChange('POST /api/sessions/:sid*/archive', 1);
     await eventually(() => tiles(page)).toEqual([]);
     await page.getByRole('button', { name: '查看已归档会话' }).click();
     await eventually(() => tiles(page)).toEqual(['Busy']);
     await key(page, 'session_settings_s1').click();
     expect(await key(page, 'archive_session_action_s1').textContent()).toBe('恢复会话');
     await key(page, 'archive_session_action_s1').click();
-    await afterServiceChange(world, 'POST /api/sessions/:sid*/archive', 2, 's1');
+    await afterServiceChange('POST /api/sessions/:sid*/archive', 2);
     expect(bodies('POST /api/sessions/:sid*/archive')).toEqual([{ archived: true }, { archived: false }]);
   });
 

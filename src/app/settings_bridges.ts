@@ -5,13 +5,16 @@ import type { DeviceRegistryService } from '../services/api/device_registry_serv
 import type { AuthService } from '../services/auth/auth_service.js';
 import { GeneralSettingsService } from '../services/config/general_settings_service.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
+import { ModelPreferencesService } from '../services/model_preferences_service.js';
 import { SafeDeleteHistoryService } from '../services/safe_delete/index.js';
+import { SkillMarketplaceCache } from '../services/skill_marketplace_cache.js';
 import { exposeAccountPlanBridge } from './account_plan_bridge.js';
 import { exposeCloudDevBridge } from './cloud_dev_bridge.js';
 import { exposeDeviceManagementBridge } from './device_management_bridge.js';
 import { exposeGeneralSettingsBridge } from './general_settings_bridge.js';
 import { exposeModelSettingsBridge } from './model_settings_bridge.js';
 import { exposeSafeDeleteRecordsBridge } from './safe_delete_records_bridge.js';
+import { exposeSkillMarketplaceBridge } from './skill_marketplace_bridge.js';
 
 export interface SettingsBridgesOptions {
   prefs: PreferencesStore;
@@ -38,4 +41,9 @@ export function exposeSettingsBridges(registry: EngineBridgeRegistry, options: S
   exposeSafeDeleteRecordsBridge(registry, () => new SafeDeleteHistoryService({ prefs }));
   exposeModelSettingsBridge(registry, { prefs, api: () => api });
   exposeAccountPlanBridge(registry, { api: () => api, auth });
+  exposeSkillMarketplaceBridge(registry, {
+    api: () => api,
+    cache: () => SkillMarketplaceCache.instance,
+    selectedModelSource: async () => (await new ModelPreferencesService({ prefs }).readSelectedModelRef()).source,
+  });
 }

@@ -36,6 +36,7 @@ import { startChatServices, type ChatServices } from './chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
 import { configureProcessServices } from './process_services.js';
+import { exposeReplyRulesBridge } from './reply_rules_bridge.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
 import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
@@ -201,8 +202,12 @@ export async function startSolvexApplication(
   exposeChatFilesBridge(context.registry, {
     dirs: platform.dirs,
     apiBaseUrl,
-    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    api: () => api,
+    downloads: () => DownloadService.instance,
     updates: GooglePlayUpdateService.instance,
+    sessions: async () =>
+      (await new AccountSessionRepository(syncCoordinatorFor(api)).load()).map((session) => ({ id: session.id, title: session.title })),
+    uploadImage: (sessionId, fileName, bytes) => api.uploadFile(sessionId, fileName, bytes),
   });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
@@ -224,6 +229,7 @@ export async function startSolvexApplication(
   });
   exposeChatComposerBridge(context.registry, composerSessions);
   exposeProjectActionsBridge(context.registry, api);
+  exposeReplyRulesBridge(context.registry, api);
   exposeSessionSettingsBridge(context.registry, {
     api,
     listDevices: () => deviceRegistry.listDevices(auth.isLoggedIn ? auth.token : ''),

@@ -1,3 +1,4 @@
+import { StateError } from '../shared/state_error.js';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { type Clock, SystemClock } from '../platform/clock.js';
@@ -258,11 +259,11 @@ export class ReliableOutboxStore {
       }
       const connection: Connection = { db, stmts: prepare(db) };
       this.connection = connection;
-      // A job in flight when the last process ended is due again at once. Its interrupted send counts as
-      // an attempt, so the resend carries the next attempt number and the service can tell it from the first.
-      db.prepare(
-        "UPDATE reliable_outbox SET state = 'pending', attempt_count = attempt_count + 1, next_attempt_at = 0, updated_at = ? WHERE state = 'sending'",
-      ).run(this.clock.nowMs());
+      // A job in flight when the last process ended is due again at once. Its attempt count stays: only a
+      // failure that came back counts, and the resend carries the same client message id.
+      db.prepare("UPDATE reliable_outbox SET state = 'pending', next_attempt_at = 0, updated_at = ? WHERE state = 'sending'").run(
+        this.clock.nowMs(),
+      );
       return connection;
     } catch (error) {
       if (this.connection?.db === db) this.connection = null;
@@ -287,14 +288,14 @@ export class ReliableOutboxStore {
   ): Promise<void> {
     const { db, stmts } = await this.conn();
     const ownerHash = ReliableOutboxStore.ownerHash(accountId);
-    if (!ownerHash) throw new Error('authenticated account is required');
+    if (!ownerHash) throw new StateError('authenticated account is required');
     const cipherText = this.cipher.encryptSync(payload);
     const now = this.clock.nowMs();
     db.transaction(() => {
       const existing = stmts.select.get(eventId);
       if (existing) {
         if (text(existing, 'payload_hash') !== payloadHash || text(existing, 'kind') !== kind || text(existing, 'session_id') !== sessionId) {
-          throw new Error('event_id was reused with different payload');
+          throw new StateError('event_id was reused with different payload');
         }
         stmts.refresh.run(now, eventId);
         return;

@@ -36,13 +36,19 @@ export class ReplyRulesStore {
     return this.store.save(object);
   }
 
-  /** Caches rules the service did not take, wrapped as a local fallback, and returns the wrapper. */
-  async saveFallback(rules: JsonMap): Promise<JsonMap> {
+  /**
+   * Caches rules the service did not take, wrapped as a local fallback, and returns the wrapper. The
+   * project's name and path go with it, so the copy can be sent once the service answers again.
+   */
+  async saveFallback(rules: JsonMap, project: { projectName: string; projectPath: string } = { projectName: '', projectPath: '' }): Promise<JsonMap> {
     const wrapper: JsonMap = {
       reply_rules: rules,
       status: REPLY_RULES_LOCAL_FALLBACK_STATUS,
       updated_at: formatLocalIsoDateTime(new Date(this.clock.nowMs())),
     };
+    // The project a local-only copy belongs to, so it can be sent once the service answers again.
+    if (project.projectName !== '') wrapper.project_name = project.projectName;
+    if (project.projectPath !== '') wrapper.project_path = project.projectPath;
     await this.save(wrapper);
     return wrapper;
   }

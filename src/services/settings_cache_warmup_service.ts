@@ -21,6 +21,8 @@ export interface SettingsWarmupDependencies {
   };
   marketplaceCache: {
     saveDiscovery(category: string, object: JsonMap): Promise<void>;
+    /** The account's own copy, which the marketplace reads first. */
+    saveAccountDiscovery?(email: string, category: string, object: JsonMap): Promise<void>;
     saveInstalled(email: string, object: JsonMap): Promise<void>;
   };
   clock: Clock;
@@ -105,7 +107,9 @@ export class SettingsCacheWarmupService {
       }),
       step('skill discovery', async () => {
         const answer = await api.getSkillDiscovery();
-        await marketplace().saveDiscovery(ALL_CATEGORIES, answer);
+        const cache = marketplace();
+        await cache.saveDiscovery(ALL_CATEGORIES, answer);
+        await cache.saveAccountDiscovery?.(accountId, ALL_CATEGORIES, answer);
       }),
       step('installed skills', async () => {
         const answer = await api.getInstalledSkills();

@@ -66,4 +66,29 @@ export class SkillMarketplaceCache {
   loadSearch(query: string, category: string): Promise<JsonMap | null> {
     return this.cache.load(SKILL_MARKETPLACE_PUBLIC_ACCOUNT, SKILL_MARKETPLACE_SEARCH_NAMESPACE, searchScope(query, category));
   }
+
+  /**
+   * Discovery of one account: an answer's "installed" flags belong to the account that asked, so each
+   * account keeps its own copy (signed out, the shared public copy).
+   */
+  saveAccountDiscovery(email: string, category: string, object: JsonMap): Promise<void> {
+    if (email.trim() === '') return this.saveDiscovery(category, object);
+    return this.cache.save(email, SKILL_MARKETPLACE_ACCOUNT_NAMESPACE, `discovery\n${categoryKey(category)}`, object);
+  }
+
+  loadAccountDiscovery(email: string, category: string): Promise<JsonMap | null> {
+    if (email.trim() === '') return this.loadDiscovery(category);
+    return this.cache.load(email, SKILL_MARKETPLACE_ACCOUNT_NAMESPACE, `discovery\n${categoryKey(category)}`);
+  }
+
+  /** A search answer of one account (signed out, the shared public copy). */
+  saveAccountSearch(email: string, query: string, category: string, object: JsonMap): Promise<void> {
+    if (email.trim() === '') return this.saveSearch(query, category, object);
+    return this.cache.save(email, SKILL_MARKETPLACE_ACCOUNT_NAMESPACE, `search\n${searchScope(query, category)}`, object);
+  }
+
+  loadAccountSearch(email: string, query: string, category: string): Promise<JsonMap | null> {
+    if (email.trim() === '') return this.loadSearch(query, category);
+    return this.cache.load(email, SKILL_MARKETPLACE_ACCOUNT_NAMESPACE, `search\n${searchScope(query, category)}`);
+  }
 }

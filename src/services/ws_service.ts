@@ -1,3 +1,4 @@
+import type { PreferencesStore } from '../platform/preferences_store.js';
 import { WebSocket } from 'ws';
 import { SessionAgentProfileState } from '../models/agent_profile.js';
 import { AgentApprovalItem } from '../models/agent_approval_item.js';
@@ -39,8 +40,10 @@ export const WS_TICKET_TIMEOUT_MS = 10_000;
 const RECONNECT_CAP_UNITS = 15;
 
 export interface WsServiceOptions {
-  /** The API base URL (the REST client's); else the API base setting. */
+  /** The API base URL (the REST client's); else the API base setting, read as the REST client reads it. */
   baseUrl?: string;
+  /** Where the API base setting is read when no `baseUrl` is given (else the configured preferences). */
+  prefs?: PreferencesStore | null;
   fetch?: FetchFn;
   heartbeatIntervalMs?: number;
   pongTimeoutMs?: number;
@@ -109,7 +112,8 @@ export class WsService {
     this.refreshAuth = refreshAuth;
     this.sessionId = sessionId;
     this.tokenProvider = tokenProvider;
-    this._baseUrl = options.baseUrl === undefined ? resolveApiBaseUrl() : normalizeApiBaseUrl(options.baseUrl);
+    this._baseUrl =
+      options.baseUrl === undefined ? resolveApiBaseUrl({ prefs: options.prefs }) : normalizeApiBaseUrl(options.baseUrl);
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? WS_HEARTBEAT_INTERVAL_MS;
     this.pongTimeoutMs = options.pongTimeoutMs ?? WS_PONG_TIMEOUT_MS;

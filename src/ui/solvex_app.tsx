@@ -10,6 +10,7 @@ import { AppNavigator } from './navigation/app_navigator.js';
 import { CredentialRestoreScreen } from './screens/credential_restore_screen.js';
 import { RequiredLoginScreen } from './screens/required_login_screen.js';
 import { MobileSettingsScreen } from './screens/settings/mobile_settings_screen.js';
+import { ReplyRulesScreen } from './screens/reply_rules/reply_rules_screen.js';
 import { SessionListScreen } from './screens/session_list/session_list_screen.js';
 import { useThemeVariables } from './theme/use_theme_variables.js';
 
@@ -59,5 +60,5 @@ function accountHome(state: AuthStateSnapshot | undefined, home: SolvexAppProps[
   if (!state?.credentialsLoaded) return <CredentialRestoreScreen />;
   if (!state.isLoggedIn && !state.hasRestorableSession) return <RequiredLoginScreen />;
   if (home) return home(state.email);
-  return <SessionListScreen email={state.email} settingsPage={() => <MobileSettingsScreen />} />;
+  return <SessionListScreen email={state.email} settingsPage={() => <MobileSettingsScreen replyRulesPage={() => <ReplyRulesScreen />} />} />;
 }

@@ -10,6 +10,7 @@ import { sha256Hex } from '../../src/platform/random.js';
 import { FileSecureStore, MemorySecureStore } from '../../src/platform/secure_store.js';
 import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
 import { ReliableOutboxKind, ReliableOutboxStore } from '../../src/services/reliable_outbox_store.js';
+import { StateError } from '../../src/shared/state_error.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ACCOUNT = 'User@Example.com';
@@ -126,9 +127,9 @@ describe('ReliableOutboxStore', () => {
     await store.enqueueCommand(ACCOUNT, 'reply', 'evt-1', '{"a":1}', 'sess-1');
     await store.scheduleRetry('evt-1', 'later', 99);
     const before = rawRow(store, 'evt-1');
-    await expect(store.enqueueCommand(ACCOUNT, command, 'evt-1', params, session)).rejects.toThrow(
-      'event_id was reused with different payload',
-    );
+    const refused = store.enqueueCommand(ACCOUNT, command, 'evt-1', params, session);
+    await expect(refused).rejects.toThrow('event_id was reused with different payload');
+    await expect(refused).rejects.toBeInstanceOf(StateError);
     expect(rawRow(store, 'evt-1')).toEqual(before);
   });
 
@@ -232,7 +233,9 @@ describe('ReliableOutboxStore', () => {
   it('needs a signed-in account: a blank e-mail cannot enqueue and sees no jobs', async () => {
     const store = newStore();
     expect(ReliableOutboxStore.ownerHash('   ')).toBe('');
-    await expect(store.enqueueCommand('  ', 'reply', 'evt-1', '{}', 'sess-1')).rejects.toThrow('authenticated account is required');
+    const refused = store.enqueueCommand('  ', 'reply', 'evt-1', '{}', 'sess-1');
+    await expect(refused).rejects.toThrow('authenticated account is required');
+    await expect(refused).rejects.toBeInstanceOf(StateError);
     await store.enqueueCommand(ACCOUNT, 'reply', 'evt-2', '{}', 'sess-1');
     expect(await store.dueJobs(' ', clock.nowMs())).toEqual([]);
     expect(rawRows(store).map((r) => r.event_id)).toEqual(['evt-2']);
@@ -278,7 +281,8 @@ describe('ReliableOutboxStore', () => {
     const store = new ReliableOutboxStore({ applicationSupportDir: support, cipher, serverUrl: BASE, clock });
     opened.push(store);
     await store.open();
-    expect(rawRow(store, 'evt-in-flight')).toMatchObject({ state: 'pending', attempt_count: 1, next_attempt_at: 0, updated_at: clock.nowMs() });
+    // The interrupted send is no failed attempt: the count stays.
+    expect(rawRow(store, 'evt-in-flight')).toMatchObject({ state: 'pending', attempt_count: 0, next_attempt_at: 0, updated_at: clock.nowMs() });
     expect(rawRow(store, 'evt-waiting')).toMatchObject({ state: 'pending', attempt_count: 0 });
     const due = await store.dueJobs('child@example.com', clock.nowMs());
     expect(due.map((j) => [j.eventId, j.payload]).sort()).toEqual([

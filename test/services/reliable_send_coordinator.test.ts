@@ -216,7 +216,7 @@ describe('ReliableSendCoordinator', () => {
     const coordinator = newCoordinator();
     const signedOut = task('cmd-out');
     await coordinator.send(signedOut.task);
-    expect(String(signedOut.outcome.failed[0])).toBe('Error: authenticated account is required');
+    expect(String(signedOut.outcome.failed[0])).toBe('Bad state: authenticated account is required');
     expect(storeRows()).toEqual([]);
 
     signedIn = true;
@@ -271,7 +271,7 @@ describe('ReliableSendCoordinator', () => {
     expect(uploaded.map((f) => [f.client_upload_id, f.content?.toString(), f.skill_ids])).toEqual([['file-1', content.toString(), ['s1']]]);
   });
 
-  it('resends a command interrupted by SIGKILL with the same client message id and the next attempt number', async () => {
+  it('resends a command interrupted by SIGKILL with the same client message id; the interrupted send is no failed attempt', async () => {
     const gauge = commandControls(server.state);
     gauge.hold();
     const args = [dir, server.baseUrl, email, token];
@@ -288,13 +288,13 @@ describe('ReliableSendCoordinator', () => {
     expect(await second.exited).toBe(0);
 
     const bodies = server.requestsFor('POST /api/commands').map((r) => jsonBody(r));
-    expect(bodies).toEqual([1, 2].map((attempt) => ({
+    expect(bodies).toEqual([1, 1].map((attempt) => ({
       session_id: session.id,
       command: 'reply',
       params: '{"text":"hello"}',
       client_message_id: 'mobile_cmd_1',
       attempt,
     })));
-    expect([...server.state.account(email).commands.values()].map((c) => c.attempts)).toEqual([[1, 2]]);
+    expect([...server.state.account(email).commands.values()].map((c) => c.attempts)).toEqual([[1, 1]]);
   });
 });

@@ -5,6 +5,9 @@ import { SessionAgentProfileSyncService } from '../../src/services/session_agent
 import { SessionReadBus } from '../../src/services/session_read_sync_service.js';
 import { ClientUpdateSignalBus, CodexRuntimeUpdateSignalBus } from '../../src/services/update_signal_buses.js';
 import { WsService, type WsServiceOptions, type WsStatus } from '../../src/services/ws_service.js';
+import { MemoryPreferencesStore } from '../../src/platform/preferences_store.js';
+import { API_BASE_URL_PREFERENCE, configureApiBaseSetting } from '../../src/services/api/api_base_url.js';
+import { ApiService } from '../../src/services/api/api_service.js';
 import { EmulatorServer } from '../support/emulator/emulator_server.js';
 import { gate, jsonBody } from '../support/emulator/testing.js';
 import { settle, until } from '../support/wait.js';
@@ -83,6 +86,26 @@ describe('ticket and connection', () => {
     expect(jsonBody(request)).toEqual({ session_id: SID, role: 'mobile' });
     expect(h.statuses).toEqual(['connecting', 'connected']);
     expect(h.ws._cloudWsUrl('a b')).toBe(`${base.replace('http://', 'ws://')}/ws?ticket=a%20b`);
+  });
+
+  it('built without a base, it asks the configured service for its ticket, as the REST client does', async () => {
+    const prefs = new MemoryPreferencesStore();
+    prefs.setString(API_BASE_URL_PREFERENCE, `${base}/`);
+    configureApiBaseSetting({ prefs });
+    try {
+      const api = new ApiService(() => EMAIL, () => validToken);
+      const ws = new WsService(async () => false, SID, () => validToken);
+      services.push(ws);
+      const statuses: WsStatus[] = [];
+      ws.status.listen((status) => statuses.push(status));
+      ws.connect();
+      await until(() => statuses.includes('connected'));
+      expect(ticketRequests()).toBe(1);
+      expect(ws._cloudWsUrl('t')).toBe(`${api.baseUrl.replace('http://', 'ws://')}/ws?ticket=t`);
+      api.dispose();
+    } finally {
+      configureApiBaseSetting({ prefs: null });
+    }
   });
 
   it.each([

@@ -334,11 +334,6 @@ export class AccountLocalDatabase {
     return outbox.retryFailedOutboxItem(this, eventId);
   }
 
-  /** How often the user retried a row that failed for good; each retry is sent under a new key. */
-  async outboxRetryCount(eventId: string): Promise<number> {
-    return outbox.outboxRetryCount(this, eventId);
-  }
-
   async recoverOutboxLeases(bootId: string, nowMonotonicMillis: number): Promise<number> {
     return outbox.recoverOutboxLeases(this, bootId, nowMonotonicMillis);
   }

@@ -470,19 +470,6 @@ export async function markOutboxPermanentFailure(database: AccountLocalDatabase,
   })();
 }
 
-function outboxRetryMetaKey(eventId: string): string {
-  return `outbox_retry:${eventId}`;
-}
-
-/** How often the user retried this outbox row after it failed for good (0 for a row never retried). */
-export async function outboxRetryCount(database: AccountLocalDatabase, eventId: string): Promise<number> {
-  const id = requireId(eventId, 'eventId');
-  const db = await database.db();
-  const row = db.prepare('SELECT value FROM local_meta WHERE key = ?').get(outboxRetryMetaKey(id)) as { value: unknown } | undefined;
-  const count = Number.parseInt(String(row?.value ?? '0'), 10);
-  return Number.isSafeInteger(count) && count > 0 ? count : 0;
-}
-
 /**
  * The user retries a send that failed for good: its row goes back to pending, due at once, with its
  * attempts and its recorded error cleared, and its messages back to queued. False (nothing changed) when
@@ -501,14 +488,6 @@ export async function retryFailedOutboxItem(database: AccountLocalDatabase, even
       )
       .run(now, id).changes;
     if (changed !== 1) return false;
-    // A retry is a new request for the service: it goes under a new idempotency key, so a service that
-    // remembers its refusal of the first request does not answer the retry with it again.
-    database
-      .statement(
-        `INSERT INTO local_meta (key, value, updated_at) VALUES (?, '1', ?)
-         ON CONFLICT(key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT), updated_at = excluded.updated_at`,
-      )
-      .run(outboxRetryMetaKey(id), now);
     database
       .statement(
         `UPDATE messages SET status = 'queued_local', updated_at = ?

@@ -707,11 +707,14 @@ export class ApiService {
     });
   }
 
-  createCreatorPayout(amountMicro: number): Promise<JsonMap> {
+  /** With a key, a repeat of the same request (a retry) is one payout. */
+  createCreatorPayout(amountMicro: number, idempotencyKey = ''): Promise<JsonMap> {
+    const key = idempotencyKey.trim();
     return this.call({
       method: 'POST',
       path: '/api/creator/payouts',
       body: { amount_micro: Math.trunc(amountMicro) },
+      headers: key === '' ? undefined : { ...this._headers, 'Idempotency-Key': key },
       timeoutMs: this.timeouts.standard,
     });
   }

@@ -38,6 +38,10 @@ function cachedCopy(stored: JsonMap): JsonMap {
   return { ...stored, status };
 }
 
+function isPendingLocalCopy(stored: JsonMap): boolean {
+  return typeof stored.status === 'string' && stored.status.trim() === REPLY_RULES_LOCAL_FALLBACK_STATUS;
+}
+
 function parseObject(text: string): JsonMap | null {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -78,17 +82,40 @@ export class ReplyRulesApi {
     const inFlight = this.api.replyRulesInFlight;
     const existing = inFlight.get(key);
     if (existing) return existing;
-    const fetching = this.fetch(
-      '/api/reply_rules',
-      { scope_type: normalized.scopeType, scope_id: normalized.scopeId },
-      normalized.cacheKey,
-    );
+    const fetching = this.fetchScope(normalized);
     inFlight.set(key, fetching);
     const clear = () => {
       if (inFlight.get(key) === fetching) inFlight.delete(key);
     };
     fetching.then(clear, clear);
     return fetching;
+  }
+
+  /**
+   * A scope's rules from the service. A copy saved only on this device is sent first, so an edit made
+   * while the service was unreachable reaches it instead of being replaced by the service's older copy;
+   * while it cannot be sent (the service still unreachable, the sign-in refused) it stays the answer.
+   */
+  private async fetchScope(scope: ReplyRulesScope): Promise<JsonMap> {
+    const stored = await this.store(scope.cacheKey).load();
+    if (stored && isPendingLocalCopy(stored) && isJsonMap(stored.reply_rules) && this.api._authToken !== '') {
+      let answer: JsonMap | null = null;
+      try {
+        answer = await this.upload(scope, {
+          scopeType: scope.scopeType,
+          scopeId: scope.scopeId,
+          projectName: typeof stored.project_name === 'string' ? stored.project_name : '',
+          projectPath: typeof stored.project_path === 'string' ? stored.project_path : '',
+          replyRules: { ...stored.reply_rules },
+        });
+      } catch {
+        // The sign-in was refused: the copy stays pending.
+      }
+      if (!answer) return cachedCopy(stored);
+      await this.store(scope.cacheKey).save(answer);
+      return answer;
+    }
+    return this.fetch('/api/reply_rules', { scope_type: scope.scopeType, scope_id: scope.scopeId }, scope.cacheKey);
   }
 
   /** The service's merge of the global and the project scope; fetches are not shared. */
@@ -125,8 +152,19 @@ export class ReplyRulesApi {
    */
   async saveReplyRulesByScope(args: SaveReplyRulesArgs): Promise<JsonMap> {
     const scope = normalizeReplyRulesScope(args.scopeType, args.scopeId);
-    const headers = this.replyRulesHeaders();
     const store = this.store(scope.cacheKey);
+    const answer = await this.upload(scope, args);
+    if (!answer) return store.saveFallback(args.replyRules, { projectName: args.projectName, projectPath: args.projectPath });
+    await store.save(answer);
+    return answer;
+  }
+
+  /**
+   * Sends a scope's rules: the service's answer (as "cloud"), or null when it did not take them. Without
+   * a token, or answered 401 or 403, raises `ReplyRulesAuthException`.
+   */
+  private async upload(scope: ReplyRulesScope, args: SaveReplyRulesArgs): Promise<JsonMap | null> {
+    const headers = this.replyRulesHeaders();
     let answer: JsonMap | null = null;
     try {
       const response = await this.api.send({
@@ -147,9 +185,7 @@ export class ReplyRulesApi {
     } catch (e) {
       if (e instanceof ReplyRulesAuthException) throw e;
     }
-    if (!answer) return store.saveFallback(args.replyRules);
-    answer.status = 'cloud';
-    await store.save(answer);
+    if (answer) answer.status = 'cloud';
     return answer;
   }
 

@@ -373,13 +373,12 @@ export class AccountOutboxSender {
     const base = `${this.host.api.baseUrl}/api/v1/sessions/${encodeURIComponent(item.sessionId)}/turns`;
     // Each input has its own key: inputs to one running turn share the turn id, and a service that
     // honours the key would answer a second input with the first one's stored response.
-    const [url, firstKey] =
+    // A message the service refused is sent again as a new message with its own key (see
+    // `resendRefusedOutboxItem`), so a row's key never changes.
+    const [url, key] =
       item.kind === KIND_CREATE_TURN
         ? [base, item.clientTurnId]
         : [`${base}/${encodeURIComponent(item.clientTurnId)}/inputs`, item.eventId];
-    // A retry after a failure for good is a new attempt for the service, under a key of its own.
-    const retries = await database.outboxRetryCount(item.eventId);
-    const key = retries > 0 ? `${firstKey}:retry:${retries}` : firstKey;
     const response = await this._sendOutboxRequest(payload, key, url);
     if (response.status < 200 || response.status > 202) throw this.host.responseError(response);
     let answer: unknown;

@@ -245,7 +245,7 @@ describe('skills, creator centre and billing', () => {
     await api.installSkill('skill_tests', 2_000_000);
     expect(jsonBody(last())).toEqual({ max_price_micro: 2_000_000 });
     expect((await api.getBillingBalance()).balance_micro).toBe(before - 2_000_000);
-    expect((await api.getBillingTransactions())[0]).toMatchObject({ kind: 'skill_purchase', amount_micro: -2_000_000 });
+    expect((await api.getBillingTransactions())[0]).toMatchObject({ type: 'skill_purchase', amount: -2_000_000, desc: 'Test Writer', created_at: expect.any(Number) });
     await api.setSkillEnabled('skill_tests', false);
     expect((await api.getInstalledSkills()).skills).toEqual([expect.objectContaining({ id: 'skill_tests', enabled: false })]);
     await api.uninstallSkill('skill_tests');

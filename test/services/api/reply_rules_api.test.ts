@@ -130,20 +130,35 @@ describe('saving a scope', () => {
     expect(await api.loadCachedReplyRulesByScope('p2', 'project')).toEqual({ ...saved, status: 'cache' });
   });
 
-  it('while the service is down the rules stay on the device, reads return them, and a later read replaces them', async () => {
+  it('while the service is down the rules stay on the device and reads return them; the next read that reaches the service sends them', async () => {
     const api = client();
     await server.stop();
+    let fallback: object;
     try {
-      const fallback = await save(api);
-      expect(fallback).toEqual({ reply_rules: RULES, status: 'local_fallback', updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
-      expect(await api.getReplyRulesByScope()).toEqual(fallback);
-      expect(await api.loadCachedReplyRulesByScope('default', 'global')).toEqual(fallback);
+      fallback = await save(api, 'project', 'p1');
+      expect(fallback).toEqual({
+        reply_rules: RULES,
+        status: 'local_fallback',
+        updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        project_name: 'App',
+        project_path: '/w/app',
+      });
+      expect(await api.getReplyRulesByScope({ scopeType: 'project', scopeId: 'p1' })).toEqual(fallback);
+      expect(await api.loadCachedReplyRulesByScope('p1', 'project')).toEqual(fallback);
     } finally {
       await server.start(port);
     }
-    // The service never got the rules, so the next successful read shows its own (empty) rules.
-    expect(await api.getReplyRulesByScope()).toMatchObject({ status: 'cloud', reply_rules: EMPTY_RULES });
-    expect(await api.loadCachedReplyRulesByScope('default', 'global')).toMatchObject({ status: 'cache', reply_rules: EMPTY_RULES });
+    // A refused sign-in keeps the local copy pending (and sends no read that would replace it).
+    server.faults.set(SAVE, { status: 401, times: 1 });
+    expect(await api.getReplyRulesByScope({ scopeType: 'project', scopeId: 'p1' })).toEqual(fallback);
+    expect(server.requestsFor(READ)).toHaveLength(0);
+    // The service never got the rules: the next read that reaches it sends them, with their project.
+    expect(await api.getReplyRulesByScope({ scopeType: 'project', scopeId: 'p1' })).toMatchObject({ status: 'cloud', reply_rules: RULES });
+    expect(jsonBody(server.requestsFor(SAVE).at(-1))).toMatchObject({ scope_id: 'p1', project_name: 'App', project_path: '/w/app', reply_rules: RULES });
+    expect(await api.loadCachedReplyRulesByScope('p1', 'project')).toMatchObject({ status: 'cache', reply_rules: RULES });
+    // From then on reads are plain reads again.
+    await api.getReplyRulesByScope({ scopeType: 'project', scopeId: 'p1' });
+    expect(server.requestsFor(READ)).toHaveLength(1);
   });
 
   it('a save that times out or fails on the service becomes the local fallback', async () => {

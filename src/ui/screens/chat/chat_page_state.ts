@@ -159,6 +159,11 @@ export class ChatPageState {
     this.update({ inlineError: '' });
   }
 
+  /** The session as a settings save left it, shown until the account store brings its copy. */
+  replaceSession(session: PushSession): void {
+    if (this.mounted) this.update({ session });
+  }
+
   private onTimeline(event: ChatTimelineEvent): void {
     if (!this.mounted) return;
     if (event.kind === 'closed') {

@@ -9,12 +9,13 @@ import { CloudDevSettingsScreen } from './cloud_dev_settings_screen.js';
 import { DeviceManagementScreen } from './device_management_screen.js';
 import { GeneralSettingsScreen } from './general_settings_screen.js';
 import { MobileModelSettingsScreen } from './model_settings_screen.js';
+import { SkillMarketplaceScreen } from '../skills/skill_marketplace_screen.js';
 import { SettingsPage, useMounted } from './settings_views.js';
 
 export interface MobileSettingsScreenProps {
   /** The global reply rules; without it the row is disabled. */
   replyRulesPage?: () => ReactNode;
-  /** The skills marketplace, which may close with the id of a chat it created; without it the row is disabled. */
+  /** The skills marketplace, which may close with the id of a chat it created (a test may stand in for it). */
   marketplacePage?: () => ReactNode;
 }
 
@@ -57,12 +58,10 @@ export function MobileSettingsScreen({ replyRulesPage, marketplacePage }: Mobile
   const mounted = useMounted();
   const signedIn = auth?.isLoggedIn === true && auth.email !== '';
   const open = (page: () => ReactNode) => () => void navigator.push(page());
-  const openMarketplace = marketplacePage
-    ? async () => {
-        const result = await navigator.push<string>(marketplacePage());
-        if (typeof result === 'string' && result !== '' && mounted.current) navigator.closeThisPage(result);
-      }
-    : undefined;
+  const openMarketplace = async () => {
+    const result = await navigator.push<string>(marketplacePage ? marketplacePage() : <SkillMarketplaceScreen />);
+    if (typeof result === 'string' && result !== '' && mounted.current) navigator.closeThisPage(result);
+  };
   return (
     <SettingsPage title="设置" screen="settings">
       <HubSection title="基础">
@@ -88,7 +87,7 @@ export function MobileSettingsScreen({ replyRulesPage, marketplacePage }: Mobile
           subtitle="总规则和项目规则"
           onTap={replyRulesPage ? open(replyRulesPage) : undefined}
         />
-        <HubNavRow rowKey="settings_skills" title="技能商城" subtitle="发现、安装和发布技能" onTap={openMarketplace ? () => void openMarketplace() : undefined} />
+        <HubNavRow rowKey="settings_skills" title="技能商城" subtitle="发现、安装和发布技能" onTap={() => void openMarketplace()} />
       </HubSection>
       <HubSection title="设备">
         <HubNavRow rowKey="settings_devices" title="设备管理" subtitle="手机、电脑和文件同步" onTap={open(() => <DeviceManagementScreen />)} />

@@ -11,11 +11,14 @@ export function SettingsPage({
   title,
   screen,
   actions,
+  fullBleed = false,
   children,
 }: {
   title: string;
   screen: string;
   actions?: ReactNode;
+  /** The body fills the page (it lays out its own width). */
+  fullBleed?: boolean;
   children: ReactNode;
 }) {
   useLocale();
@@ -30,7 +33,7 @@ export function SettingsPage({
         <h1 className="settings-app-bar-title">{tr(title)}</h1>
         {actions ? <div className="settings-app-bar-actions">{actions}</div> : null}
       </header>
-      <div className="settings-body">{children}</div>
+      <div className={fullBleed ? 'settings-body-full' : 'settings-body'}>{children}</div>
     </main>
   );
 }

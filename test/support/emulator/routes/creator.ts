@@ -1,5 +1,6 @@
 import { reply, type Router } from '../router.js';
 import type { CreatorSkillRecord } from '../state.js';
+import { announceSession } from '../service_events.js';
 import { bodyObject, intField, textField } from './body.js';
 
 function keywords(value: unknown): string[] {
@@ -27,6 +28,8 @@ export function registerCreatorRoutes(router: Router): void {
 
   router.post('/api/creator/sessions', (ctx) => {
     const session = ctx.state.addSession(ctx.account, { name: '技能创作' });
+    // A new session reaches the account's devices through its sync log, as every session does.
+    announceSession(ctx.state, ctx.account, session);
     return reply.ok({ ok: true, session: { id: session.id, name: session.name } });
   });
 
