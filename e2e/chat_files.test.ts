@@ -151,7 +151,7 @@ describe('files and images in the chat page', () => {
     // Invalid UTF-8 shows replacement characters in the text viewer.
     await card(page, 'bad.log').click();
     await viewer.waitFor();
-    expect(await viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('ok \uFFFD\uFFFD!');
+    await eventually(() => viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('ok \uFFFD\uFFFD!');
     await viewer.getByRole('button', { name: '返回' }).click();
     expect(noCredentials(requests)).toEqual([]);
     await page.context().close();
