@@ -179,6 +179,7 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
     [onRetry, onEdit, onOpenLink, mediaView],
   );
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
+  const isOwnMessage = useCallback((message: PushMessage) => message.isFromUser, []);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
   const listScroller = useCallback(() => scroller.current, []);
   const placeholderElement = useCallback(() => placeholderScroller.current, []);
@@ -234,6 +235,7 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
           trailingChildren={trailing}
           storageId={`mobile_chat_${sessionId}`}
           scrollerRef={setScroller}
+          isOwnMessage={isOwnMessage}
         />
       </SilentRefreshRegion>
       {mediaView.dialogs}
