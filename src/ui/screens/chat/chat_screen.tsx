@@ -207,7 +207,7 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
             {error !== '' ? (
               <div className="chat-placeholder" data-key="chat_load_error">
                 <ChatIcon name="errorOutline" size={48} className="chat-placeholder-error" />
-                <p className="chat-placeholder-error">{error}</p>
+                <p className="chat-placeholder-error">{tr(shownError(error))}</p>
                 <button type="button" className="chat-placeholder-retry" onClick={() => void page.engine.loadHistory().catch(() => {})}>
                   {tr('重试')}
                 </button>
