@@ -42,11 +42,22 @@ function shownError(text: string): string {
 }
 
 /**
+ * The app bar's title: the list's title until the session changes under the page (a rename in the
+ * settings sheet, or sync), then the changed session's own name. A session still without a name of
+ * its own keeps the list's title (which may number untitled sessions).
+ */
+function shownTitle(fromList: string, opened: PushSession, current: PushSession | null): string {
+  if (current === null || current === opened) return fromList;
+  if (current.customTitle !== '') return current.customTitle;
+  return opened.customTitle === '' ? fromList : current.title;
+}
+
+/**
  * The chat page of one session: the app bar with the connection status, the timeline (or its empty
  * and failed states), and at the bottom the agent strips, the error lines and the composer. Closing it
  * answers false; a session the engine found deleted closes it with true.
  */
-export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps) {
+export function ChatScreen({ sessionId, title: titleFromList, email, session }: ChatScreenProps) {
   const client = useBridge();
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
@@ -66,6 +77,7 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
   }, [page]);
   const view = useSyncExternalStore(page.subscribe, page.getView);
   const status = view.timeline.state?.wsStatus ?? null;
+  const title = shownTitle(titleFromList, session, view.session);
 
   return (
     <main className="chat-page app-background" data-screen="chat" data-session-id={sessionId} data-foreground={view.isForeground}>
