@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Account } from '../test/support/emulator/state.js';
+import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
+import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
 import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import { E2eApp, setPageVisibility, signInThroughCard, type BridgeFrames } from './support/e2e_app.js';
 
 const PASSWORD = 'chat page 123';
 const HOME = '[data-screen="session-list"]';
@@ -37,7 +39,11 @@ describe('the chat page in the browser', () => {
   }
 
   /** A user whose service holds one session with `count` messages (alternating sender), signed in. */
-  async function signIn(sessionId: string, count: number, options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Signed> {
+  async function signIn(
+    sessionId: string,
+    count: number,
+    options: { locale?: string; viewport?: { width: number; height: number }; frames?: BridgeFrames; lines?: number } = {},
+  ): Promise<Signed> {
     userCount += 1;
     const email = `chat${userCount}@velora.test`;
     await app.addUser(email, PASSWORD);
@@ -46,9 +52,10 @@ describe('the chat page in the browser', () => {
     const events = syncEvents(app.service.state, account);
     events.session(sessionId, { title: `对话 ${sessionId}` });
     for (let i = 1; i <= count; i += 1) {
-      events.message(sessionId, { text: `消息 ${i}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
+      const more = Array.from({ length: (options.lines ?? 1) - 1 }, (_v, line) => `\n第 ${line + 2} 行`).join('');
+      events.message(sessionId, { text: `消息 ${i}${more}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
     }
-    const page = await app.openPage({ locale: options.locale });
+    const page = await app.openPage({ locale: options.locale, frames: options.frames });
     if (options.viewport) await page.setViewportSize(options.viewport);
     await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
     await signInThroughCard(page, email, PASSWORD);
@@ -62,7 +69,12 @@ describe('the chat page in the browser', () => {
     await page.locator(CHAT).waitFor();
   }
 
-  const bubble = (page: Page, text: string) => page.locator('.chat-message-text', { hasText: new RegExp(`^${text}$`) });
+  const bubble = (page: Page, text: string) => page.locator('.chat-message-text', { hasText: new RegExp(`^${text}(\\n|$)`) });
+  /** The calls of a chat method the page made over the bridge. */
+  const calls = (frames: BridgeFrames, method: string) => frames.sent.filter((f) => f.includes(`"chat"`) && f.includes(`"${method}"`)).length;
+  const scrollerTop = (page: Page) => page.locator('.chat-message-list-scroller').evaluate((el) => el.scrollTop);
+  /** Two frames later: whatever the page does in answer to an event has been sent by then. */
+  const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const status = (page: Page) => page.locator('[data-key="chat_connection_status"]').getAttribute('data-status');
   /** Whether the element lies wholly inside the message list's visible area. */
   const inView = (page: Page, text: string) =>
@@ -116,6 +128,265 @@ describe('the chat page in the browser', () => {
     await eventually(() => app.service.sockets.openSockets('s_reopen').length).toBe(1);
     expect(mostOpen).toBe(1);
     expect(app.application.chat.providers.size).toBe(1);
+    await page.context().close();
+  });
+
+  it('loads exactly one older page at the oldest end, keeps the view steady, and restores the scroll position on reopening', async () => {
+    const frames: BridgeFrames = { sent: [], received: [] };
+    const { page } = await signIn('s_page', 40, { frames, lines: 3 });
+    await openChat(page, 's_page');
+    await bubble(page, '消息 40').waitFor();
+    await eventually(() => inView(page, '消息 40')).toBe(true);
+    const oldestShown = await page.locator('.chat-message-text').first().textContent();
+    const oldestText = (oldestShown ?? '').split('\n')[0] ?? '';
+    expect(calls(frames, 'loadOlder')).toBe(0);
+
+    // To the oldest end: one page comes in above, and what was at the top stays where it was.
+    const anchorTop = () => bubble(page, oldestText).evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    await page.locator('.chat-message-list-scroller').evaluate((el) => el.scrollTo({ top: 60 }));
+    await settle(page);
+    expect(calls(frames, 'loadOlder')).toBe(0);
+    // Into the last 48 px, measured in the same task, before the page can have answered.
+    const before = await page.locator('.chat-message-list-scroller').evaluate((el, text) => {
+      el.scrollTo({ top: 30 });
+      const anchor = [...el.querySelectorAll('.chat-message-text')].find((b) => (b.textContent ?? '').split('\n')[0] === text);
+      return Math.round(anchor!.getBoundingClientRect().top);
+    }, oldestText);
+    await eventually(() => calls(frames, 'loadOlder')).toBe(1);
+    await eventually(() => page.locator('.chat-message-text').first().textContent().then((t) => t?.startsWith(oldestText))).toBe(false);
+    await page.locator('[data-key="mobile-chat-history-loading"]').waitFor({ state: 'detached' });
+    await settle(page);
+    expect(Math.abs((await anchorTop()) - before)).toBeLessThanOrEqual(2);
+    expect(calls(frames, 'loadOlder')).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/older-page.png` });
+
+    // Leave at some offset; reopening starts there.
+    await page.locator('.chat-message-list-scroller').evaluate((el) => el.scrollTo({ top: 300 }));
+    await settle(page);
+    const left = await scrollerTop(page);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    await openChat(page, 's_page');
+    await page.locator('.chat-message-text').first().waitFor();
+    await eventually(async () => Math.abs((await scrollerTop(page)) - left)).toBeLessThanOrEqual(2);
+    await page.context().close();
+  });
+
+  it('refreshes once for a pull of 64 px or more past the newest message, and not for 63', async () => {
+    const frames: BridgeFrames = { sent: [], received: [] };
+    const { page } = await signIn('s_pull', 12, { frames, lines: 3 });
+    await openChat(page, 's_pull');
+    await bubble(page, '消息 12').waitFor();
+    await eventually(() => inView(page, '消息 12')).toBe(true);
+    const region = page.locator('[data-key="chat_refresh_region"]');
+    const box = await page.locator('.chat-message-list-scroller').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const gestures = () => region.getAttribute('data-pull-gestures');
+    const polls = app.service.requestsFor('GET /api/v1/sync').length;
+
+    await page.mouse.wheel(0, 63);
+    await eventually(gestures).toBe('1');
+    expect(await region.getAttribute('data-last-pull')).toBe('63');
+    expect(await region.getAttribute('data-refreshes')).toBe('0');
+    expect(calls(frames, 'refresh')).toBe(0);
+
+    await page.mouse.wheel(0, 64);
+    await eventually(gestures).toBe('2');
+    expect(await region.getAttribute('data-refreshes')).toBe('1');
+    await eventually(() => region.getAttribute('data-refreshing')).toBe('false');
+    expect(calls(frames, 'refresh')).toBe(1);
+    // The refresh caught the account up with the service.
+    expect(app.service.requestsFor('GET /api/v1/sync').length).toBeGreaterThan(polls);
+    await page.context().close();
+  });
+
+  it('shows the thinking line while a turn runs, marks read only while the page is seen, and closes when sync deletes the session', async () => {
+    const frames: BridgeFrames = { sent: [], received: [] };
+    const { page, events } = await signIn('s_life', 3, { frames });
+    await openChat(page, 's_life');
+    await bubble(page, '消息 3').waitFor();
+    const thinking = page.locator('[data-key="chat_thinking_indicator"]');
+    expect(await thinking.count()).toBe(0);
+    events.turn('s_life', 't1', { state: 'running', stateSeq: 1 });
+    await thinking.waitFor();
+    expect(await thinking.textContent()).toMatch(/^Thinking\.{1,3}$/);
+    await page.screenshot({ path: `${SHOTS}/thinking.png` });
+    events.turn('s_life', 't1', { state: 'completed', stateSeq: 2 });
+    await thinking.waitFor({ state: 'detached' });
+
+    // Hidden: an agent reply arrives and no read marker goes out; shown again: one goes out.
+    await eventually(() => calls(frames, 'markRead')).toBeGreaterThan(0);
+    await setPageVisibility(page, 'hidden');
+    await eventually(() => page.locator(CHAT).getAttribute('data-foreground')).toBe('false');
+    const marked = calls(frames, 'markRead');
+    events.message('s_life', { text: '隐藏时的回复', sender: 'assistant' });
+    await bubble(page, '隐藏时的回复').waitFor({ state: 'attached' });
+    await settle(page);
+    expect(calls(frames, 'markRead')).toBe(marked);
+    const readsBefore = app.service.requestsFor('POST /api/sessions/mark_read').length;
+    await setPageVisibility(page, 'visible');
+    await eventually(() => calls(frames, 'markRead')).toBe(marked + 1);
+    await eventually(() => app.service.requestsFor('POST /api/sessions/mark_read').length).toBeGreaterThan(readsBefore);
+
+    // Deleted on another device: the page closes, the provider and its socket go.
+    events.sessionDeleted('s_life');
+    await page.locator(HOME).waitFor();
+    await eventually(() => page.locator('[data-key="session_tile_s_life"]').count()).toBe(0);
+    expect(app.application.chat.providers.peek('s_life')).toBeUndefined();
+    await eventually(() => app.service.sockets.openSockets('s_life').length).toBe(0);
+    await page.context().close();
+  });
+
+  it('closes every socket of the account at sign-out', async () => {
+    const { page, events } = await signIn('s_out1', 2);
+    app.service.state.addSession(app.service.state.accounts.get(`chat${userCount}@velora.test`)!, { id: 's_out2' });
+    events.session('s_out2', { title: '第二个' });
+    events.message('s_out2', { text: '第二个会话' });
+    await openChat(page, 's_out1');
+    await eventually(() => app.service.sockets.openSockets('s_out1').length).toBe(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await openChat(page, 's_out2');
+    await eventually(() => app.service.sockets.openSockets('s_out2').length).toBe(1);
+    expect(app.application.chat.providers.size).toBe(2);
+    await app.application.app.auth.logout();
+    await eventually(() => app.service.sockets.openSockets('s_out1').length + app.service.sockets.openSockets('s_out2').length).toBe(0);
+    expect(app.application.chat.providers.size).toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    ['zh', 'zh-CN', { width: 1280, height: 800 }],
+    ['en', 'zh-CN', { width: 400, height: 760 }],
+  ])('shows the empty, failed and long states (%s, %s, %j)', async (name, locale, viewport) => {
+    const { page, events } = await signIn(`s_state_${name}`, 0, { locale, viewport });
+    if (name === 'en') await app.application.app.localeSettings.setMode('en');
+    onTestFinished(() => app.application.app.localeSettings.setMode('system'));
+    const sessionId = `s_state_${name}`;
+    await openChat(page, sessionId);
+    const empty = page.locator('[data-key="chat_empty"]');
+    await empty.waitFor();
+    expect(await empty.textContent()).toBe(name === 'zh' ? '暂无消息\n等待电脑端推送…' : 'No messages yet\nWaiting for your computer...');
+    await page.screenshot({ path: `${SHOTS}/empty-${name}.png` });
+
+    // A failed turn with no messages: the error takes the message area, with a retry button.
+    events.turn(sessionId, 't1', { state: 'failed', stateSeq: 1, errorDetail: '模型暂时不可用' });
+    const failed = page.locator('[data-key="chat_load_error"]');
+    await failed.waitFor();
+    expect(await failed.getByRole('button').textContent()).toBe(name === 'zh' ? '重试' : 'Retry');
+    expect(await page.locator('[data-key="chat_provider_error"]').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/failed-${name}.png` });
+
+    // Once messages exist, the same error moves to the bar above the composer.
+    const long = `${'很长的一段回复，'.repeat(60)}结束`;
+    events.message(sessionId, { text: long, sender: 'assistant' });
+    events.message(sessionId, { text: 'short question', sender: 'user' });
+    await page.locator('[data-key="chat_provider_error"]').waitFor();
+    expect(await page.locator('[data-key="chat_provider_error"]').textContent()).toContain('模型暂时不可用');
+    await bubble(page, 'short question').waitFor();
+    // Nothing runs wider than the window.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+    await page.screenshot({ path: `${SHOTS}/long-${name}.png` });
+    await page.context().close();
+  });
+
+  it('decides an approval and a binding proposal once from the strips, and stops computer control', async () => {
+    const { page, account } = await signIn('s_strips', 2);
+    await openChat(page, 's_strips');
+    await eventually(() => status(page)).toBe('connected');
+    const decisions = (id: string) => app.service.requestsFor('POST /api/agent-approvals/:id/decision').filter((r) => r.path.includes(id));
+
+    // Computer control: the bar follows the run; stop sends the action.
+    const run = moveComputerControlRun(app.service.state, account, 's_strips', 'awaiting_confirmation');
+    const bar = page.locator('[data-key="computer-control-status"]');
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain('AI 正在操控电脑…');
+    const approval = requestApproval(app.service.state, account, 's_strips', { title: '', detail: 'rm -rf build\n'.repeat(40) });
+    proposeBinding(app.service.state, account, 's_strips', { id: 'prop_a', project_name: 'orbit', display_path: '~/code/orbit' });
+    proposeBinding(app.service.state, account, 's_strips', { id: 'prop_b', project_name: 'docs', display_path: '~/code/docs' });
+    const card = page.locator(`[data-approval-id="${approval.id}"]`);
+    await card.waitFor();
+    const proposalCard = page.locator('[data-key="project-binding-proposal-panel"]');
+    await proposalCard.waitFor();
+    expect(await page.locator('[data-key="chat_agent_strips"] > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual([
+      'computer-control-status',
+      'project-binding-proposal-panel',
+      'pending-approval-panel',
+    ]);
+    expect(await card.locator('.chat-strip-title').textContent()).toBe('需要确认');
+    const panelHeight = await page.locator('[data-key="pending-approval-panel"]').evaluate((el) => el.getBoundingClientRect().height);
+    expect(panelHeight).toBeLessThanOrEqual(340);
+    await page.screenshot({ path: `${SHOTS}/strips.png` });
+
+    // A double click on "Allow" sends one decision; the card goes once it succeeded.
+    await card.getByRole('button', { name: '允许' }).dblclick();
+    await card.waitFor({ state: 'detached' });
+    expect(decisions(approval.id)).toHaveLength(1);
+    expect(app.service.state.accounts.get(account.email)!.approvals.get(approval.id)?.status).toBe('approved');
+
+    // Proposals one at a time (the newest first): confirming it shows the other.
+    expect(await proposalCard.getAttribute('data-proposal-id')).toBe('prop_b');
+    await proposalCard.getByRole('button', { name: '确认' }).dblclick();
+    await eventually(() => proposalCard.getAttribute('data-proposal-id')).toBe('prop_a');
+    const proposalDecisions = () => app.service.requestsFor('POST /api/sessions/:sid*/binding-proposals/:pid/decision');
+    expect(proposalDecisions().filter((r) => r.path.includes('prop_b'))).toHaveLength(1);
+    await proposalCard.getByRole('button', { name: '取消' }).click();
+    await proposalCard.waitFor({ state: 'detached' });
+    expect(proposalDecisions().filter((r) => r.path.includes('prop_a'))).toHaveLength(1);
+
+    await bar.getByRole('button', { name: '停止电脑控制' }).click();
+    await bar.waitFor({ state: 'detached' });
+    expect(app.service.state.accounts.get(account.email)!.computerControlRuns.get(run.id)?.status).toBe('stopped');
+    await page.context().close();
+  });
+
+  it('asks the questions of a user-input request before approving it, and sends nothing when cancelled', async () => {
+    const { page, account } = await signIn('s_ask', 1);
+    await openChat(page, 's_ask');
+    await eventually(() => status(page)).toBe('connected');
+    const approval = requestApproval(app.service.state, account, 's_ask', {
+      request_type: 'userInput',
+      title: '',
+      payload: { questions: [{ id: 'q1', question: '分支名' }, { id: 'q2', question: '口令', isSecret: true }, 'not a question'] },
+    });
+    const card = page.locator(`[data-approval-id="${approval.id}"]`);
+    await card.getByRole('button', { name: '允许' }).click();
+    const dialog = page.locator('[data-key="user-input-dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('请提供信息');
+    expect(await dialog.getByLabel('口令').getAttribute('type')).toBe('password');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.service.requests.filter((r) => r.path.includes(approval.id))).toHaveLength(0);
+
+    await card.getByRole('button', { name: '允许' }).click();
+    await dialog.getByLabel('分支名').fill('main');
+    await dialog.getByLabel('口令').fill(' s3 ');
+    await page.screenshot({ path: `${SHOTS}/questions.png` });
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await card.waitFor({ state: 'detached' });
+    const sent = app.service.requests.filter((r) => r.method === 'POST' && r.path.includes(approval.id));
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0]!.body.toString('utf8'))).toEqual({
+      decision: 'approved',
+      result: { answers: { q1: { answers: ['main'] }, q2: { answers: [' s3 '] } } },
+    });
+    await page.context().close();
+  });
+
+  it('does not write the draft of a chat deleted while its text was being typed', async () => {
+    const { page, events, email } = await signIn('s_draft', 1);
+    await openChat(page, 's_draft');
+    const field = page.locator('[data-key="composer-input"]');
+    await field.fill('半句话');
+    // The draft reaches the store, then the session is deleted elsewhere while the page still holds text.
+    await eventually(() => new ChatDraftStore(email, 's_draft').load()).toBe('半句话');
+    await field.fill('半句话还没写完');
+    events.sessionDeleted('s_draft');
+    await page.locator(HOME).waitFor();
+    await eventually(() => app.service.sockets.openSockets('s_draft').length).toBe(0);
+    await settle(page);
+    expect(await new ChatDraftStore(email, 's_draft').load()).toBe('');
+    expect(await new ChatDraftStore(email, 's_draft').hasDraft()).toBe(false);
     await page.context().close();
   });
 });

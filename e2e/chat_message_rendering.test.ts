@@ -172,7 +172,7 @@ describe('messages in the chat page', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     const mine = page.locator('.chat-message-user', { hasText: '改一下这句话' });
     await mine.dblclick();
-    await eventually(() => page.locator('.chat-composer-input').inputValue()).toBe('改一下这句话');
+    await eventually(() => page.locator('[data-key="composer-input"]').inputValue()).toBe('改一下这句话');
 
     await page.locator('.chat-message-agent', { hasText: '已修改' }).click({ button: 'right' });
     await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe('好的，**已修改**。');

@@ -65,7 +65,7 @@ describe('sending from the chat in the browser', () => {
     return { page, account, sessionId };
   }
 
-  const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: new RegExp(`^${text}$`) });
+  const bubble = (page: Page, text: string) => page.locator('.chat-message-text', { hasText: new RegExp(`^${text}$`) });
   const input = (page: Page) => page.locator('[data-key="composer-input"]');
   const bodies = (route: string, sessionId: string) =>
     app.service
@@ -136,7 +136,7 @@ describe('sending from the chat in the browser', () => {
     expect(bodies(TURNS, sessionId)[2]).toMatchObject({ text: 'spoken words', kernel_type: 'solvex', model_source: 'solvex' });
 
     // An edit goes as typed, with the edited message's id.
-    const messageId = await page.locator('.chat-bubble-user', { hasText: /^check this$/ }).first().getAttribute('data-message-id');
+    const messageId = await page.locator('.chat-message-user').filter({ has: page.locator('.chat-message-text', { hasText: /^check this$/ }) }).first().getAttribute('data-message-id');
     expect(messageId).toBeTruthy();
     const edit = await app.engine.registry.call('chatComposer', 'beginEdit', [sessionId, messageId!]);
     expect(edit).toEqual({ text: 'check this' });
@@ -227,9 +227,9 @@ describe('sending from the chat in the browser', () => {
     await write(page, 'try me');
     await page.keyboard.press('Enter');
     await bubble(page, 'try me').waitFor();
-    await page.locator('.chat-bubble-retry').waitFor({ timeout: 15_000 });
+    await page.locator('.chat-resend-button').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: `${SHOTS}/refused-en.png` });
-    await page.locator('.chat-bubble-retry').click();
+    await page.locator('.chat-resend-button').click();
     await bubble(page, '收到：try me').waitFor({ timeout: 15_000 });
     const accepted = [...scriptedAgent(app.service.state).turns(app.service.state.accounts.get(`sender${users}@velora.test`)!).values()];
     expect(accepted.map((t) => t.text)).toEqual(['try me']);

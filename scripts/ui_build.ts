@@ -88,12 +88,22 @@ export async function ensureUiBuilt(options: { force?: boolean; quiet?: boolean 
     const startedAt = Date.now();
     const staging = path.join(repoRoot, '.tmp', `dist-${process.pid}-${startedAt}`);
     const { build } = await import('vite');
-    await build({
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      root: repoRoot,
-      logLevel: options.quiet ? 'error' : 'warn',
-      build: { outDir: staging, emptyOutDir: true },
-    });
+    // The page is always the production build, also when a test runner set NODE_ENV to "test" (which
+    // would otherwise bundle React's development build, several times slower).
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: path.join(repoRoot, 'vite.config.ts'),
+        root: repoRoot,
+        mode: 'production',
+        logLevel: options.quiet ? 'error' : 'warn',
+        build: { outDir: staging, emptyOutDir: true },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     // The stamp carries the time the build started: a source saved during the build makes it stale.
     const stampTime = new Date(startedAt);
     writeFileSync(path.join(staging, '.build-stamp'), `${stampTime.toISOString()}\n`);

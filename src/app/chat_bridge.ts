@@ -289,7 +289,11 @@ export function exposeChatBridge(registry: EngineBridgeRegistry, options: ChatBr
       }
       const row = await options.sessionRow(sessionId);
       const confirmed = row === 'deleted' || (row === 'absent' && notice.sessionIds.has(sessionId));
-      if (!confirmed || sink.closed || gone) return;
+      if (sink.closed || gone) return;
+      if (!confirmed) {
+        send({ kind: 'meta', session: null });
+        return;
+      }
       gone = true;
       providers.closeDeleted(sessionId);
       await options.clearSessionData(sessionId);

@@ -122,10 +122,15 @@ export class ChatProviderCache<P extends CachedChatProvider> {
     return () => this.removalListeners.delete(listener);
   }
 
+  /** Disposes every cached provider (their pages' streams end); later opens build new ones. */
+  disposeAll(): void {
+    for (const key of [...this.entries.keys()]) this.removeEntry(key, 'accountChanged');
+  }
+
   /** Disposes every provider; nothing opens afterwards. */
   dispose(): void {
     if (this.disposed) return;
-    for (const key of [...this.entries.keys()]) this.removeEntry(key, 'accountChanged');
+    this.disposeAll();
     this.disposed = true;
     this.removalListeners.clear();
   }

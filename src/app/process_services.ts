@@ -1,4 +1,5 @@
 import { configureApiBaseSetting } from '../services/api/api_base_url.js';
+import path from 'node:path';
 import { DesktopNotificationsClient, type LocalNotificationsClient } from '../platform/local_notifications_client.js';
 import type { Platform } from '../platform/platform.js';
 import type { PushMessagingClient } from '../platform/push_messaging_client.js';
@@ -8,6 +9,7 @@ import { AccountSnapshotCache } from '../services/account_snapshot_store.js';
 import { DeviceRegistryService } from '../services/api/device_registry_service.js';
 import { RuntimePaths } from '../services/config/runtime_paths.js';
 import { DownloadService } from '../services/downloads/download_service.js';
+import { FolderMediaStore } from '../services/downloads/media_store.js';
 import { LocalCacheCipher } from '../services/local_cache_cipher.js';
 import { LocalMessageStore } from '../services/local_message_store.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
@@ -57,7 +59,13 @@ export function configureProcessServices(platform: Platform, apiBaseUrl: string,
     random,
     hostName: () => platform.hostName(),
   });
-  DownloadService.configure({ prefs, documentsDir: dirs.documents, nowMs: () => clock.nowMs() });
+  DownloadService.configure({
+    prefs,
+    documentsDir: dirs.documents,
+    temporaryDir: dirs.temporary,
+    mediaStore: new FolderMediaStore({ downloadsDir: path.join(dirs.dataRoot, 'Downloads'), galleryDir: path.join(dirs.dataRoot, 'Gallery') }),
+    nowMs: () => clock.nowMs(),
+  });
   const notifications = NotificationService.configure({ prefs, client: clients.notifications ?? new DesktopNotificationsClient() });
   const push = PushNotificationService.configure({
     prefs,

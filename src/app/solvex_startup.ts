@@ -202,8 +202,12 @@ export async function startSolvexApplication(
   exposeChatFilesBridge(context.registry, {
     dirs: platform.dirs,
     apiBaseUrl,
-    downloadFile: (fileId, sessionId) => api.downloadFile(fileId, sessionId),
+    api: () => api,
+    downloads: () => DownloadService.instance,
     updates: GooglePlayUpdateService.instance,
+    sessions: async () =>
+      (await new AccountSessionRepository(syncCoordinatorFor(api)).load()).map((session) => ({ id: session.id, title: session.title })),
+    uploadImage: (sessionId, fileName, bytes) => api.uploadFile(sessionId, fileName, bytes),
   });
 
   const chat = startChatServices(context.registry, { api, auth, coordinator: () => syncCoordinatorFor(api) });
@@ -216,7 +220,7 @@ export async function startSolvexApplication(
         profiles: new SessionAgentProfileSyncService({ prefs }),
         accountId,
         sessionId,
-        draft: new ChatDraftStore(accountId, sessionId),
+        draft: draftUnlessDeleted(new ChatDraftStore(accountId, sessionId), () => chat.providers.wasDeleted(sessionId)),
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
         uploads: () => syncCoordinatorFor(api),
@@ -271,6 +275,22 @@ export async function startSolvexApplication(
       await root.dispose();
       auth.dispose();
       await backgroundWork?.dispose();
+    },
+  };
+}
+
+/**
+ * A session's draft that is no longer written once the session was deleted: the page closing after the
+ * deletion saves its composer text, which would bring the cleared draft back.
+ */
+function draftUnlessDeleted(
+  store: ChatDraftStore,
+  deleted: () => boolean,
+): { load(): Promise<string>; save(text: string): Promise<void> } {
+  return {
+    load: () => store.load(),
+    save: async (text) => {
+      if (!deleted()) await store.save(text);
     },
   };
 }

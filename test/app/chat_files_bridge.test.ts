@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,9 @@ import { EngineBridgeRegistry } from '../../src/bridge/engine_bridge_registry.js
 import { exposeChatFilesBridge, type ChatFilesServices } from '../../src/app/chat_files_bridge.js';
 import { EngineHost } from '../../src/app/engine_host.js';
 import { ApiService } from '../../src/services/api/api_service.js';
+import { MemoryPreferencesStore } from '../../src/platform/preferences_store.js';
+import { DownloadService } from '../../src/services/downloads/download_service.js';
+import { FolderMediaStore } from '../../src/services/downloads/media_store.js';
 import { GooglePlayUpdateService } from '../../src/services/updates/google_play_update_service.js';
 import { EmulatorServer } from '../support/emulator/emulator_server.js';
 import type { Account } from '../support/emulator/state.js';
@@ -25,6 +28,7 @@ let root: string;
 let host: EngineHost;
 let registry: EngineBridgeRegistry;
 let services: ChatFilesServices;
+let downloads: DownloadService;
 
 beforeAll(async () => {
   server = new EmulatorServer();
@@ -38,10 +42,19 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
   registry = new EngineBridgeRegistry();
   const api = new ApiService(() => EMAIL, () => token, { baseUrl: base });
+  downloads = new DownloadService({
+    prefs: new MemoryPreferencesStore(),
+    documentsDir: path.join(root, 'documents'),
+    temporaryDir: path.join(root, 'tmp'),
+    mediaStore: new FolderMediaStore({ downloadsDir: path.join(root, 'Downloads'), galleryDir: path.join(root, 'Gallery') }),
+  });
   services = exposeChatFilesBridge(registry, {
     dirs: { documents: path.join(root, 'documents'), temporary: path.join(root, 'tmp') },
     apiBaseUrl: base,
-    downloadFile: (fileId, sid) => api.downloadFile(fileId, sid),
+    api: () => api,
+    downloads: () => downloads,
+    sessions: async () => [{ id: sessionId, title: '当前' }, { id: otherSession, title: '另一个' }],
+    uploadImage: (sid, fileName, bytes) => api.uploadFile(sid, fileName, bytes),
     updates: GooglePlayUpdateService.forTests(() => 0),
   });
   host = await EngineHost.start({ distDir: dist, registry });
@@ -118,5 +131,67 @@ describe('links of agent replies', () => {
 
   it('answers a package install as failed', async () => {
     expect(await registry.call('chat.files', 'installPackage', ['/tmp/a.apk'])).toEqual({ success: false, message: '此平台无法安装应用包' });
+  });
+});
+
+describe('downloads and images for the chat page', () => {
+  const call = (method: string, ...args: unknown[]) => registry.call('chat.files', method, args) as Promise<never>;
+  const untilDone = async (taskId: string) => {
+    for (;;) {
+      const task = (await call('downloadTask', taskId)) as { state: string } | null;
+      if (task && (task.state === 'done' || task.state === 'error')) return task;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
+  it.each<[string, string, string]>([
+    ['a Markdown file opens the Markdown viewer', 'notes.md', 'markdownViewer'],
+    ['a source file opens the text viewer', 'main.py', 'textViewer'],
+    ['any other file is served', 'deck.pdf', 'served'],
+  ])('%s', async (_name, fileName, kind) => {
+    const stored = server.state.addFile(account, sessionId, fileName, Buffer.from(`content of ${fileName}`));
+    const file = { fileId: stored.file_id, fileName, sessionId };
+    await call('startDownload', file, '会话', { autoRename: true, preview: false });
+    expect(await untilDone(stored.file_id)).toMatchObject({ state: 'done', progress: 1 });
+    const opened = (await call('openDownloaded', stored.file_id, fileName)) as { kind: string; url: string; title?: string };
+    expect(opened.kind).toBe(kind);
+    const response = await fetch(`${host.origin}${opened.url}`);
+    expect(await response.text()).toBe(`content of ${fileName}`);
+  });
+
+  it('answers a package with the install failure and a deleted file with its path', async () => {
+    const apkFile = server.state.addFile(account, sessionId, 'app.apk', Buffer.from('PK'));
+    await call('startDownload', { fileId: apkFile.file_id, fileName: 'app.apk', sessionId }, '会话', { autoRename: true, preview: false });
+    await untilDone(apkFile.file_id);
+    expect(await call('openDownloaded', apkFile.file_id, 'app.apk')).toEqual({ kind: 'notice', message: '安装失败: 此平台无法安装应用包' });
+    const gone = server.state.addFile(account, sessionId, 'gone.pdf', Buffer.from('x'));
+    await call('startDownload', { fileId: gone.file_id, fileName: 'gone.pdf', sessionId }, '会话', { autoRename: true, preview: false });
+    const task = (await untilDone(gone.file_id)) as unknown as { savedLocation: string };
+    await rm(task.savedLocation);
+    expect(await call('openDownloaded', gone.file_id, 'gone.pdf')).toEqual({ kind: 'notice', message: `文件不存在: ${task.savedLocation}` });
+  });
+
+  it('fetches a thumbnail again under a new reload count after a failure, with credentials only for the API', async () => {
+    const image = server.state.addFile(account, sessionId, 'shot.png', Buffer.from('PNGBYTES'));
+    const file = { fileId: image.file_id, fileName: 'shot.png', sessionId };
+    server.faults.set('GET /api/files/:id/thumbnail', { status: 500 });
+    expect(String(await call('thumbnail', file, '', 0).catch((e: unknown) => e))).toContain('图片下载失败：HTTP 500');
+    server.faults.clear();
+    const url = (await call('thumbnail', file, '', 1)) as string;
+    expect((await fetch(`${host.origin}${url}`)).status).toBe(200);
+    const thumbnailRequests = server.requestsFor('GET /api/files/:id/thumbnail');
+    expect(thumbnailRequests.map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`, `Bearer ${token}`]);
+    // The same count is served from the cache.
+    await call('thumbnail', file, '', 1);
+    expect(server.requestsFor('GET /api/files/:id/thumbnail')).toHaveLength(2);
+  });
+
+  it('opens a full image downloaded once and never reads a local path outside the app folders', async () => {
+    const image = server.state.addFile(account, sessionId, 'big.png', Buffer.from('FULLPNG'));
+    const file = { fileId: image.file_id, fileName: 'big.png', sessionId };
+    const url = (await call('openImage', file, '/etc/passwd')) as string;
+    expect(await (await fetch(`${host.origin}${url}`)).text()).toBe('FULLPNG');
+    await call('openImage', file, '');
+    expect(server.requestsFor('GET /api/files/:id')).toHaveLength(1);
   });
 });

@@ -4,6 +4,9 @@ import { isJsonMap } from '../../models/json_read.js';
 import type { PreferencesStore } from '../../platform/preferences_store.js';
 import { FormatError } from '../../shared/format_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
+import { fileMimeType, isGalleryMediaName, isVideoName } from './download_names.js';
+import { DownloadState, DownloadTask, transferRoot, type DownloadEnvironment } from './download_task.js';
+import type { MediaStore } from './media_store.js';
 
 export const DOWNLOAD_RECORDS_KEY = 'download_records';
 /** Markdown preview copies older than this are removed at start-up. */
@@ -13,18 +16,42 @@ export interface DownloadServiceOptions {
   prefs: PreferencesStore;
   /** The application documents folder (it holds "Solvex/md_cache"). */
   documentsDir: string;
+  /** The temporary folder (it holds "Solvex/download_transfers"). */
+  temporaryDir?: string;
+  /** Where finished files are handed over; without one, nothing reaches the gallery or Downloads. */
+  mediaStore?: MediaStore;
   nowMs?: () => number;
+  fetch?: typeof fetch;
   /**
-   * Whether a "content://" location still exists; without a system media store every such location
-   * counts as gone.
+   * Whether a "content://" location still exists; without it the media store is asked, and without
+   * a media store every such location counts as gone.
    */
   contentUriExists?: (uri: string) => Promise<boolean>;
 }
 
+/** The key of the download that fetches a Markdown file for its inline preview. */
+export function previewTaskId(fileId: string): string {
+  return `preview::${fileId}`;
+}
+
+export function isContentUri(location: string): boolean {
+  return location.startsWith('content://');
+}
+
+/** A media store that takes nothing: every hand-off fails and nothing exists. */
+const absentMediaStore: MediaStore = {
+  saveFileToDownloads: async () => ({ success: false, message: '保存到下载目录失败' }),
+  saveMediaToGallery: async () => ({ success: false, message: '保存到相册失败' }),
+  galleryMediaExists: async () => false,
+  downloadFileExists: async () => false,
+  contentUriExists: async () => false,
+  openContentUri: async () => false,
+};
+
 /**
- * The process-wide download service. What exists now is its start-up: the records of finished
- * downloads (task id to saved location, under "download_records") are loaded and those whose file is
- * gone are dropped, then old Markdown preview copies are purged.
+ * The process-wide download service: one live task per id, the records of finished downloads (task id
+ * to saved location, under "download_records") kept across restarts, and the purge of old Markdown
+ * preview copies. Listeners hear every change of every task it started.
  */
 export class DownloadService {
   private static shared: DownloadService | null = null;
@@ -34,6 +61,10 @@ export class DownloadService {
   private readonly nowMs: () => number;
   private readonly contentUriExists: (uri: string) => Promise<boolean>;
   private readonly records = new Map<string, string>();
+  private readonly tasks = new Map<string, DownloadTask>();
+  private readonly listeners = new Set<(task: DownloadTask) => void>();
+  private readonly env: DownloadEnvironment;
+  private readonly mediaStore: MediaStore;
   private initialized = false;
   private purge: Promise<void> | null = null;
 
@@ -41,7 +72,115 @@ export class DownloadService {
     this.prefs = options.prefs;
     this.documentsDir = options.documentsDir;
     this.nowMs = options.nowMs ?? (() => Date.now());
-    this.contentUriExists = options.contentUriExists ?? (async () => false);
+    this.mediaStore = options.mediaStore ?? absentMediaStore;
+    this.contentUriExists =
+      options.contentUriExists ?? (async (uri) => (await this.mediaStore.contentUriExists({ uri })) === true);
+    this.env = {
+      documentsDir: options.documentsDir,
+      temporaryDir: options.temporaryDir ?? path.join(options.documentsDir, '..', 'tmp'),
+      mediaStore: this.mediaStore,
+      nowMs: this.nowMs,
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    };
+  }
+
+  /** Hears every change of every task this service started, with the task that changed. */
+  addListener(listener: (task: DownloadTask) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: (task: DownloadTask) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  private notifyListeners(task: DownloadTask): void {
+    for (const listener of [...this.listeners]) listener(task);
+  }
+
+  /**
+   * Starts a download, or answers the task of this id that is running or done. A task that failed
+   * (or never ran) is replaced by a new one that starts from the beginning.
+   */
+  startDownload(args: {
+    autoRename: boolean;
+    url: string;
+    id: string;
+    fileName: string;
+    headers?: Readonly<Record<string, string>>;
+    sessionId: string;
+    sessionName: string;
+    cacheOnly?: boolean;
+  }): DownloadTask {
+    const existing = this.tasks.get(args.id);
+    if (existing && (existing.state === DownloadState.downloading || existing.state === DownloadState.done)) return existing;
+    const task = new DownloadTask(args, this.env);
+    this.tasks.delete(args.id);
+    this.tasks.set(args.id, task);
+    task.addListener(() => {
+      if (task.state === DownloadState.done && task.savedLocation !== null) {
+        this.records.set(task.id, task.savedLocation);
+        this.writeRecords();
+      }
+      this.notifyListeners(task);
+    });
+    void task.start(args.autoRename);
+    return task;
+  }
+
+  /** The live task of this id; else one rebuilt from its record while its file exists; else null. */
+  getTask(id: string): DownloadTask | null {
+    const live = this.tasks.get(id);
+    if (live) return live;
+    const location = this.records.get(id);
+    if (location === undefined) return null;
+    if (!isContentUri(location) && !existsSync(location)) return null;
+    const task = new DownloadTask(
+      { url: '', id, fileName: location.slice(location.lastIndexOf('/') + 1), sessionId: '', sessionName: '' },
+      this.env,
+    );
+    task.restoreFromPath(location);
+    this.tasks.set(id, task);
+    return task;
+  }
+
+  /** Whether a file of this name already sits where a download of it would be saved. */
+  async fileExists(fileName: string, sessionId: string, sessionName: string): Promise<boolean> {
+    if (isGalleryMediaName(fileName)) {
+      try {
+        return (await this.mediaStore.galleryMediaExists({ fileName, mediaType: isVideoName(fileName) ? 'video' : 'image' })) === true;
+      } catch {
+        // Asked as for any other file below.
+      }
+    }
+    try {
+      return (await this.mediaStore.downloadFileExists({ fileName, sessionId, sessionName })) === true;
+    } catch {
+      const task = new DownloadTask({ url: '', id: '', fileName, sessionId, sessionName }, this.env);
+      return existsSync(await task.getTargetPath());
+    }
+  }
+
+  /** Opens a content URI with the app the media store picks; false for anything else or a refusal. */
+  async openSavedLocation(location: string, fileName: string): Promise<boolean> {
+    if (!isContentUri(location)) return false;
+    try {
+      return (await this.mediaStore.openContentUri({ uri: location, mimeType: fileMimeType(fileName) })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private writeRecords(): void {
+    this.prefs.setString(DOWNLOAD_RECORDS_KEY, JSON.stringify(Object.fromEntries(this.records)));
+  }
+
+  /** Removes transfer folders a stopped process left behind. */
+  async sweepTransferFolders(): Promise<void> {
+    const root = transferRoot(this.env.temporaryDir);
+    if (!existsSync(root)) return;
+    for (const entry of await fs.readdir(root, { withFileTypes: true })) {
+      if (entry.name.startsWith('task_')) await fs.rm(path.join(root, entry.name), { recursive: true, force: true });
+    }
   }
 
   static configure(options: DownloadServiceOptions): DownloadService {
@@ -88,7 +227,11 @@ export class DownloadService {
     }
     if (gone.length > 0) {
       for (const id of gone) this.records.delete(id);
-      this.prefs.setString(DOWNLOAD_RECORDS_KEY, JSON.stringify(Object.fromEntries(this.records)));
+      this.writeRecords();
+    }
+    // No download runs before start-up has finished, so every transfer folder is a leftover.
+    if (this.tasks.size === 0) {
+      await this.sweepTransferFolders().catch((error: unknown) => log.debug(`[downloads] transfer sweep stopped: ${errorTypeName(error)}`));
     }
     this.initialized = true;
     this.purge = this.cleanupOldMdCache();

@@ -1,11 +1,9 @@
-import type { Element, Root as HastRoot } from 'hast';
-import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { visit } from 'unist-util-visit';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { Fragment, memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { jsx, jsxs } from 'react/jsx-runtime';
 import { loadableImageSource, openableExternalLink } from '../../shared/external_link.js';
 import { launchExternalLink } from './external_link.js';
-import { remarkHtmlAsText, remarkSoftLineBreaks, remarkSolvexMath } from './markdown_math_syntax.js';
+import { markdownTree } from './markdown_pipeline.js';
 import { MathFormula } from './math_formula.js';
 import './solvex_rich_markdown.css';
 
@@ -118,18 +116,6 @@ export function applyChatTypography(
   return resolved as ResolvedSheet;
 }
 
-/** Marks the code element of a code block, so inline code and code blocks are styled apart. */
-function rehypeMarkCodeBlocks() {
-  return (tree: HastRoot) => {
-    visit(tree, 'element', (node: Element) => {
-      if (node.tagName !== 'pre') return;
-      for (const child of node.children) {
-        if (child.type === 'element' && child.tagName === 'code') child.properties = { ...child.properties, dataCodeBlock: 'true' };
-      }
-    });
-  };
-}
-
 function textOf(node: ReactNode): string {
   if (node === null || node === undefined || typeof node === 'boolean') return '';
   if (typeof node === 'string' || typeof node === 'number') return String(node);
@@ -137,8 +123,6 @@ function textOf(node: ReactNode): string {
   if (typeof node === 'object' && 'props' in node) return textOf((node.props as { children?: ReactNode }).children);
   return '';
 }
-
-const keepUrl = (url: string) => url;
 
 interface Presentation {
   body: CSSProperties;
@@ -250,10 +234,6 @@ function buildComponents(
   };
 }
 
-const remarkPlugins = [remarkGfm, remarkSolvexMath, remarkHtmlAsText];
-const remarkPluginsWithBreaks = [...remarkPlugins, remarkSoftLineBreaks];
-const rehypePlugins = [rehypeMarkCodeBlocks];
-
 /**
  * Markdown with TeX math as a block sized to its content (it never scrolls by itself): GitHub
  * Flavored Markdown, math between `$..$`, `$$..$$`, `\(..\)` and `\[..\]`, inline or as blocks of
@@ -283,19 +263,13 @@ export const SolvexRichMarkdown = memo(function SolvexRichMarkdown(props: Solvex
     () => ({ ...presentation.body, userSelect: selectable ? 'text' : 'none' }),
     [presentation, selectable],
   );
+  const tree = useMemo(() => markdownTree(data, softLineBreak), [data, softLineBreak]);
   return useMemo(
     () => (
       <div className={`solvex-markdown${className ? ` ${className}` : ''}`} style={rootStyle}>
-        <ReactMarkdown
-          remarkPlugins={softLineBreak ? remarkPluginsWithBreaks : remarkPlugins}
-          rehypePlugins={rehypePlugins}
-          components={components}
-          urlTransform={keepUrl}
-        >
-          {data}
-        </ReactMarkdown>
+        {toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true, passNode: true })}
       </div>
     ),
-    [className, rootStyle, softLineBreak, components, data],
+    [className, rootStyle, components, tree],
   );
 });

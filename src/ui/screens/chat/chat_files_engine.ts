@@ -1,15 +1,47 @@
 import type { BridgeClient } from '../../../bridge/bridge_client.js';
-import { chatFilesBridge, type LinkTargetWire } from '../../../bridge/chat_files_bridge_contract.js';
+import {
+  chatFilesBridge,
+  type DownloadTaskWire,
+  type LinkTargetWire,
+  type MessageFileWire,
+  type OpenedFileWire,
+} from '../../../bridge/chat_files_bridge_contract.js';
 import { launchExternalLink } from '../../widgets/external_link.js';
 
 /** The chat page's file actions in the engine. */
 export interface ChatFilesEngine {
   openLink(sessionId: string, href: string, linkText: string): Promise<LinkTargetWire>;
+  downloadTask(taskId: string): Promise<DownloadTaskWire | null>;
+  fileExists(fileName: string, sessionId: string, sessionName: string): Promise<boolean>;
+  startDownload(file: MessageFileWire, sessionName: string, options: { autoRename: boolean; preview: boolean }): Promise<DownloadTaskWire>;
+  openDownloaded(taskId: string, fileName: string): Promise<OpenedFileWire>;
+  downloadedFileUrl(taskId: string): Promise<string | null>;
+  thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): Promise<string>;
+  openImage(file: MessageFileWire, localOriginalPath: string): Promise<string>;
+  forwardTargets(): Promise<{ id: string; title: string }[]>;
+  forwardImage(targetSessionId: string, pngBase64: string): Promise<boolean>;
+  /** Every change of every download; answers the unsubscribe. */
+  onDownloads(listener: (task: DownloadTaskWire) => void): () => void;
 }
 
 export function bridgeChatFiles(client: BridgeClient): ChatFilesEngine {
   const files = client.service(chatFilesBridge.service);
-  return { openLink: (sessionId, href, linkText) => files.openLink(sessionId, href, linkText) };
+  return {
+    openLink: (sessionId, href, linkText) => files.openLink(sessionId, href, linkText),
+    downloadTask: (taskId) => files.downloadTask(taskId),
+    fileExists: (fileName, sessionId, sessionName) => files.fileExists(fileName, sessionId, sessionName),
+    startDownload: (file, sessionName, options) => files.startDownload(file, sessionName, options),
+    openDownloaded: (taskId, fileName) => files.openDownloaded(taskId, fileName),
+    downloadedFileUrl: (taskId) => files.downloadedFileUrl(taskId),
+    thumbnail: (file, thumbnailUrl, reloads) => files.thumbnail(file, thumbnailUrl, reloads),
+    openImage: (file, localOriginalPath) => files.openImage(file, localOriginalPath),
+    forwardTargets: () => files.forwardTargets(),
+    forwardImage: (targetSessionId, pngBase64) => files.forwardImage(targetSessionId, pngBase64),
+    onDownloads: (listener) => {
+      const subscription = client.subscribe(chatFilesBridge.downloads, null, { next: listener });
+      return () => subscription.close();
+    },
+  };
 }
 
 export interface OpenChatLinkContext {

@@ -10,6 +10,7 @@ import { ChatComposerSlot } from './chat_composer_slot.js';
 import { ChatModelHeaderButton } from './composer/chat_model_header_button.js';
 import { bridgeChatEngine } from './chat_engine.js';
 import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
+import { useChatMedia } from './chat_media_view.js';
 import { ChatIcon } from './chat_icons.js';
 import { ChatMessageBubble } from './chat_message_bubble.js';
 import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
@@ -83,7 +84,7 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
           <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
         </div>
       </header>
-      <ChatBody page={page} view={view} sessionId={sessionId} />
+      <ChatBody page={page} view={view} sessionId={sessionId} title={title} />
       <div className="chat-bottom-block">
         {/* Agent strips: computer control, binding proposals, approvals. */}
         <div className="chat-agent-strips-area" data-key="chat_agent_strips">
@@ -124,7 +125,7 @@ function ProviderErrorBar({ view }: { view: ChatPageView }) {
 }
 
 /** The message area: the failed or empty placeholder, or the timeline. */
-function ChatBody({ page, view, sessionId }: { page: ChatPageState; view: ChatPageView; sessionId: string }) {
+function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view: ChatPageView; sessionId: string; title: string }) {
   const scroller = useRef<HTMLElement | null>(null);
   const placeholderScroller = useRef<HTMLDivElement | null>(null);
   const [refreshCount, setRefreshCount] = useState(0);
@@ -139,9 +140,22 @@ function ChatBody({ page, view, sessionId }: { page: ChatPageState; view: ChatPa
     const context = { files: bridgeChatFiles(client), sessionId, showInlineError: (text: string) => page.showInlineError(text) };
     return (href: string, linkText: string) => void openChatLink(context, href, linkText);
   }, [client, sessionId, page]);
+  const showInlineError = useCallback((text: string) => page.showInlineError(text), [page]);
+  const mediaView = useChatMedia({ sessionId, title, messages: view.timeline.messages, showInlineError, onRetry, onOpenLink });
   const itemBuilder = useCallback(
-    (message: PushMessage) => <ChatMessageBubble message={message} onRetry={onRetry} onEdit={onEdit} onOpenLink={onOpenLink} />,
-    [onRetry, onEdit, onOpenLink],
+    (message: PushMessage) => (
+      <ChatMessageBubble
+        message={message}
+        onRetry={onRetry}
+        onEdit={onEdit}
+        onOpenLink={onOpenLink}
+        renderImageMessage={mediaView.renderImageMessage}
+        renderFileAttachment={mediaView.renderFileAttachment}
+        renderMarkdownFile={mediaView.renderMarkdownFile}
+        markdownImageBuilder={mediaView.markdownImageBuilder}
+      />
+    ),
+    [onRetry, onEdit, onOpenLink, mediaView],
   );
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
@@ -201,6 +215,7 @@ function ChatBody({ page, view, sessionId }: { page: ChatPageState; view: ChatPa
           scrollerRef={setScroller}
         />
       </SilentRefreshRegion>
+      {mediaView.dialogs}
     </div>
   );
 }

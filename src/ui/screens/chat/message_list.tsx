@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type StateSnapshot, type VirtuosoHandle } from 'react-virtuoso';
 
 /** Within this distance of the oldest end an older page is loaded. */
@@ -87,6 +87,49 @@ export function MobileChatMessageList<T>({
     return index;
   }, [keys]);
 
+  // What the user looks at: the first item whose bottom is inside the view, and where its top is.
+  const anchor = useRef<{ key: string; offset: number } | null>(null);
+  const noteAnchor = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.getBoundingClientRect().top;
+    for (const item of el.querySelectorAll<HTMLElement>('.chat-message-list-item[data-key]')) {
+      const box = item.getBoundingClientRect();
+      if (box.bottom > top) {
+        anchor.current = { key: item.dataset.key ?? '', offset: box.top - top };
+        return;
+      }
+    }
+  }, []);
+  const prepended = useRef(false);
+  const previousFirstKey = useRef<string | null>(null);
+  if (keys[0] !== previousFirstKey.current) {
+    prepended.current = previousFirstKey.current !== null && keys.indexOf(previousFirstKey.current) > 0;
+    previousFirstKey.current = keys[0] ?? null;
+  }
+  // After an older page went in above, the anchor is put back where it was, for the frames in which
+  // the new items are measured.
+  useLayoutEffect(() => {
+    if (!prepended.current) return;
+    prepended.current = false;
+    const held = anchor.current;
+    const el = scroller.current;
+    if (!held || !el) return;
+    let frames = 0;
+    let frame = 0;
+    const restore = () => {
+      const item = el.querySelector<HTMLElement>(`.chat-message-list-item[data-key="${CSS.escape(held.key)}"]`);
+      if (item) {
+        const delta = item.getBoundingClientRect().top - el.getBoundingClientRect().top - held.offset;
+        if (Math.abs(delta) >= 1) el.scrollTop += delta;
+      }
+      frames += 1;
+      if (frames < 6) frame = requestAnimationFrame(restore);
+    };
+    restore();
+    return () => cancelAnimationFrame(frame);
+  }, [keys]);
+
   const latest = useRef({ hasMore, onLoadOlder });
   latest.current = { hasMore, onLoadOlder };
 
@@ -123,6 +166,7 @@ export function MobileChatMessageList<T>({
     if (!el) return;
     let frame = 0;
     const onScroll = () => {
+      noteAnchor();
       handleScroll();
       if (frame === 0) {
         frame = requestAnimationFrame(() => {
@@ -142,7 +186,7 @@ export function MobileChatMessageList<T>({
       el.removeEventListener('wheel', onWheel);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [handleScroll, savePosition, messages.length > 0]);
+  }, [handleScroll, noteAnchor, savePosition, messages.length > 0]);
 
   useEffect(() => () => savePosition(), [savePosition]);
 
@@ -171,7 +215,7 @@ export function MobileChatMessageList<T>({
   }, [trailingChildren]);
 
   return (
-    <div className="chat-message-list" data-key={`mobile-chat-list-${storageId}`}>
+    <div className="chat-message-list" data-key={`mobile-chat-list-${storageId}`} data-count={messages.length}>
       <Virtuoso
         ref={handle}
         className="chat-message-list-scroller"

@@ -1,0 +1,278 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Account } from '../test/support/emulator/state.js';
+import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
+import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+
+const PASSWORD = 'files page 123';
+const HOME = '[data-screen="session-list"]';
+const CHAT = '[data-screen="chat"]';
+const SHOTS = '/tmp/render-shots';
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return ~crc >>> 0;
+}
+
+/** A real PNG of the size, in one colour with a lighter band, so each image looks different. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y += 1) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x += 1) {
+      const band = y > height / 3 && y < (2 * height) / 3 ? 60 : 0;
+      row[1 + x * 3] = Math.min(255, r + band);
+      row[2 + x * 3] = Math.min(255, g + band);
+      row[3 + x * 3] = Math.min(255, b + band);
+    }
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('files and images in the chat page', () => {
+  let app: E2eApp;
+  let userCount = 0;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await E2eApp.start();
+  });
+  afterEach(async () => {
+    app.service.faults.clear();
+    await app.application.app.auth.logout();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  interface Signed {
+    page: Page;
+    events: SyncEvents;
+    account: Account;
+    requests: Request[];
+  }
+
+  type FileSpec = { name: string; content: Buffer; sender: string; mime?: string; caption?: string };
+
+  async function openChatWithFiles(sessionId: string, files: FileSpec[]): Promise<Signed> {
+    userCount += 1;
+    const email = `files${userCount}@velora.test`;
+    await app.addUser(email, PASSWORD);
+    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
+    app.service.state.addSession(account, { id: sessionId });
+    const events = syncEvents(app.service.state, account);
+    events.session(sessionId, { title: `文件 ${sessionId}` });
+    for (const [i, spec] of files.entries()) {
+      const stored = app.service.state.addFile(account, sessionId, spec.name, spec.content);
+      const messageId = `${sessionId}_m${i}`;
+      events.message(sessionId, { id: messageId, text: spec.caption ?? '', sender: spec.sender });
+      events.attachment(sessionId, stored.file_id, {
+        messageId,
+        fileName: spec.name,
+        mimeType: spec.mime ?? 'application/octet-stream',
+        byteSize: spec.content.length,
+      });
+    }
+    const page = await app.openPage();
+    const requests: Request[] = [];
+    page.context().on('request', (request) => requests.push(request));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+    await signInThroughCard(page, email, PASSWORD);
+    await page.locator(HOME).waitFor();
+    await page.locator(`[data-key="session_tile_${sessionId}"]`).click({ timeout: 15_000 });
+    await page.locator(CHAT).waitFor();
+    return { page, events, account, requests };
+  }
+
+  const card = (page: Page, name: string) => page.locator('.chat-file-card', { hasText: name });
+  const noCredentials = (requests: Request[]) => requests.filter((r) => r.headers()['authorization'] !== undefined).map((r) => r.url());
+
+  it('downloads a file from its card and opens it in the text viewer; a second file of the name asks first', async () => {
+    const sessionId = 's_files';
+    const { page, requests } = await openChatWithFiles(sessionId, [
+      { name: 'report.txt', content: Buffer.from('第一行\nline two with a very long tail '.repeat(3)), sender: 'user', caption: '请看报告' },
+      { name: 'report.txt', content: Buffer.from('second copy'), sender: 'assistant' },
+      { name: 'bad.log', content: Buffer.from([0x6f, 0x6b, 0x20, 0xff, 0xfe, 0x21]), sender: 'assistant' },
+    ]);
+    const first = card(page, 'report.txt').first();
+    await first.waitFor();
+    expect(await first.locator('.chat-file-card-status').textContent()).toBe('点击下载');
+    await page.screenshot({ path: `${SHOTS}/file-cards-idle.png` });
+    await first.click();
+    const viewer = page.locator('[data-screen="text-viewer"]');
+    await viewer.waitFor();
+    expect(await viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('第一行\nline two with a very long tail '.repeat(3));
+    expect(await viewer.locator('.viewer-title').textContent()).toBe('report.txt');
+    await page.screenshot({ path: `${SHOTS}/text-viewer.png` });
+    await viewer.getByRole('button', { name: '返回' }).click();
+    await eventually(() => first.getAttribute('data-state')).toBe('done');
+    expect(await first.locator('.chat-file-card-status').textContent()).toBe('点击查看');
+    const folder = path.join(app.dataRoot, 'Downloads', `文件 ${sessionId}`);
+    expect(readdirSync(folder)).toEqual(['report.txt']);
+
+    // The agent's file of the same name: the page asks, and "保存为新文件" saves beside it.
+    await card(page, 'report.txt').nth(1).locator('.chat-file-card-action').click();
+    const dialog = page.locator('[data-key="chat_file_exists_dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('report.txt 已存在，如何处理？');
+    await page.screenshot({ path: `${SHOTS}/file-exists-dialog.png` });
+    await dialog.getByRole('button', { name: '保存为新文件' }).click();
+    await eventually(() => card(page, 'report.txt').nth(1).getAttribute('data-state')).toBe('done');
+    expect(readdirSync(folder).sort()).toEqual(['report(1).txt', 'report.txt']);
+
+    // Invalid UTF-8 shows replacement characters in the text viewer.
+    await card(page, 'bad.log').click();
+    await viewer.waitFor();
+    expect(await viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('ok \uFFFD\uFFFD!');
+    await viewer.getByRole('button', { name: '返回' }).click();
+    expect(noCredentials(requests)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows an agent Markdown file in place and a user Markdown file with bad bytes as an error in the viewer', async () => {
+    const { page, requests } = await openChatWithFiles('s_md_files', [
+      { name: 'notes.md', content: Buffer.from('# 周报\n\n- 完成 **接口**\n- 公式 $a^2+b^2=c^2$\n'), sender: 'assistant' },
+      { name: 'broken.md', content: Buffer.from([0x23, 0x20, 0xc3, 0x28]), sender: 'user' },
+    ]);
+    const preview = page.locator('.chat-md-preview');
+    await preview.waitFor({ timeout: 15_000 });
+    expect(await preview.locator('h1').textContent()).toBe('周报');
+    expect(await preview.locator('.katex').count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/markdown-preview.png` });
+
+    await card(page, 'broken.md').click();
+    const viewer = page.locator('[data-screen="markdown-viewer"]');
+    await viewer.waitFor();
+    await viewer.locator('[data-key="viewer_error"]').waitFor();
+    expect(await viewer.locator('.viewer-error-text').textContent()).toContain('加载失败: TypeError');
+    await page.screenshot({ path: `${SHOTS}/markdown-viewer-error.png` });
+    await viewer.getByRole('button', { name: '关闭' }).click();
+    expect(noCredentials(requests)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('reloads a failing thumbnail, then pages, zooms and copies images in the gallery', async () => {
+    app.service.faults.set('GET /api/files/:id/thumbnail', { status: 500 });
+    const { page, requests } = await openChatWithFiles('s_images', [
+      { name: 'first.png', content: png(320, 200, [40, 110, 200]), sender: 'assistant', mime: 'image/png', caption: '第一张' },
+      { name: 'second.png', content: png(200, 320, [200, 90, 40]), sender: 'user', mime: 'image/png' },
+    ]);
+    const thumb = page.locator('[data-key^="chat_image_"]').first();
+    await eventually(() => thumb.getAttribute('data-state')).toBe('error');
+    await page.screenshot({ path: `${SHOTS}/thumbnail-error.png` });
+    app.service.faults.clear();
+    await thumb.click();
+    await eventually(() => thumb.getAttribute('data-state')).toBe('loaded');
+    expect(await thumb.getAttribute('data-reloads')).toBe('1');
+    // The other thumbnail failed too and stays so until it is reloaded.
+    const other = page.locator('[data-key^="chat_image_"]').nth(1);
+    expect(await other.getAttribute('data-state')).toBe('error');
+    await other.click();
+    await eventually(() => page.locator('[data-key^="chat_image_"][data-state="loaded"]').count()).toBe(2);
+    await page.screenshot({ path: `${SHOTS}/image-messages.png` });
+
+    await thumb.click();
+    const gallery = page.locator('[data-screen="image-gallery"]');
+    await gallery.waitFor();
+    expect(await gallery.locator('.gallery-title').textContent()).toBe('1 / 2');
+    expect(await gallery.getByRole('button', { name: '上一张' }).count()).toBe(0);
+    await gallery.locator('.gallery-image').waitFor();
+    await page.screenshot({ path: `${SHOTS}/gallery-first.png` });
+    await page.keyboard.press('+');
+    await eventually(() => gallery.getAttribute('data-scale').then(Number)).toBeGreaterThan(1);
+    await gallery.getByRole('button', { name: '下一张' }).click();
+    expect(await gallery.locator('.gallery-title').textContent()).toBe('2 / 2');
+    expect(await gallery.getAttribute('data-scale')).toBe('1.00');
+    expect(await gallery.getByRole('button', { name: '下一张' }).count()).toBe(0);
+    await gallery.locator('.gallery-image').waitFor();
+    await eventually(() => gallery.locator('.gallery-image').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(200);
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await gallery.locator('.gallery-stage').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '复制图片' }).click();
+    await page.getByRole('status').filter({ hasText: '已复制图片' }).waitFor();
+    const copied = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      const blob = await item!.getType('image/png');
+      const bitmap = await createImageBitmap(blob);
+      return { types: item!.types, width: bitmap.width, height: bitmap.height };
+    });
+    expect(copied).toEqual({ types: ['image/png'], width: 200, height: 320 });
+    await page.screenshot({ path: `${SHOTS}/gallery-copied.png` });
+
+    // Saving from the gallery puts the image in the gallery folder.
+    await gallery.getByRole('button', { name: '保存图片到本地' }).click();
+    await eventually(() => existsSync(path.join(app.dataRoot, 'Gallery', 'second.png'))).toBe(true);
+    expect(noCredentials(requests)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('forwards an image to another chat through the image editor; leaving the editor sends nothing', async () => {
+    const { page, account, requests } = await openChatWithFiles('s_forward', [
+      { name: 'chart.png', content: png(240, 160, [30, 140, 90]), sender: 'assistant', mime: 'image/png' },
+    ]);
+    const target = app.service.state.addSession(account, { id: 's_forward_target' });
+    syncEvents(app.service.state, account).session(target.id, { title: '目标会话' });
+    const uploadsBefore = () => [...account.files.values()].filter((f) => f.session_id === target.id).length;
+    const thumb = page.locator('[data-key^="chat_image_"]').first();
+    await eventually(() => thumb.getAttribute('data-state')).toBe('loaded');
+
+    const forward = async () => {
+      await thumb.click({ button: 'right' });
+      const sheet = page.locator('[data-key="chat_image_actions"]');
+      await sheet.waitFor();
+      expect(await sheet.locator('button').allTextContents()).toEqual(['复制图片', '转发到其他会话', '保存到本地', '取消']);
+      await sheet.getByRole('button', { name: '转发到其他会话' }).click();
+      const list = page.locator('[data-key="chat_forward_targets"]');
+      await list.waitFor();
+      await eventually(() => list.locator('button').count()).toBeGreaterThanOrEqual(2);
+      await page.screenshot({ path: `${SHOTS}/forward-targets.png` });
+      await list.locator('button', { hasText: '目标会话' }).click();
+      await page.getByRole('heading', { name: '编辑图片' }).waitFor();
+    };
+
+    await forward();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await eventually(() => page.getByRole('heading', { name: '编辑图片' }).count()).toBe(0);
+    expect(uploadsBefore()).toBe(0);
+
+    await forward();
+    await page.screenshot({ path: `${SHOTS}/forward-editor.png` });
+    await page.getByRole('button', { name: '完成' }).click();
+    await eventually(() => page.locator('[data-key="chat_inline_error"]').textContent()).toContain('已转发到 目标会话');
+    const forwarded = [...account.files.values()].filter((f) => f.session_id === target.id);
+    expect(forwarded).toHaveLength(1);
+    expect(forwarded[0]!.file_name).toMatch(/^forward_\d+\.png$/);
+    expect(forwarded[0]!.content?.subarray(1, 4).toString()).toBe('PNG');
+    expect(noCredentials(requests)).toEqual([]);
+    await page.context().close();
+  });
+});

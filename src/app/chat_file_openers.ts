@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { DownloadTaskWire, MessageFileWire, OpenedFileWire } from '../bridge/chat_files_bridge_contract.js';
+import { HttpException } from '../services/api/api_exceptions.js';
+import { isContentUri, type DownloadService } from '../services/downloads/download_service.js';
+import type { DownloadTask } from '../services/downloads/download_task.js';
+import type { ApkInstallService } from '../services/files/apk_install_service.js';
+import { safeCacheFileName, safeCacheId, type FileActionService } from '../services/files/file_action_service.js';
+import { isApkFile, isMarkdownFile, isTextPreviewFile } from '../shared/file_kinds.js';
+import type { ServedFiles } from './served_files.js';
+
+/** What the chat's file actions need of the API client. */
+export interface ChatFileApi {
+  getFileDownloadUrl(fileId: string, sessionId: string): string;
+  getFileThumbnailUrl(fileId: string, sessionId: string): string;
+  resolveServerUrl(url: string): string;
+  /** Credentials only for a URL on the API's own origin; none for any other host. */
+  fileRequestHeadersFor(url: string): Record<string, string>;
+  readonly accountCacheId: string;
+  downloadFile(fileId: string, sessionId: string): Promise<Uint8Array>;
+}
+
+export function taskToWire(task: DownloadTask): DownloadTaskWire {
+  return {
+    id: task.id,
+    state: task.state,
+    progress: task.progress,
+    speedText: task.speedText,
+    savedLocation: task.savedLocation,
+    error: task.error,
+    fileName: task.fileName,
+  };
+}
+
+export interface ChatFileOpenersOptions {
+  api: () => ChatFileApi;
+  downloads: () => DownloadService;
+  files: FileActionService;
+  servedFiles: ServedFiles;
+  apk: ApkInstallService;
+  /** The documents folder; thumbnails are cached under "Solvex/image_cache". */
+  documentsDir: string;
+  fetch?: typeof fetch;
+}
+
+/** Downloads, opening downloaded files, thumbnails and full images for the chat page. */
+export class ChatFileOpeners {
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly options: ChatFileOpenersOptions) {
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  startDownload(file: MessageFileWire, sessionName: string, autoRename: boolean, preview: boolean): DownloadTaskWire {
+    if (file.fileId.trim() === '') throw new Error('no file');
+    const api = this.options.api();
+    const url = api.getFileDownloadUrl(file.fileId, file.sessionId);
+    const task = this.options.downloads().startDownload({
+      autoRename,
+      url,
+      id: preview ? `preview::${file.fileId}` : file.fileId,
+      fileName: file.fileName === '' ? '附件' : file.fileName,
+      headers: api.fileRequestHeadersFor(url),
+      sessionId: file.sessionId,
+      sessionName,
+      cacheOnly: preview,
+    });
+    return taskToWire(task);
+  }
+
+  downloadedFileUrl(taskId: string): string | null {
+    const task = this.options.downloads().getTask(taskId);
+    const location = task?.savedLocation ?? '';
+    if (location === '' || isContentUri(location) || !existsSync(location)) return null;
+    return this.options.servedFiles.serve(location, { fileName: path.basename(location) });
+  }
+
+  /** Markdown and text files open in the viewers; every other file opens through `openFile`. */
+  async openDownloaded(taskId: string, fileName: string): Promise<OpenedFileWire> {
+    const location = this.options.downloads().getTask(taskId)?.savedLocation ?? '';
+    if (location === '') return { kind: 'none' };
+    if (!isContentUri(location) && existsSync(location)) {
+      if (isMarkdownFile(fileName)) return { kind: 'markdownViewer', url: this.serve(location), title: fileName === '' ? '文档' : fileName };
+      if (isTextPreviewFile(fileName)) return { kind: 'textViewer', url: this.serve(location), title: fileName === '' ? '文本' : fileName };
+    }
+    return this.openFile(location, fileName);
+  }
+
+  private serve(location: string): string {
+    return this.options.servedFiles.serve(location, { fileName: path.basename(location) });
+  }
+
+  private async openFile(location: string, fileName: string): Promise<OpenedFileWire> {
+    try {
+      if (isContentUri(location)) {
+        const opened = await this.options.downloads().openSavedLocation(location, fileName);
+        return opened ? { kind: 'none' } : { kind: 'notice', message: '没有可打开此文件的应用' };
+      }
+      if (!existsSync(location)) return { kind: 'notice', message: `文件不存在: ${location}` };
+      if (isApkFile(location)) {
+        // Packages are never handed to the system here: the install answers its failure.
+        const result = await this.options.apk.installApk(location);
+        return result.success ? { kind: 'none' } : { kind: 'notice', message: `安装失败: ${result.message}` };
+      }
+      if (isTextPreviewFile(location)) return { kind: 'textViewer', url: this.serve(location), title: path.basename(location) };
+      const opened = await this.options.files.openFile({ path: location, fileName: path.basename(location) });
+      return { kind: 'served', url: opened.url };
+    } catch (error) {
+      return { kind: 'notice', message: `打开失败: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}` };
+    }
+  }
+
+  /**
+   * The thumbnail of a message image, fetched once per account, file and reload count into the image
+   * cache (written under a temporary name, then renamed) and served from there.
+   */
+  async thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): Promise<string> {
+    const api = this.options.api();
+    const own = thumbnailUrl.trim();
+    const url = own !== '' ? api.resolveServerUrl(own) : api.getFileThumbnailUrl(file.fileId, file.sessionId);
+    const key = `${api.accountCacheId}:${file.fileId}:${Math.max(0, Math.trunc(reloads))}`;
+    const folder = path.join(this.options.documentsDir, 'Solvex', 'image_cache');
+    const target = path.join(folder, `${safeCacheId(key)}-${safeCacheFileName(path.extname(file.fileName) || '.img')}`);
+    if (!existsSync(target)) {
+      const response = await this.fetch(url, { headers: api.fileRequestHeadersFor(url), signal: AbortSignal.timeout(30_000) });
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpException(response.status, `图片下载失败：HTTP ${response.status}`);
+      }
+      const bytes = Buffer.from(await response.arrayBuffer());
+      if (bytes.length === 0) throw new Error('image is empty');
+      await fs.mkdir(folder, { recursive: true });
+      const partial = path.join(folder, `.${randomBytes(6).toString('hex')}.part`);
+      await fs.writeFile(partial, bytes);
+      await fs.rename(partial, target);
+    }
+    return this.options.servedFiles.serve(target, { fileName: file.fileName || 'image.png' });
+  }
+
+  async openImage(file: MessageFileWire, localOriginalPath: string): Promise<string> {
+    const fileName = file.fileName === '' ? `image-${file.fileId}.jpg` : file.fileName;
+    const resolved = await this.options.files.ensureLocalFile({
+      id: file.fileId,
+      fileName,
+      localPath: localOriginalPath,
+      fetchBytes: () => this.options.api().downloadFile(file.fileId, file.sessionId),
+    });
+    return this.options.servedFiles.serve(resolved.path, { fileName });
+  }
+}
