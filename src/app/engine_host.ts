@@ -119,7 +119,42 @@ export class EngineHost {
     });
   }
 
+  /**
+   * Whether a request names this server in its Host header: 127.0.0.1 or localhost with the bound port.
+   * A page of another site that resolves its own name to 127.0.0.1 (DNS rebinding) sends its own name
+   * and is refused, so it can never read the UI or anything the engine serves.
+   */
+  private ownHost(request: IncomingMessage): boolean {
+    const host = (request.headers.host ?? '').trim().toLowerCase();
+    return host === `127.0.0.1:${this.boundPort}` || host === `localhost:${this.boundPort}`;
+  }
+
+  /**
+   * The page's content policy: scripts, styles, fonts and connections only from the engine itself (the
+   * bridge socket included), images from the engine and inline data, no inline or evaluated script, no
+   * plugins, no framing by other origins, no forms or base URL that leave it. The chat renders agent
+   * text that nobody checked; this is what keeps injected markup inert.
+   */
+  private contentSecurityPolicy(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://127.0.0.1:${this.boundPort}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'self'",
+    ].join('; ');
+  }
+
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.ownHost(request)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('misdirected request');
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -146,6 +181,9 @@ export class EngineHost {
       'Content-Length': size,
       'Cache-Control': relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': this.contentSecurityPolicy(),
+      'X-Frame-Options': 'SAMEORIGIN',
+      'Referrer-Policy': 'no-referrer',
     });
     if (request.method === 'HEAD') {
       response.end();

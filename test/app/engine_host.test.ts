@@ -8,9 +8,16 @@ import { secretFromFragment } from '../../src/bridge/bridge_protocol.js';
 import { EngineBridgeRegistry } from '../../src/bridge/engine_bridge_registry.js';
 
 /** A raw request, so paths reach the server exactly as written ("..", "%2e%2e"). */
-function get(port: number, rawPath: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  port: number,
+  rawPath: string,
+  method = 'GET',
+  hostHeader: string | null = `127.0.0.1:${port}`,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+    // Without a Host header at all when none is given.
+    const headers = hostHeader === null ? {} : { Host: hostHeader };
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers, setHost: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
@@ -60,6 +67,32 @@ describe('EngineHost', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.body).toBe(body);
+  });
+
+  it.each([
+    [(port: number) => `127.0.0.1:${port}`, 200],
+    [(port: number) => `localhost:${port}`, 200],
+    [(port: number) => `LOCALHOST:${port}`, 200],
+    [(port: number) => `evil.example:${port}`, 421],
+    [(port: number) => `127.0.0.1.evil.example:${port}`, 421],
+    [() => '127.0.0.1', 421],
+    [(port: number) => `127.0.0.1:${port + 1}`, 421],
+    [(port: number) => `[::1]:${port}`, 421],
+    // Without any Host header the HTTP server itself refuses the request.
+    [() => null, 400],
+  ])('a request whose Host is %s answers %i (no page for a rebound name)', async (hostOf, status) => {
+    const answer = await get(host.port, '/', 'GET', hostOf(host.port));
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body).not.toContain('<title>app</title>');
+  });
+
+  it('sends the page with a content policy that allows no inline script, no plugins and no foreign framing', async () => {
+    const policy = String((await get(host.port, '/')).headers['content-security-policy']);
+    const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${host.port}`]);
   });
 
   it('serves reads only', async () => {

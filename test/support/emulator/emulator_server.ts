@@ -53,9 +53,15 @@ export class EmulatorServer {
   constructor(options: EmulatorServerOptions = {}) {
     this.state = new EmulatorState(options);
     for (const register of [...builtinRouteModules, ...(options.modules ?? [])]) register(this.router);
+    // Idle keep-alive connections live as long as behind a real service's front end (a minute and
+    // more), not Node's 5 s default, which a busy client can outlast while it still counts them usable.
     this.http = createServer((req, res) => {
       void this.handle(req, res);
     });
+    // Idle connections stay open longer than a client keeps them, as behind a service's load balancer:
+    // the client, not the service, ends an idle connection, so a reused one is never cut under it.
+    this.http.keepAliveTimeout = 65_000;
+    this.http.headersTimeout = 66_000;
     this.sockets = emulatorSessionSockets(this.state);
     this.sockets.attach(this.http);
     attachVoiceStream(this.http, this.state);
@@ -242,9 +248,11 @@ export class EmulatorServer {
       signal,
       injected,
     };
-    // An injected refusal (4xx) is the service's own answer and is remembered like one; an injected
-    // success body stands for an answer spoiled on the way and is not; 5xx are never remembered.
-    const remembered = route.idempotent && account && !(injected && injected.status < 400);
+    // An injected refusal (4xx) is the service's own answer and is remembered like one. Not so an
+    // injected success body (an answer spoiled on the way), a 5xx (a service that never got to the
+    // request), nor a 401, 408 or 429: those come from the layers in front of the handlers
+    // (authentication, time-outs, rate limits) and never reach the memory.
+    const remembered = route.idempotent && account && (!injected || rememberedRefusal(injected.status));
     const answer = async (): Promise<Reply> => {
       if (injected) return structuredClone(injected);
       try {
@@ -301,6 +309,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 function headerValue(headers: IncomingHttpHeaders, name: string): string {
   const value = headers[name.toLowerCase()];
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+function rememberedRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 /** The answer of a status fault, with the error body of the route's family unless the test gave one. */

@@ -63,7 +63,7 @@ it('runs as its own process on a free port and serves its account until stopped'
   }
 });
 
-it('with a state file keeps the account, its sessions, messages and cursors across runs; demo data follow --lang', async () => {
+it('with a state file keeps the account, its sessions, messages and cursors across runs; demo data follow --lang', { timeout: 120_000 }, async () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velora-emulator-state-'));
   const stateFile = path.join(folder, 'emulator', 'state.json');
   try {

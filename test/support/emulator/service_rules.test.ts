@@ -255,6 +255,21 @@ describe('sync cursors', () => {
   });
 });
 
+describe('message sequences', () => {
+  it('a message the log writes and one the agent writes never share a sequence in their session', async () => {
+    world.events.message('s1', { id: 'logged_1', text: 'from the log' });
+    world.events.message('s1', { id: 'logged_2', text: 'from the log' });
+    const chat = await call('POST', '/api/session/chat', { body: { session_id: 's1', turn_id: 'ct1', text: 'hi', kernel_type: 'solvex', model_source: 'solvex' } });
+    expect(chat.status).toBe(200);
+    world.events.message('s1', { id: 'logged_3', text: 'from the log' });
+    const seqs = world.log.events
+      .filter((e) => e.eventType === 'message.upsert')
+      .map((e) => (e.wire.payload as { message_seq: number }).message_seq);
+    expect(seqs.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(seqs).size).toBe(seqs.length);
+  });
+});
+
 describe('chunk digests compare exactly', () => {
   const content = Buffer.from('chunk!');
   it.each([

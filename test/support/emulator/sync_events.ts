@@ -111,9 +111,17 @@ export class SyncEvents {
     return this.log.append({ eventType, entityId, sessionId, payload, required, serverCreatedAt: this.state.nowIso() });
   }
 
+  /**
+   * A message's place in its session. The service has one counter per session: the session record's
+   * (which the REST routes and the scripted agent move) and this log's are kept in step, so a message
+   * written here and one the agent writes never share a sequence.
+   */
   private nextMessageSeq(sessionId: string, given?: number): number {
-    const seq = given ?? (this.messageSeqs.get(sessionId) ?? 0) + 1;
-    this.messageSeqs.set(sessionId, Math.max(seq, this.messageSeqs.get(sessionId) ?? 0));
+    const session = this.account.sessions.get(sessionId);
+    const last = Math.max(this.messageSeqs.get(sessionId) ?? 0, session?.seq ?? 0);
+    const seq = given ?? last + 1;
+    this.messageSeqs.set(sessionId, Math.max(seq, last));
+    if (session && session.seq < seq) session.seq = seq;
     return seq;
   }
 
