@@ -109,6 +109,8 @@ describe('pushes with the desktop notifications recorded', () => {
       await eventually(() => hints.map((h) => h.eventId)).toEqual([foreground.eventId]);
       await eventually(() => catchUps).toBeGreaterThan(before);
       await eventually(() => provider.messages.some((m) => m.content === '前台推送带来的回复')).toBe(true);
+      // The chat page's own provider follows the same hint.
+      await page.locator(chat('s1')).getByText('前台推送带来的回复').waitFor();
       expect(system.posts).toEqual([]);
       expect(scheduler?.rows()).toEqual([]);
     } finally {

@@ -100,6 +100,18 @@ describe('the settings pages in the browser', () => {
     await shot(page, 'hub-en-narrow');
   });
 
+  it('opens the global reply rules and the account page from the hub, and comes back to it', async () => {
+    const page = await signIn('hubrows@velora.test');
+    await openHub(page);
+    await page.locator('[data-key="settings_reply_rules"]').click();
+    await page.locator('[data-screen="reply-rules"]').waitFor();
+    await page.locator('[data-screen="reply-rules"]').getByRole('button', { name: '返回' }).first().click();
+    await page.locator('[data-key="settings_account"]').click();
+    await page.locator('[data-screen="account"]').getByText('hubrows@velora.test').waitFor();
+    await page.locator('[data-screen="account"]').getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-screen="settings"]').waitFor();
+  });
+
   it('shows the signed-out account line in the hub while a session is only restorable', async () => {
     const auth = emulatorAuth(app.service.state);
     const ttl = auth.accessTtlSeconds;

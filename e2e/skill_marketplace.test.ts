@@ -229,4 +229,37 @@ describe('the skills marketplace in the browser', () => {
       await app.application.app.localeSettings.setMode('system');
     }
   });
+
+  it('uploads a skill from the form, ignores an invalid one, and submits the draft for review', async () => {
+    const email = 'uploader@velora.test';
+    const page = await signIn(email);
+    await openMarket(page);
+    await page.getByRole('tab', { name: '创作中心' }).click();
+    await page.locator(MARKET).getByRole('button', { name: '上传技能' }).first().click();
+    const form = page.locator('[data-dialog="upload-skill"]');
+    await form.getByLabel('名称').fill('Slide Maker');
+    await form.getByLabel('技能内容').fill('# Make slides');
+    await form.getByLabel('每次调用积分').fill('-1');
+    await form.getByRole('button', { name: '保存草稿' }).click();
+    expect(app.service.requestsFor('POST /api/creator/skills')).toHaveLength(0);
+    await form.getByLabel('每次调用积分').fill('1.5');
+    await form.getByLabel('触发关键词').fill('ppt，slides, deck');
+    await shot(page, 'upload-form');
+    await form.getByRole('button', { name: '保存草稿' }).click();
+    await eventually(() => form.count()).toBe(0);
+    const [upload] = app.service.requestsFor('POST /api/creator/skills');
+    expect(JSON.parse(upload!.body.toString('utf8'))).toMatchObject({
+      name: 'Slide Maker',
+      // The service's categories hold no "个人效率": the first of them is chosen.
+      category: '开发',
+      content: '# Make slides',
+      trigger_keywords: ['ppt', 'slides', 'deck'],
+      price_micro: 1_500_000,
+    });
+    const row = page.locator(`${MARKET} [data-tab="creator"] .skill-installed-row`);
+    await eventually(() => row.locator('.skill-row-subtitle').textContent()).toBe('开发 · 草稿 · 1.50 积分/次 / 1.50 credits/use');
+    await row.getByRole('button', { name: '提交审核' }).click();
+    await eventually(() => row.getByRole('button', { name: '提交审核' }).count()).toBe(0);
+    expect(app.service.requestsFor('POST /api/creator/skills/:id/submit')).toHaveLength(1);
+  });
 });

@@ -31,6 +31,8 @@ export interface E2eAppOptions extends E2eEngineOptions {
   withEmulator?: boolean;
   /** A data folder prepared by the test (removed by `close`); a fresh temporary one by default. */
   dataRoot?: string;
+  /** Further Chromium switches (a fake microphone, for instance). */
+  browserArgs?: string[];
 }
 
 /** What a page's bridge WebSocket carried, both ways (tests search it for secrets). */
@@ -61,7 +63,7 @@ export class E2eApp {
         await emulator.start(0);
       }
       engine = await E2eApp.startEngineOn(dataRoot, emulator, options);
-      const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+      const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: options.browserArgs });
       return new E2eApp(engine, emulator, browser, dataRoot);
     } catch (error) {
       await engine?.stop();

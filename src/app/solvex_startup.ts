@@ -38,6 +38,7 @@ import type { EngineApplication, EngineApplicationContext } from './engine_appli
 import { configureProcessServices } from './process_services.js';
 import { exposeReplyRulesBridge } from './reply_rules_bridge.js';
 import { exposeNotificationsBridge } from './notifications_bridge.js';
+import { exposeVoiceCallBridge } from './voice_call_bridge.js';
 import { exposeChatFilesBridge } from './chat_files_bridge.js';
 import { exposeSessionListBridge } from './session_list_bridge.js';
 import { exposeSettingsBridges } from './settings_bridges.js';
@@ -228,6 +229,12 @@ export async function startSolvexApplication(
       }),
   });
   exposeChatComposerBridge(context.registry, composerSessions);
+  const voiceCalls = exposeVoiceCallBridge(context.registry, {
+    apiBase: apiBaseUrl,
+    accessToken: () => auth.token,
+    // A final transcript goes into the chat through the composer's send routing (voice mode).
+    sendTranscript: (sessionId, text, bindingType) => composerSessions.get(sessionId).router.sendVoiceTranscript(text, bindingType),
+  });
   exposeProjectActionsBridge(context.registry, api);
   exposeReplyRulesBridge(context.registry, api);
   exposeSessionSettingsBridge(context.registry, {
@@ -274,6 +281,7 @@ export async function startSolvexApplication(
       chat.dispose();
       await root.dispose();
       auth.dispose();
+      await voiceCalls.dispose();
       await backgroundWork?.dispose();
     },
   };

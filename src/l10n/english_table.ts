@@ -1,3 +1,4 @@
+import { englishPushEntries } from './english_push.js';
 import { homeEnglishEntries } from './english_home.js';
 import { settingsEnglishEntries } from './english_settings.js';
 import { englishRenderEntries } from './english_render.js';
@@ -587,6 +588,7 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ...settingsEnglishEntries,
   ...syncEnglishEntries,
   ...composerEnglishEntries,
+  ...englishPushEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */

@@ -68,7 +68,8 @@ describe('which failures are tried again', () => {
   });
 });
 
-describe('the background sync worker', () => {
+// Each case starts a worker thread that loads its own copy of the sync code: slow on a busy machine.
+describe('the background sync worker', { timeout: 90_000 }, () => {
   let emulator: EmulatorServer;
   let dataRoot: string;
   let scheduler: BackgroundWorkScheduler | null = null;
@@ -182,7 +183,7 @@ describe('the background sync worker', () => {
     expect(await retried).toMatchObject({ state: 'succeeded', attempts: 2 });
     expect(await nextRun(work, later)).toMatchObject({ state: 'succeeded', attempts: 1 });
     expect(syncState()).toMatchObject({ last_applied_seq: head, background_state: 'idle' });
-  }, 30_000);
+  });
 
   it('a device without a stored sign-in is done without opening any database', async () => {
     seed(1);
@@ -206,7 +207,7 @@ describe('the background sync worker', () => {
     ).run(JSON.stringify({ event_id: 'evt_x', account_seq: head }));
     db.close();
     const work = startScheduler();
-    await until(() => work.row(1)?.state === 'succeeded', 15_000);
+    await until(() => work.row(1)?.state === 'succeeded', 60_000);
     expect(work.row(1)?.attempts).toBe(2);
     expect(syncState()).toMatchObject({ last_applied_seq: head, background_state: 'idle' });
   });

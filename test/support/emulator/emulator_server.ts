@@ -5,6 +5,7 @@ import { idempotent } from './idempotency.js';
 import { BadRequest, reply, type Reply, type RequestContext, type RouteMatch, Router, UnsupportedMediaType } from './router.js';
 import { emulatorAuth } from './routes/auth.js';
 import { builtinRouteModules, type RouteModule } from './routes/index.js';
+import { attachVoiceStream, emulatorVoiceStream } from './routes/voice_stream.js';
 import { type EmulatorSessionSockets, emulatorSessionSockets } from './session_sockets.js';
 import { type Account, EmulatorState, type EmulatorStateOptions } from './state.js';
 
@@ -60,6 +61,7 @@ export class EmulatorServer {
     this.http.keepAliveTimeout = 65_000;
     this.sockets = emulatorSessionSockets(this.state);
     this.sockets.attach(this.http);
+    attachVoiceStream(this.http, this.state);
   }
 
   /** Adds a feature module's routes. */
@@ -101,6 +103,7 @@ export class EmulatorServer {
     }
     this.pendingDelays.clear();
     this.sockets.closeAll();
+    emulatorVoiceStream(this.state).closeAll();
     if (!this.http.listening) return;
     const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();

@@ -4,6 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { EmulatorState } from './state.js';
+import { VOICE_STREAM_PATH } from './routes/voice_stream.js';
 
 /**
  * The session WebSocket of the emulator: one-time tickets (POST /api/auth/ws-ticket) and the socket at
@@ -122,7 +123,8 @@ export class EmulatorSessionSockets {
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://emulator');
     if (url.pathname !== '/ws') {
-      refuse(socket, 404, 'Not Found');
+      // The voice stream has a handler of its own.
+      if (url.pathname !== VOICE_STREAM_PATH) refuse(socket, 404, 'Not Found');
       return;
     }
     this.upgradeAttempts += 1;

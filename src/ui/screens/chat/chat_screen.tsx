@@ -19,6 +19,8 @@ import { ConnectionStatusIndicator } from './connection_status_indicator.js';
 import { MobileChatMessageList } from './message_list.js';
 import { SilentRefreshRegion } from './silent_refresh_region.js';
 import { WorkingThinkingIndicator } from './working_thinking_indicator.js';
+import { VoiceCallIcon } from '../voice_call/voice_call_icons.js';
+import { VoiceCallScreen } from '../voice_call/voice_call_screen.js';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -80,6 +82,25 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
         <h1 className="chat-page-title">{title}</h1>
         <ChatModelHeaderButton sessionId={sessionId} />
         <div className="chat-page-actions">
+          <button
+            type="button"
+            className="chat-page-back"
+            title={tr('实时通话')}
+            aria-label={tr('实时通话')}
+            data-key="chat_voice_call"
+            onClick={() =>
+              void navigator.push(
+                <VoiceCallScreen
+                  sessionId={sessionId}
+                  sessionName={title}
+                  initialMessages={view.timeline.messages}
+                  bindingType={() => page.getView().session?.bindingType ?? session.bindingType}
+                />,
+              )
+            }
+          >
+            <VoiceCallIcon name="call" />
+          </button>
           <ConnectionStatusIndicator status={status} />
           <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
         </div>

@@ -315,7 +315,12 @@ export function SkillMarketplaceScreen() {
                 </button>
               ) : null}
             </form>
-            <CategoryStrip categories={categories} selected={selectedCategory} onSelected={(name) => void selectCategory(name)} />
+            <div className="skill-strip-row">
+              <CategoryStrip categories={categories} selected={selectedCategory} onSelected={(name) => void selectCategory(name)} />
+              <button type="button" className="settings-text-button" onClick={() => void refreshDiscovery(true)}>
+                {tr('刷新')}
+              </button>
+            </div>
             {skillsRunnable ? null : (
               <p className="skill-note">
                 {tr('当前模型暂不执行技能；仍可添加，切换到 Velora 后使用 / The current model cannot run skills; you can still add them and switch to Velora to use them.')}

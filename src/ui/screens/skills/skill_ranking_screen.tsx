@@ -33,15 +33,20 @@ export function SkillRankingScreen({ categories, initialCategory, canInstall }: 
     if (loading.current) return;
     loading.current = true;
     setError('');
+    const asked = choice.current;
     try {
-      const answer = await service.fetchRankings(choice.current.category, choice.current.period);
+      const answer = await service.fetchRankings(asked.category, asked.period);
       if (mounted.current) setItems(answer.skills);
     } catch (failure) {
       if (mounted.current) setError(cleanMarketplaceError(failure instanceof Error ? failure.message : String(failure)));
     } finally {
       loading.current = false;
     }
+    // A choice made while this load ran is loaded next, so the list ends on what the controls show.
+    if (mounted.current && choice.current !== asked) await loadRef.current();
   }, [service, mounted]);
+  const loadRef = useRef(load);
+  loadRef.current = load;
 
   useEffect(() => {
     void load();

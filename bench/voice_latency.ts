@@ -1,0 +1,135 @@
+// A live call in headless Chromium with a fake microphone playing noise: the time from a frame leaving
+// the page's capture worklet to the same frame arriving at the service's voice stream (page → bridge →
+// engine → voice socket), against a bare loopback WebSocket echo of 640-byte frames from the same page
+// in the same run (page → echo server → page). Frames are matched by their bytes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { E2eApp, signInThroughCard } from '../e2e/support/e2e_app.js';
+import { emulatorVoiceStream } from '../test/support/emulator/routes/voice_stream.js';
+import { syncEvents } from '../test/support/emulator/sync_events.js';
+import { report } from './_report.js';
+
+const FRAMES = 200;
+const ECHOES = 200;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Ten seconds of deterministic noise as a 16 kHz mono WAV: every 20 ms frame differs from the others. */
+function noiseWav(file: string): void {
+  const rate = 16_000;
+  const samples = rate * 10;
+  const data = Buffer.alloc(samples * 2);
+  let seed = 12345;
+  for (let i = 0; i < samples; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    data.writeInt16LE(((seed >>> 16) & 0x3fff) - 0x2000, i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+}
+
+const key = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 32)).toString('hex');
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velora-voice-bench-'));
+  const wav = path.join(dir, 'noise.wav');
+  noiseWav(wav);
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data as Buffer, { binary: isBinary })));
+  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
+  const echoPort = (echo.address() as AddressInfo).port;
+  const app = await E2eApp.start({
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+  });
+  try {
+    const email = 'bench-voice@velora.test';
+    await app.addUser(email, 'bench voice 1');
+    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
+    app.service.state.addSession(account, { id: 's1' });
+    syncEvents(app.service.state, account).session('s1', { title: '语音' });
+    const page = await app.openPage();
+    // Each frame the capture worklet hands to the page is stamped as it arrives there.
+    await page.context().addInitScript(() => {
+      const stamps: { key: string; at: number }[] = [];
+      (window as unknown as { __captured: typeof stamps }).__captured = stamps;
+      const Native = window.AudioWorkletNode;
+      window.AudioWorkletNode = class extends Native {
+        constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+          super(context, name, options);
+          if (name !== 'velora-call-capture') return;
+          this.port.addEventListener('message', (event: MessageEvent) => {
+            if (!(event.data instanceof Uint8Array)) return;
+            const hex = Array.from(event.data.subarray(0, 32), (b) => b.toString(16).padStart(2, '0')).join('');
+            stamps.push({ key: hex, at: performance.timeOrigin + performance.now() });
+          });
+        }
+      };
+    });
+    await page.reload();
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+    await signInThroughCard(page, email, 'bench voice 1');
+    await page.locator('[data-key="session_tile_s1"]').click();
+    await page.locator('[data-key="chat_voice_call"]').click();
+    const voice = emulatorVoiceStream(app.service.state);
+    const connection = await voice.waitFor(() => {
+      const latest = voice.latest;
+      return latest && latest.frames.length >= FRAMES + 50 ? latest : null;
+    });
+    const captured = await page.evaluate(() => (window as unknown as { __captured: { key: string; at: number }[] }).__captured);
+    const sentAt = new Map(captured.map((c) => [c.key, c.at]));
+    const latencies: number[] = [];
+    connection.frames.slice(50, 50 + FRAMES).forEach((frame, i) => {
+      const at = sentAt.get(key(frame));
+      const arrived = connection.frameTimes[50 + i];
+      if (at !== undefined && arrived !== undefined) latencies.push(arrived - at);
+    });
+    await page.locator('[aria-label="挂断"]').click();
+
+    // The floor: a bare WebSocket on loopback from the same page, one frame of the same size at a time.
+    const echoes = await page.evaluate(
+      async ({ port, rounds }) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+        socket.binaryType = 'arraybuffer';
+        await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+        const times: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          const frame = new Uint8Array(640).fill(i % 256);
+          const started = performance.now();
+          await new Promise<void>((resolve) => {
+            socket.addEventListener('message', () => resolve(), { once: true });
+            socket.send(frame);
+          });
+          times.push(performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        socket.close();
+        return times;
+      },
+      { port: echoPort, rounds: ECHOES },
+    );
+    if (latencies.length < FRAMES / 2) throw new Error(`only ${latencies.length} frames could be matched`);
+    report('voice_latency', median(latencies), 'ms', median(echoes));
+  } finally {
+    await app.close();
+    echo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
