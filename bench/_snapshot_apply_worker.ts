@@ -12,7 +12,7 @@ import { AccountLocalDatabase, cipherHooks } from '../src/services/account_db/ac
 import { AccountSyncEvent } from '../src/services/account_db/sync_batch.js';
 import { LocalCacheCipher } from '../src/services/local_cache_cipher.js';
 
-const ENTITIES = 200_000;
+const ENTITIES = Number(process.env.VELORA_BENCH_ENTITIES ?? 200_000);
 const SESSIONS = 2_000;
 const PAGE_SIZE = 500;
 const EVENT_TIME = '2024-05-06T07:08:09.000Z';

@@ -12,7 +12,18 @@ const names = readdirSync(dir)
   .sort();
 const selected = wanted.length ? names.filter((n) => wanted.includes(n)) : names;
 for (const w of wanted) if (!names.includes(w)) console.error(`no benchmark named ${w}`);
+// One failing benchmark prints its error and the others still run; the exit status tells it failed.
+const failed: string[] = [];
 for (const name of selected) {
-  const mod = (await import(pathToFileURL(path.join(dir, `${name}.ts`)).href)) as { run?: () => Promise<void> };
-  if (typeof mod.run === 'function') await mod.run();
+  try {
+    const mod = (await import(pathToFileURL(path.join(dir, `${name}.ts`)).href)) as { run?: () => Promise<void> };
+    if (typeof mod.run === 'function') await mod.run();
+  } catch (error) {
+    failed.push(name);
+    console.error(`bench ${name}: failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+if (failed.length > 0) {
+  console.error(`benchmarks failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }

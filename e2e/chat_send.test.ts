@@ -56,8 +56,15 @@ describe('sending from the chat in the browser', () => {
     syncEvents(app.service.state, account).session(sessionId, { title: `发送 ${users}` });
     seed(account, sessionId);
     const page = await app.openPage({ locale });
-    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-    await signInThroughCard(page, email, PASSWORD);
+    if (locale?.startsWith('en')) {
+      await page.getByRole('heading', { name: 'Sign in to Velora' }).waitFor();
+      await page.getByLabel('Account').fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.locator('form button[type="submit"]').click();
+    } else {
+      await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+      await signInThroughCard(page, email, PASSWORD);
+    }
     await page.locator(HOME).waitFor();
     await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
     await page.locator(CHAT).waitFor();
@@ -134,6 +141,8 @@ describe('sending from the chat in the browser', () => {
     await app.engine.registry.call('chatComposer', 'sendVoiceTranscript', [sessionId, ' spoken words ', 'device']);
     await eventually(() => bodies(TURNS, sessionId).length).toBe(3);
     expect(bodies(TURNS, sessionId)[2]).toMatchObject({ text: 'spoken words', kernel_type: 'solvex', model_source: 'solvex' });
+    await bubble(page, '收到：spoken words').waitFor({ timeout: 15_000 });
+    await eventually(() => page.locator('[data-key="composer-action"]').getAttribute('data-state')).toBe('idle');
 
     // An edit goes as typed, with the edited message's id.
     const messageId = await page.locator('.chat-message-user').filter({ has: page.locator('.chat-message-text', { hasText: /^check this$/ }) }).first().getAttribute('data-message-id');
@@ -177,6 +186,8 @@ describe('sending from the chat in the browser', () => {
     app.service.faults.set(CHUNK, { until: held.promise, skip: 1 });
     await pick(doc);
     const docTile = page.locator('[data-name="report.pdf"]');
+    // The service knows the upload (its first chunk went, the second is held) before it is removed.
+    await eventually(() => app.service.requestsFor(CHUNK).length).toBe(2);
     await eventually(() => docTile.locator('[role="progressbar"]').getAttribute('data-progress').then(Number)).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/uploading.png` });
     expect(await page.locator('.attachment-strip-count').textContent()).toBe('2 个附件');
@@ -234,6 +245,71 @@ describe('sending from the chat in the browser', () => {
     const accepted = [...scriptedAgent(app.service.state).turns(app.service.state.accounts.get(`sender${users}@velora.test`)!).values()];
     expect(accepted.map((t) => t.text)).toEqual(['try me']);
     expect(bodies(TURNS, sessionId)).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('passes a picked image through the editor: leaving adds nothing, taking the result attaches a PNG at twice the surface size', async () => {
+    const { page, account } = await signIn();
+    const photo = path.join(files, 'photo.png');
+    writeFileSync(photo, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
+    const pickPhoto = async () => {
+      await page.locator('[data-key="composer-add"]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从相册选择图片' }).click();
+      await (await chooser).setFiles(photo);
+      await page.locator('[data-key="image-editor"]').waitFor();
+    };
+    await pickPhoto();
+    await page.locator('[data-key="image-editor"]').getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-key="image-editor"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-key="attachment-strip"]').count()).toBe(0);
+
+    await pickPhoto();
+    const surface = page.locator('[data-key="image-editor-surface"]');
+    const box = (await surface.boundingBox())!;
+    expect(await page.locator('[data-key="image-editor-undo"]').count()).toBe(0);
+    await page.mouse.move(box.x + 40, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 90, { steps: 5 });
+    await page.mouse.up();
+    await page.locator('[data-key="image-editor-undo"]').waitFor();
+    await page.screenshot({ path: `${SHOTS}/image-editor.png` });
+    await page.locator('[data-key="image-editor-done"]').click();
+    await page.locator('[data-key="image-editor"]').waitFor({ state: 'detached' });
+    const tile = page.locator('.attachment-tile');
+    expect(await tile.getAttribute('data-name')).toMatch(/^img_\d+\.png$/);
+    await eventually(() => tile.getAttribute('data-state')).toBe('ready');
+    const { attachmentsOf } = await import('../test/support/emulator/routes/attachments.js');
+    const uploaded = [...attachmentsOf(account).values()].find((r) => r.state === 'staged');
+    const png = uploaded?.content ?? Buffer.alloc(0);
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(box.width * 2), Math.round(box.height * 2)]);
+    await page.context().close();
+  });
+
+  it('lays out at 400 px wide and in English', async () => {
+    const { page } = await signIn(undefined, 'en-US');
+    await page.setViewportSize({ width: 400, height: 760 });
+    const doc = path.join(files, 'a-rather-long-file-name.txt');
+    writeFileSync(doc, 'text');
+    await page.locator('[data-key="composer-add"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from files' }).click();
+    await (await chooser).setFiles(doc);
+    await eventually(() => page.locator('.attachment-tile').getAttribute('data-state')).toBe('ready');
+    expect(await page.locator('.attachment-strip-count').textContent()).toBe('1 attachments');
+    expect(await page.locator('.attachment-tile-name').textContent()).toBe('a-rather…');
+    await input(page).click();
+    await page.keyboard.type('A long line of text that wraps in the narrow window and keeps growing until it needs more lines');
+    expect(await input(page).getAttribute('placeholder')).toBe('Ask Velora anything');
+    // Nothing runs past the window's width.
+    const widest = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.composer-panel *')].map((el) => el.getBoundingClientRect().right)));
+    expect(widest).toBeLessThanOrEqual(400);
+    await page.screenshot({ path: `${SHOTS}/composer-400-en.png` });
+    await page.locator('[data-key="chat-model-button"]').click();
+    await page.getByRole('dialog', { name: 'Choose model' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/picker-400-en.png` });
+    await page.keyboard.press('Escape');
     await page.context().close();
   });
 });

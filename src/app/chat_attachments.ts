@@ -250,6 +250,7 @@ export class ChatAttachmentList {
   /** Takes sent items off the list (without cancelling their uploads) and answers them. */
   takeSent(localIds: readonly string[]): void {
     const sent = this.items.filter((item) => localIds.includes(item.localId));
+    if (sent.length === 0) return;
     for (const item of sent) this.items.splice(this.items.indexOf(item), 1);
     this.changed();
   }

@@ -116,7 +116,7 @@ export class ChatSendRouter {
     }
     const s = this.options.selection();
     const paths = attachments.stagedPaths(request.attachmentIds);
-    this.options.clearDraft();
+    this.clearDraftAfterEcho();
     attachments.takeSent(request.attachmentIds);
     const cleanUp = () => attachments.deleteSentCopies(request.attachmentIds, paths);
     // Skills cannot travel on a steer, with another kernel or with a user API model: their tokens stay in the text.
@@ -145,6 +145,14 @@ export class ChatSendRouter {
     return { committed: true, steered: false };
   }
 
+  /**
+   * The stored draft goes once the send is committed, but after the provider's echo went out: its
+   * write waits for the turn of the event loop that carries the echo to the page.
+   */
+  private clearDraftAfterEcho(): void {
+    setImmediate(() => this.options.clearDraft());
+  }
+
   /** The text with its skill tokens kept as written, the rules applied as for any message. */
   private withTokens(text: string, rules: ReplyRules): string {
     try {
@@ -163,7 +171,7 @@ export class ChatSendRouter {
     if (provider.pcTyping) return { committed: false, error: SEND_TEXTS.editWhileWorking };
     const s = this.options.selection();
     const editedFromMessageId = request.editingMessageId.trim();
-    this.options.clearDraft();
+    this.clearDraftAfterEcho();
     if (s.kernel !== AiKernel.codex && s.modelSource !== 'user_api' && !BOUND.has(request.bindingType)) {
       background(provider.sendPlainAiChat(text, s.revision, s.kernel, s.modelId, s.modelSource, s.reasoningEffort, { editedFromMessageId }));
     } else {

@@ -10,6 +10,7 @@ const PREFIX = 'tce1:';
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+const NONCE_POOL_SIZE = 256;
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -38,6 +39,9 @@ export class LocalCacheCipher {
   /** False while the key in use is not known to be in the secure store. */
   private keyPersisted = true;
   private pendingPersist: Promise<void> | null = null;
+  /** Secure random bytes drawn in bulk; each nonce takes the next 12 (none is ever used twice). */
+  private noncePool: Uint8Array = new Uint8Array(0);
+  private noncePosition = 0;
 
   constructor(
     private readonly store: SecureStore,
@@ -85,7 +89,7 @@ export class LocalCacheCipher {
 
   encryptSync(text: string): string {
     const key = this.requireKey();
-    const nonce = Buffer.from(this.random.bytes(NONCE_BYTES));
+    const nonce = this.nextNonce();
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     const c = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     const m = cipher.getAuthTag();
@@ -111,6 +115,17 @@ export class LocalCacheCipher {
     } catch {
       return null;
     }
+  }
+
+  /** A fresh 12-byte nonce from the secure source, which is asked for 256 of them at a time. */
+  private nextNonce(): Buffer {
+    if (this.noncePosition + NONCE_BYTES > this.noncePool.length) {
+      this.noncePool = this.random.bytes(NONCE_BYTES * NONCE_POOL_SIZE);
+      this.noncePosition = 0;
+    }
+    const nonce = Buffer.from(this.noncePool.subarray(this.noncePosition, this.noncePosition + NONCE_BYTES));
+    this.noncePosition += NONCE_BYTES;
+    return nonce;
   }
 
   private requireKey(): Buffer {

@@ -344,6 +344,12 @@ export const EXPECTED_TABLES: readonly ExpectedTable[] = [
     ],
     foreignKeys: [sessionRef()],
   },
+  {
+    // An addition within version 9: the session list's counters, kept by triggers.
+    name: 'session_message_counts',
+    since: 9,
+    columns: ['session_id TEXT pk', 'latest_incoming_seq INTEGER nn =0', 'unread_incoming INTEGER nn =0'],
+  },
 ];
 
 export interface ExpectedIndex {
@@ -374,6 +380,13 @@ export const EXPECTED_TRIGGERS: readonly { name: string; table: string; op: 'INS
   { name: 'invalidate_recent_page_attachment_insert', table: 'attachments', op: 'INSERT' },
   { name: 'invalidate_recent_page_attachment_update', table: 'attachments', op: 'UPDATE' },
   { name: 'invalidate_recent_page_attachment_delete', table: 'attachments', op: 'DELETE' },
+  { name: 'session_counts_message_insert', table: 'messages', op: 'INSERT' },
+  { name: 'session_counts_message_update', table: 'messages', op: 'UPDATE' },
+  { name: 'session_counts_message_delete', table: 'messages', op: 'DELETE' },
+  { name: 'session_counts_read_state_insert', table: 'read_states', op: 'INSERT' },
+  { name: 'session_counts_read_state_update', table: 'read_states', op: 'UPDATE' },
+  { name: 'session_counts_read_state_delete', table: 'read_states', op: 'DELETE' },
+  { name: 'session_counts_session_delete', table: 'sessions', op: 'DELETE' },
 ];
 
 export interface ParsedColumn {

@@ -1,3 +1,4 @@
+import { ensureSessionMessageCounts } from './session_message_counts.js';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -487,11 +488,14 @@ function openVersioned(dbPath: string): Db {
     configureConnection(db);
     db.transaction(() => {
       const found = userVersion(db);
-      if (found === ACCOUNT_SCHEMA_VERSION) return;
       if (found > ACCOUNT_SCHEMA_VERSION) throw new AccountLocalDatabaseDowngradeException(found, ACCOUNT_SCHEMA_VERSION);
-      if (found === 0) createSchema(db);
-      else upgradeSchema(db, found, ACCOUNT_SCHEMA_VERSION);
-      db.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
+      if (found !== ACCOUNT_SCHEMA_VERSION) {
+        if (found === 0) createSchema(db);
+        else upgradeSchema(db, found, ACCOUNT_SCHEMA_VERSION);
+        db.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
+      }
+      // The session counters are an addition within version 9: a file without them gets them here.
+      ensureSessionMessageCounts(db);
     }).immediate();
     return db;
   } catch (error) {

@@ -10,7 +10,9 @@ import { asInt } from './payload_readers.js';
  *
  * A page is bounded by incoming messages (sender "assistant", "ai" or "pc"): it holds the 5 newest
  * incoming messages before the cursor and every message of another sender after the 6th-newest incoming
- * one, so a page costs what a page holds, not what the history holds.
+ * one, so a page costs what a page holds, not what the history holds. Where incoming messages are few or
+ * far apart, a page holds at most `PAGE_MESSAGE_LIMIT` messages (a message always with all its
+ * attachments), the older ones on the next page.
  */
 
 type Row = Record<string, unknown>;
@@ -97,10 +99,20 @@ function boundarySql(withCursor: boolean): string {
     ORDER BY m.created_at DESC, m.message_id DESC LIMIT ${PAGE_BOUNDARY_ROWS}`;
 }
 
+/**
+ * Messages one page holds at most. Incoming messages bound a page; this bounds it too where they are
+ * few or far apart (a session of only the user's messages would otherwise read its whole history).
+ */
+export const PAGE_MESSAGE_LIMIT = 100;
+
 function pageSql(withCursor: boolean, withBoundary: boolean): string {
-  return `SELECT ${PAGE_COLUMNS} FROM messages m
+  // The newest messages of the range, one more than a page holds (it tells whether older ones exist),
+  // with their attachments.
+  return `SELECT ${PAGE_COLUMNS} FROM (
+      SELECT * FROM messages m
+      WHERE m.session_id = @session_id AND m.deleted = 0 ${withCursor ? BEFORE_CURSOR : ''} ${withBoundary ? AFTER_BOUNDARY : ''}
+      ORDER BY m.created_at DESC, m.message_id DESC LIMIT ${PAGE_MESSAGE_LIMIT + 1}) m
     LEFT JOIN attachments a ON a.message_id = m.message_id AND a.session_id = m.session_id AND a.deleted = 0
-    WHERE m.session_id = @session_id AND m.deleted = 0 ${withCursor ? BEFORE_CURSOR : ''} ${withBoundary ? AFTER_BOUNDARY : ''}
     ORDER BY m.created_at ASC, m.message_id ASC, a.attachment_id ASC`;
 }
 
@@ -124,13 +136,21 @@ export async function querySessionMessagePage(
     params.before_message_id = beforeMessageId;
   }
   const bounds = database.statement(boundarySql(withCursor)).all(params) as { created_at: number; message_id: string }[];
-  const hasMore = bounds.length === PAGE_BOUNDARY_ROWS;
-  const boundary = hasMore ? bounds[PAGE_BOUNDARY_ROWS - 1] : undefined;
+  const boundaryHasMore = bounds.length === PAGE_BOUNDARY_ROWS;
+  const boundary = boundaryHasMore ? bounds[PAGE_BOUNDARY_ROWS - 1] : undefined;
   if (boundary) {
     params.bound_created_at = boundary.created_at;
     params.bound_message_id = boundary.message_id;
   }
-  const rows = database.statement(pageSql(withCursor, boundary !== undefined)).all(params) as Row[];
+  let rows = database.statement(pageSql(withCursor, boundary !== undefined)).all(params) as Row[];
+  let hasMore = boundaryHasMore;
+  const messageIds = new Set(rows.map((r) => String(r.message_id)));
+  if (messageIds.size > PAGE_MESSAGE_LIMIT) {
+    // One message more than a page holds came back: it is the oldest, and starts the next page.
+    const oldest = String(rows[0]!.message_id);
+    rows = rows.filter((r) => String(r.message_id) !== oldest);
+    hasMore = true;
+  }
   const bodies = await revealAll(
     database,
     rows.map((r) => String(r.body_cipher ?? '')),
@@ -243,7 +263,8 @@ export async function refreshMostRecentMessagePages(database: AccountLocalDataba
 }
 
 // The latest turn of every listed session in one pass over their turns: a lookup per session would scan
-// the turns table once for each (it has no index by session).
+// the turns table once for each (it has no index by session). The incoming counters come from
+// `session_message_counts`, which triggers keep current, so the cost does not grow with the messages.
 const SUMMARIES_SQL = `WITH listed AS (
     SELECT * FROM sessions WHERE deleted = 0
     ORDER BY last_message_at DESC, updated_at DESC, session_id ASC LIMIT ${SUMMARY_LIMIT}
@@ -257,12 +278,8 @@ const SUMMARIES_SQL = `WITH listed AS (
   )
   SELECT s.*,
     COALESCE(r.read_through_seq, 0) AS read_through_seq,
-    MAX(COALESCE(r.latest_incoming_seq, 0), COALESCE((SELECT m.message_seq FROM messages m
-        WHERE m.session_id = s.session_id AND m.message_seq IS NOT NULL AND m.deleted = 0 AND m.sender IN ${INCOMING}
-        ORDER BY m.message_seq DESC LIMIT 1), 0)) AS latest_incoming_seq,
-    MAX(COALESCE(r.unread_count, 0), (SELECT COUNT(*) FROM messages m
-        WHERE m.session_id = s.session_id AND m.deleted = 0 AND m.sender IN ${INCOMING}
-          AND m.message_seq > COALESCE(r.read_through_seq, 0))) AS unread_count,
+    MAX(COALESCE(r.latest_incoming_seq, 0), COALESCE(c.latest_incoming_seq, 0)) AS latest_incoming_seq,
+    MAX(COALESCE(r.unread_count, 0), COALESCE(c.unread_incoming, 0)) AS unread_count,
     COALESCE(t.turn_id, '') AS active_turn_id,
     COALESCE(t.state, '') AS active_turn_state,
     COALESCE(t.state_seq, 0) AS active_turn_state_seq,
@@ -273,14 +290,43 @@ const SUMMARIES_SQL = `WITH listed AS (
     COALESCE(t.updated_at, 0) AS active_turn_updated_at
   FROM listed s
   LEFT JOIN read_states r ON r.session_id = s.session_id
+  LEFT JOIN session_message_counts c ON c.session_id = s.session_id
   LEFT JOIN latest_turns t ON t.session_id = s.session_id
   ORDER BY s.last_message_at DESC, s.updated_at DESC, s.session_id ASC`;
+
+/**
+ * Revealed previews by their stored form, per database object: the list is read on every render of the
+ * home page and its previews rarely change, so each stored value is decrypted once. Bounded; the oldest
+ * entries go first.
+ */
+const previewCache = new WeakMap<AccountLocalDatabase, Map<string, string>>();
+const PREVIEW_CACHE_LIMIT = 2 * SUMMARY_LIMIT;
+
+async function revealPreviews(database: AccountLocalDatabase, stored: readonly string[]): Promise<string[]> {
+  let cache = previewCache.get(database);
+  if (!cache) {
+    cache = new Map();
+    previewCache.set(database, cache);
+  }
+  const missing = [...new Set(stored.filter((v) => v !== '' && !cache.has(v)))];
+  const revealed = await revealAll(database, missing);
+  missing.forEach((value, i) => {
+    // A value that could not be revealed is tried again next time (the key may be loaded by then).
+    if (revealed[i] !== '') cache.set(value, revealed[i] ?? '');
+  });
+  const out = stored.map((v) => (v === '' ? '' : (cache.get(v) ?? '')));
+  for (const key of cache.keys()) {
+    if (cache.size <= PREVIEW_CACHE_LIMIT) break;
+    cache.delete(key);
+  }
+  return out;
+}
 
 /** The live sessions (at most 500, latest first) with read counters, the active turn and the preview. */
 export async function sessionSummaries(database: AccountLocalDatabase): Promise<Row[]> {
   await database.db();
   const rows = database.statement(SUMMARIES_SQL).all() as Row[];
-  const previews = await revealAll(
+  const previews = await revealPreviews(
     database,
     rows.map((r) => String(r.last_message_preview_cipher ?? '')),
   );

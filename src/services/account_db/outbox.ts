@@ -1,7 +1,9 @@
+import type Database from 'better-sqlite3';
 import { sha256Hex } from '../../platform/random.js';
 import { StateError } from '../../shared/state_error.js';
 import { ArgumentError, requireId, requireSha256 } from '../../shared/argument_error.js';
 import type { AccountLocalDatabase } from './account_local_database.js';
+import { relaxedWrite } from './relaxed_write.js';
 import { SyncBatchValidationException } from './sync_batch.js';
 
 /**
@@ -348,6 +350,21 @@ export async function claimOutbox(database: AccountLocalDatabase, args: ClaimOut
   const db = await database.db();
   const wallNow = database.nowMs();
   const params = { now: Math.trunc(now), boot_id: bootId };
+  // A lease lost in a crash is harmless: the next boot id takes the row at once and sends it again
+  // under the same idempotency key. So the claim, too, does not wait for the disk.
+  return relaxedWrite(db, () => claimInTransaction(db, database, params, leaseOwner, args.leaseMillis, now, wallNow));
+}
+
+function claimInTransaction(
+  db: Database.Database,
+  database: AccountLocalDatabase,
+  params: { now: number; boot_id: string },
+  leaseOwner: string,
+  leaseMillis: number,
+  now: number,
+  wallNow: number,
+): ClaimedOutboxItem[] {
+  const args = { leaseMillis };
   return db.transaction(() => {
     const ids = database
       .statement(
@@ -387,9 +404,14 @@ function leaseHolder(args: LeaseHolderArgs): { event_id: string; lease_boot_id: 
 /** Removes the row when this holder still leases it; false (and nothing changed) otherwise. */
 export async function markOutboxCommitted(database: AccountLocalDatabase, args: LeaseHolderArgs): Promise<boolean> {
   const holder = leaseHolder(args);
-  await database.db();
-  return database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1;
+  const db = await database.db();
+  // The acceptance is written without waiting for the disk: a mark lost in a crash only leaves the row
+  // to be sent again, which its idempotency key makes harmless. The user's words were stored durably.
+  return relaxedWrite(db, () =>
+    database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1,
+  );
 }
+
 
 /**
  * Hands a claimed row back untried: pending again with its lease cleared, its attempts, retry time and

@@ -1,3 +1,4 @@
+import { relaxedWrite } from './relaxed_write.js';
 import { requireId } from '../../shared/argument_error.js';
 import { FormatError } from '../../shared/format_error.js';
 import { TimeoutException } from '../api/api_exceptions.js';
@@ -160,7 +161,9 @@ export async function stageSnapshotPage(database: AccountLocalDatabase, args: St
   const ciphers: string[] = [];
   for (const event of args.events) ciphers.push(await protect(database, JSON.stringify(event.toCanonicalMap())));
   const now = database.nowMs();
-  return db.transaction(() => {
+  // A staged page lost in a crash is fetched again: the page and its cursor commit together, so the
+  // write need not wait for the disk.
+  return relaxedWrite(db, () => db.transaction(() => {
     const stage = readStage(database);
     if (!stage) fail('snapshot stage is missing');
     if (stage.snapshotId !== snapshotId || stage.nextPageToken !== pageToken || stage.applyStarted) {
@@ -188,7 +191,7 @@ export async function stageSnapshotPage(database: AccountLocalDatabase, args: St
       false,
       0,
     );
-  }).immediate();
+  }).immediate());
 }
 
 export async function currentSnapshotStage(database: AccountLocalDatabase): Promise<SnapshotStageState | null> {
@@ -340,7 +343,8 @@ function _commitSnapshotChunk(
   chunk: readonly _PreparedSnapshotEvent[],
   deadline: number | null,
 ): CommitResult {
-  return database.connection.transaction((): CommitResult => {
+  // The prepared chunk and its cursor commit together; one lost in a crash is prepared again.
+  return relaxedWrite(database.connection, () => database.connection.transaction((): CommitResult => {
     _ensureSnapshotDeadline(database, deadline);
     const current = _snapshotStageFromRow(
       database.statement(SELECT_STAGE_OF).get(database.accountId, expected.snapshotId) as Row | undefined,
@@ -383,7 +387,7 @@ function _commitSnapshotChunk(
         next,
       ),
     };
-  }).immediate();
+  }).immediate());
 }
 
 /** Tables the snapshot replaces whole, emptied in this order before the replay. */

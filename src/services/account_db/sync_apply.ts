@@ -143,6 +143,21 @@ export async function applySyncBatch(database: AccountLocalDatabase, batch: Acco
        schema_version = excluded.schema_version,
        updated_at = excluded.updated_at`,
   );
+  if (events.length === 0) {
+    // An empty poll answer that changes nothing (same cursor, same versions) writes nothing: a wake
+    // answered by an empty batch then costs no flush to disk.
+    const state = readSyncState(db, accountId);
+    const token = batch.lastSeq < state.last_applied_seq ? state.opaque_token : batch.nextToken;
+    if (
+      state.account_id === accountId &&
+      token === state.opaque_token &&
+      state.protocol_version === batch.protocolVersion &&
+      state.schema_version === batch.schemaVersion &&
+      state.updated_at !== 0
+    ) {
+      return new SyncApplyResult(state.last_applied_seq);
+    }
+  }
   const applied = db.transaction(() => {
     const state = readSyncState(db, accountId);
     const start = state.last_applied_seq;

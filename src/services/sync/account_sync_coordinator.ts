@@ -106,6 +106,21 @@ function defaultOutboxFactory(options: AccountSyncCoordinatorOptions): AccountOu
  * no step is interrupted except at an await. There is one coordinator per REST client (`forApi`); the
  * background sync task makes its own with `isolated`.
  */
+/** A request that failed because its connection was reset or closed before any answer came. */
+export function isConnectionReset(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || code === 'EPIPE') return true;
+  }
+  return false;
+}
+
+function isSafeToRepeat(method: string, headers: Readonly<Record<string, string>>): boolean {
+  const upper = method.toUpperCase();
+  if (upper === 'GET' || upper === 'HEAD') return true;
+  return Object.entries(headers).some(([name, value]) => name.toLowerCase() === 'idempotency-key' && value.trim() !== '');
+}
+
 export class AccountSyncCoordinator implements AccountSyncPassHost {
   /** Options every coordinator created by `forApi` or `isolated` starts from (set at start-up). */
   static defaults: AccountSyncCoordinatorOptions = {};
@@ -833,12 +848,25 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     void signal.promise.then(() => controller.abort());
     try {
       if (signal.isCompleted) throw new AccountRequestAborted(url);
-      const response = await this.fetchFn(url, {
-        method,
-        headers,
-        body: body as BodyInit | undefined,
-        signal: AbortSignal.any([controller.signal, this.api.lifetimeSignal]),
-      });
+      const send = () =>
+        this.fetchFn(url, {
+          method,
+          headers,
+          body: body as BodyInit | undefined,
+          signal: AbortSignal.any([controller.signal, this.api.lifetimeSignal]),
+        });
+      let response: Response;
+      try {
+        response = await send();
+      } catch (error) {
+        // A kept-alive connection the server closed while it sat idle fails the next request sent on
+        // it with a reset before any answer. Such a request is sent once more, at once, on a new
+        // connection when repeating it is safe: a GET, or a request under an idempotency key. A body
+        // cut short after the answer began is not retried here.
+        if (signal.isCompleted || !isConnectionReset(error) || !isSafeToRepeat(method, headers)) throw error;
+        log.debug(`[account-sync] connection reset before an answer; sending ${method} once more`);
+        response = await send();
+      }
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body: bytes };
     } catch (error) {

@@ -105,6 +105,24 @@ describe('message pages', () => {
     expect([page.hasMore, page.nextBeforeCreatedAt, page.nextBeforeMessageId]).toEqual([false, null, '']);
   });
 
+  it('bounds the pages of a session without incoming messages too, a message with its attachments kept whole', async () => {
+    for (let i = 0; i < 250; i++) message(`u${String(i).padStart(3, '0')}`, 'user', 1_000 + i);
+    attachment('f1', 'u149');
+    attachment('f2', 'u149');
+    const seen: unknown[] = [];
+    let page = await db.sessionMessagePage('s1');
+    const sizes: number[] = [];
+    for (;;) {
+      sizes.push(new Set(ids(page)).size);
+      seen.unshift(...ids(page));
+      if (!page.hasMore) break;
+      page = await db.sessionMessagePage('s1', { beforeCreatedAt: page.nextBeforeCreatedAt, beforeMessageId: page.nextBeforeMessageId });
+    }
+    expect(sizes).toEqual([100, 100, 50]);
+    expect(seen.filter((id) => id === 'u149')).toHaveLength(2);
+    expect([...new Set(seen)]).toEqual(Array.from({ length: 250 }, (_, i) => `u${String(i).padStart(3, '0')}`));
+  });
+
   it('joins live attachments, one row per attachment', async () => {
     message('a1', 'assistant', 10);
     message('u1', 'user', 20);

@@ -62,3 +62,18 @@ describe('restoring salvaged rows', () => {
     });
   });
 });
+
+describe('an empty poll answer', () => {
+  it('that changes nothing writes nothing; one with a new token is stored', async () => {
+    const session = eventJson({ type: 'session.upsert', seq: 1, entityId: 's1', sessionId: 's1', payload: { title: 'One' } });
+    await db.applySyncBatch(AccountSyncBatch.fromJson(batchJson([session], { nextToken: 'tok-1' })));
+    const changesBefore = db.connection.prepare('SELECT total_changes() AS n').get() as { n: number };
+    const same = AccountSyncBatch.fromJson(batchJson([], { firstSeq: 1, lastSeq: 1, nextToken: 'tok-1', batchId: 'empty-1' }));
+    expect((await db.applySyncBatch(same)).lastAppliedSeq).toBe(1);
+    expect(db.connection.prepare('SELECT total_changes() AS n').get()).toEqual(changesBefore);
+
+    const moved = AccountSyncBatch.fromJson(batchJson([], { firstSeq: 1, lastSeq: 1, nextToken: 'tok-2', batchId: 'empty-2' }));
+    expect((await db.applySyncBatch(moved)).lastAppliedSeq).toBe(1);
+    expect(db.connection.prepare('SELECT opaque_token, last_applied_seq FROM sync_state').get()).toEqual({ opaque_token: 'tok-2', last_applied_seq: 1 });
+  });
+});

@@ -53,12 +53,15 @@ export class EmulatorServer {
   constructor(options: EmulatorServerOptions = {}) {
     this.state = new EmulatorState(options);
     for (const register of [...builtinRouteModules, ...(options.modules ?? [])]) register(this.router);
+    // Idle keep-alive connections live as long as behind a real service's front end (a minute and
+    // more), not Node's 5 s default, which a busy client can outlast while it still counts them usable.
     this.http = createServer((req, res) => {
       void this.handle(req, res);
     });
     // Idle connections stay open longer than a client keeps them, as behind a service's load balancer:
     // the client, not the service, ends an idle connection, so a reused one is never cut under it.
     this.http.keepAliveTimeout = 65_000;
+    this.http.headersTimeout = 66_000;
     this.sockets = emulatorSessionSockets(this.state);
     this.sockets.attach(this.http);
     attachVoiceStream(this.http, this.state);

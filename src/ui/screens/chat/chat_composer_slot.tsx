@@ -54,6 +54,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
   const composer = useRef<ChatComposerHandle>(null);
   const [waiting, setWaiting] = useState(false);
   const [editingId, setEditingId] = useState('');
+  const [editingPreview, setEditingPreview] = useState('');
   const previews = useRef(new Map<string, string>());
   const [, setPreviewCount] = useState(0);
   const session = view.session ?? initialSession;
@@ -68,17 +69,6 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
     engine.open(projectId).catch(() => {});
   }, [engine, projectId, view.isForeground]);
 
-  // A double click on a message of the user's (or its Edit action) puts it into the composer for editing.
-  useEffect(
-    () =>
-      page.onBeginEdit((message) => {
-        composer.current?.setText(message.displayText);
-        setEditingId(message.id);
-        composer.current?.focus();
-      }),
-    [page],
-  );
-
   useEffect(() => {
     mounted.current = true;
     const map = previews.current;
@@ -88,6 +78,32 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
       map.clear();
     };
   }, []);
+
+  // A double click on a message of the user's (or its Edit action) starts editing it: its model comes
+  // back for the next sends and its text goes into the field.
+  useEffect(
+    () =>
+      page.onBeginEdit((message) => {
+        const messageId = message.id;
+        engine.beginEdit(messageId).then(
+          (answer) => {
+            if (!mounted.current || answer === null) return;
+            if ('error' in answer) {
+              page.showInlineError(answer.error);
+              return;
+            }
+            void engine.clearAttachments().catch(() => {});
+            composer.current?.setText(answer.text);
+            setEditingId(messageId);
+            setEditingPreview(answer.text.replace(/\r?\n/g, ' ').trim());
+            page.clearInlineError();
+            composer.current?.focus();
+          },
+          (error: unknown) => page.showInlineError(errorText(error)),
+        );
+      }),
+    [engine, page],
+  );
 
   // Previews of items that left the strip are released.
   const items = state?.attachments ?? [];
@@ -215,7 +231,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
         <>
           {editingId !== '' ? (
             <div className="composer-editing-banner" data-key="composer-editing-banner">
-              <span>{tr('正在编辑消息')}</span>
+              <span className="composer-editing-text">{editingPreview !== '' ? tr('正在编辑：{preview}', { preview: editingPreview }) : tr('正在编辑消息')}</span>
               <button
                 type="button"
                 className="composer-skill-chip-remove"
