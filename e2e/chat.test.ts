@@ -179,6 +179,9 @@ describe('the chat page in the browser', () => {
     await bubble(page, '消息 12').waitFor();
     await eventually(() => inView(page, '消息 12')).toBe(true);
     const region = page.locator('[data-key="chat_refresh_region"]');
+    // The pull counts only from the newest end.
+    const fromNewestEnd = () => page.locator('.chat-message-list-scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await eventually(fromNewestEnd).toBeLessThanOrEqual(8);
     const box = await page.locator('.chat-message-list-scroller').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     const gestures = () => region.getAttribute('data-pull-gestures');
@@ -190,6 +193,7 @@ describe('the chat page in the browser', () => {
     expect(await region.getAttribute('data-refreshes')).toBe('0');
     expect(calls(frames, 'refresh')).toBe(0);
 
+    await eventually(fromNewestEnd).toBeLessThanOrEqual(8);
     await page.mouse.wheel(0, 64);
     await eventually(gestures).toBe('2');
     expect(await region.getAttribute('data-refreshes')).toBe('1');

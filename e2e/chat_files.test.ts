@@ -129,7 +129,7 @@ describe('files and images in the chat page', () => {
     await first.click();
     const viewer = page.locator('[data-screen="text-viewer"]');
     await viewer.waitFor();
-    expect(await viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('第一行\nline two with a very long tail '.repeat(3));
+    await eventually(() => viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('第一行\nline two with a very long tail '.repeat(3));
     expect(await viewer.locator('.viewer-title').textContent()).toBe('report.txt');
     await page.screenshot({ path: `${SHOTS}/text-viewer.png` });
     await viewer.getByRole('button', { name: '返回' }).click();
@@ -151,7 +151,7 @@ describe('files and images in the chat page', () => {
     // Invalid UTF-8 shows replacement characters in the text viewer.
     await card(page, 'bad.log').click();
     await viewer.waitFor();
-    expect(await viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('ok \uFFFD\uFFFD!');
+    await eventually(() => viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('ok \uFFFD\uFFFD!');
     await viewer.getByRole('button', { name: '返回' }).click();
     expect(noCredentials(requests)).toEqual([]);
     await page.context().close();
@@ -209,7 +209,7 @@ describe('files and images in the chat page', () => {
     await page.keyboard.press('+');
     await eventually(() => gallery.getAttribute('data-scale').then(Number)).toBeGreaterThan(1);
     await gallery.getByRole('button', { name: '下一张' }).click();
-    expect(await gallery.locator('.gallery-title').textContent()).toBe('2 / 2');
+    await eventually(() => gallery.locator('.gallery-title').textContent()).toBe('2 / 2');
     expect(await gallery.getAttribute('data-scale')).toBe('1.00');
     expect(await gallery.getByRole('button', { name: '下一张' }).count()).toBe(0);
     await gallery.locator('.gallery-image').waitFor();

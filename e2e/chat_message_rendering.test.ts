@@ -3,6 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
+import { GooglePlayUpdateService } from '../src/services/updates/google_play_update_service.js';
 import { E2eApp, signInThroughCard } from './support/e2e_app.js';
 
 const PASSWORD = 'render page 123';
@@ -204,6 +205,20 @@ describe('messages in the chat page', () => {
     await page.screenshot({ path: `${SHOTS}/actions-sheet-en-400.png` });
     await page.keyboard.press('Escape');
     await eventually(() => sheet.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('shows the update notices of the store as they arrive', async () => {
+    const { page } = await openChatWith('s_updates', [{ text: 'hi', sender: 'assistant' }]);
+    const banner = page.locator('[data-key="update_notice"]');
+    expect(await banner.count()).toBe(0);
+    GooglePlayUpdateService.instance.handleHostCall('updateInstalling');
+    await eventually(() => banner.textContent()).toContain('正在安装更新');
+    GooglePlayUpdateService.instance.handleHostCall('updateFlowCancelled');
+    await eventually(() => banner.getAttribute('data-kind')).toBe('updateFlowCancelled');
+    await page.screenshot({ path: `${SHOTS}/update-notice.png` });
+    await banner.getByRole('button', { name: '关闭' }).click();
+    await eventually(() => banner.count()).toBe(0);
     await page.context().close();
   });
 });

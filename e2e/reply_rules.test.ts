@@ -1,4 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
+import { accountDatabaseLockPath } from '../src/services/sync/account_database_lock.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, SessionRecord } from '../test/support/emulator/state.js';
@@ -13,11 +16,12 @@ const RULES_PAGE = '[data-screen="reply-rules"]';
 const SHOTS = '/tmp/home-shots';
 const READ = 'GET /api/reply_rules';
 const SAVE = 'POST /api/reply_rules';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 const rule = (id: string, name: string, order: number, enabled = true) => ({ id, name, content: `content of ${name}`, enabled, order });
 
-describe('reply rules and the chat settings sheet in the browser', () => {
+// Long walks through several screens: more time than one step needs when the machine is busy.
+describe('reply rules and the chat settings sheet in the browser', { timeout: 90_000 }, () => {
   let app: E2eApp;
 
   beforeAll(async () => {
@@ -234,6 +238,25 @@ describe('reply rules and the chat settings sheet in the browser', () => {
     await eventually(() => cards(page)).toEqual(['tone', 'polite']);
     expect(savedFixed().map((r) => (r as { order: number }).order)).toEqual([0, 1]);
 
+    // An "@" rule added here is offered by the chat's composer once the page closes.
+    await key(page, 'reply_rules_tab_mention').click();
+    await eventually(() => key(page, 'reply_rules_empty').count()).toBe(1);
+    await key(page, 'reply_rules_add').click();
+    await nameField.fill('greet');
+    await contentField.fill('Say hello first.');
+    await key(page, 'reply_rule_confirm').click();
+    await eventually(() => cards(page)).toEqual(['greet']);
+    // The fixed rules of the same scope went with it, as they were.
+    expect(savedFixed().map((r) => (r as { name: string }).name)).toEqual(['tone', 'polite']);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.locator(CHAT).waitFor();
+    const input = page.getByRole('textbox', { name: '处理任何事务' });
+    await input.click();
+    await input.pressSequentially('@gr');
+    await eventually(() => page.locator('[data-key="composer-suggestion-grid"] [role="option"]').allTextContents()).toContain('greet');
+    await input.fill('');
+    await openRules();
+
     // A save the service refuses for the sign-in puts the rules back and asks to sign in.
     const saves = app.service.requestsFor(SAVE).length;
     app.service.faults.set(SAVE, { status: 401, body: { error: 'unauthorized' } });
@@ -367,6 +390,37 @@ describe('reply rules and the chat settings sheet in the browser', () => {
       await shot(page, 'reply-rule-dialog-english-400');
     } finally {
       await app.application.app.localeSettings.setMode('system');
+    }
+  });
+
+  it('shows why the projects could not be read, and the projects once a retry reads them', async () => {
+    const email = 'rules-locked@velora.test';
+    const lock = accountDatabaseLockPath(new AccountLocalDatabase(email).path);
+    // Another running process holds the account's database, and the service holds its sync answers
+    // until the retry, so the engine's own retry does not read the projects first.
+    mkdirSync(path.dirname(lock), { recursive: true });
+    writeFileSync(lock, JSON.stringify({ pid: process.ppid }));
+    const held = gate();
+    try {
+      const world = await signIn(email, (w) => {
+        seedSession(w, { id: 's1', name: 'Locked', binding_type: 'local_project', binding_project_id: 'bp1', binding_project_path: '/work/locked' });
+      });
+      const { page } = world;
+      await page.getByRole('button', { name: '设置', exact: true }).click();
+      await key(page, 'settings_reply_rules').click();
+      await page.locator(RULES_PAGE).waitFor();
+      await key(page, 'reply_rules_tab_project').click();
+      const failure = page.locator('.reply-rules-state-error');
+      await eventually(() => failure.locator('p').textContent()).toBe('加载失败');
+      await shot(page, 'reply-rules-projects-failed');
+      for (const route of ['POST /api/v1/sync/snapshots', 'GET /api/v1/sync']) app.service.faults.set(route, { until: held.promise });
+      rmSync(lock, { force: true });
+      await failure.getByRole('button', { name: '重试' }).click();
+      held.open();
+      await eventually(() => key(page, 'reply_rules_project_row').textContent()).toContain('Locked');
+    } finally {
+      held.open();
+      rmSync(lock, { force: true });
     }
   });
 });

@@ -13,9 +13,10 @@ import { E2eApp, signInThroughCard } from './support/e2e_app.js';
 const PASSWORD = 'projects and chats 9';
 const HOME = '[data-screen="session-list"]';
 const SHOTS = '/tmp/home-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-describe('the home list actions in the browser', () => {
+// Long walks through several screens: more time than one step needs when the machine is busy.
+describe('the home list actions in the browser', { timeout: 90_000 }, () => {
   let app: E2eApp;
 
   beforeAll(async () => {
@@ -94,6 +95,15 @@ describe('the home list actions in the browser', () => {
     await key(page, 'new_project_create').click();
     await eventually(() => key(page, 'new_project_sheet').count()).toBe(0);
     expect(app.service.requestsFor('POST /api/projects')).toHaveLength(0);
+
+    // A refused creation says why.
+    app.service.faults.set('POST /api/projects', { status: 400, body: { error: 'name taken' }, times: 1 });
+    await newProject.click();
+    await page.getByLabel('项目名称').fill('Taken');
+    await key(page, 'new_project_create').click();
+    await eventually(() => failure(page).textContent()).toBe('创建项目失败: name taken');
+    await page.getByRole('button', { name: '确定' }).click();
+    app.service.clearRequests();
 
     await newProject.click();
     await page.getByLabel('项目名称').fill('  Orbit  ');
@@ -183,6 +193,47 @@ describe('the home list actions in the browser', () => {
     await key(page, 'project_menu_archive').click();
     await eventually(() => bodies('PATCH /api/projects/:id').at(-1)).toEqual({ archived: false });
     expect(world.account.projects.get('p2')?.archived_at).toBe('');
+  });
+
+  it('ignores a second new-chat tap while one is created, opens nothing for an answer without a session, and names an unknown project in its menu', async () => {
+    const world = await signIn('creator@velora.test', (w) => {
+      app.service.state.addProject(w.account, { id: 'p1', name: 'Orbit' });
+      seedSession(w, { id: 's9', name: 'Stray', conversation_project_id: 'gone', conversation_project_name: 'Old plans' }, 'left over');
+    });
+    const { page } = world;
+    await eventually(() => groups(page)).toEqual(expect.arrayContaining(['p1', 'gone']));
+
+    const held = gate();
+    app.service.faults.set('POST /api/projects/:id/sessions', { until: held.promise, times: 1 });
+    await key(page, 'mobile_project_add_p1').click();
+    await eventually(() => page.getByRole('button', { name: '新建项目' }).isDisabled()).toBe(true);
+    await key(page, 'mobile_project_add_p1').click({ force: true });
+    held.open();
+    await eventually(() => page.locator('[data-screen="chat"]').count()).toBe(1);
+    expect(app.service.requestsFor('POST /api/projects/:id/sessions')).toHaveLength(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    await eventually(() => page.getByRole('button', { name: '新建项目' }).isDisabled()).toBe(false);
+
+    // An answer without a session: the list reloads and no chat opens.
+    const syncs = app.service.requestsFor('GET /api/v1/sync').length;
+    app.service.faults.set('POST /api/projects/:id/sessions', { status: 200, body: { ok: true }, times: 1 });
+    await key(page, 'mobile_project_add_p1').click();
+    await eventually(() => app.service.requestsFor('GET /api/v1/sync').length).toBeGreaterThan(syncs);
+    await eventually(() => page.getByRole('button', { name: '新建项目' }).isDisabled()).toBe(false);
+    expect(await page.locator('[data-screen="chat"]').count()).toBe(0);
+
+    // A project the service did not return: the menu names it as its group (after its first session)
+    // and acts on its id.
+    expect(await groupTitle(page, 'gone')).toBe('Stray');
+    await key(page, 'mobile_project_menu_gone').click();
+    expect(await key(page, 'project_menu_title').textContent()).toBe('Stray');
+    expect(await key(page, 'project_menu_subtitle').textContent()).toBe('自由会话');
+    expect(await key(page, 'project_menu_pin').textContent()).toBe('置顶项目');
+    expect(await key(page, 'project_menu_archive').textContent()).toBe('归档项目会话');
+    await key(page, 'project_menu_pin').click();
+    await eventually(() => failure(page).textContent()).toBe('项目操作失败: project not found');
+    expect(app.service.requestsFor('PATCH /api/projects/:id').map((r) => r.path)).toEqual(['/api/projects/gone']);
   });
 
   it('turns a legacy group into a real project before it creates a chat in it, and reports a refused creation', async () => {

@@ -138,6 +138,26 @@ export class ChatFileOpeners {
     return this.options.servedFiles.serve(target, { fileName: file.fileName || 'image.png' });
   }
 
+  /** An image of a reply on the API's host, fetched with the file headers into the image cache. */
+  async apiImage(url: string): Promise<string | null> {
+    const api = this.options.api();
+    const headers = api.fileRequestHeadersFor(url);
+    if (Object.keys(headers).length === 0) return null;
+    const response = await this.fetch(url, { headers, signal: AbortSignal.timeout(30_000) });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new HttpException(response.status, `图片下载失败：HTTP ${response.status}`);
+    }
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const folder = path.join(this.options.documentsDir, 'Solvex', 'image_cache');
+    await fs.mkdir(folder, { recursive: true });
+    const target = path.join(folder, `copy-${randomBytes(9).toString('hex')}.img`);
+    const partial = `${target}.part`;
+    await fs.writeFile(partial, bytes);
+    await fs.rename(partial, target);
+    return this.options.servedFiles.serve(target, { fileName: 'image.png' });
+  }
+
   async openImage(file: MessageFileWire, localOriginalPath: string): Promise<string> {
     const fileName = file.fileName === '' ? `image-${file.fileId}.jpg` : file.fileName;
     const resolved = await this.options.files.ensureLocalFile({

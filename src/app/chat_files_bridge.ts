@@ -83,6 +83,7 @@ export function exposeChatFilesBridge(registry: EngineBridgeRegistry, options: C
     downloadedFileUrl: (taskId) => openers.downloadedFileUrl(String(taskId)),
     thumbnail: (file, thumbnailUrl, reloads) => openers.thumbnail(fileOf(file), String(thumbnailUrl ?? ''), Number(reloads) || 0),
     openImage: (file, localOriginalPath) => openers.openImage(fileOf(file), String(localOriginalPath ?? '')),
+    apiImage: (url) => openers.apiImage(String(url)),
     forwardTargets: () => options.sessions(),
     forwardImage: async (targetSessionId, pngBase64) => {
       const bytes = Buffer.from(String(pngBase64), 'base64');

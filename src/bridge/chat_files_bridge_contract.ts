@@ -67,6 +67,11 @@ export interface ChatFilesBridgeService {
   thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): string;
   /** The served address of a message image in full: its local original, else downloaded once. */
   openImage(file: MessageFileWire, localOriginalPath: string): string;
+  /**
+   * The served copy of an image on the API's own host (fetched with the account's credentials), for
+   * copying an image of a reply; null for any other host, which the page fetches itself without them.
+   */
+  apiImage(url: string): string | null;
   /** The account's sessions a forwarded image may go to, in the store's order. */
   forwardTargets(): { id: string; title: string }[];
   /** Uploads a PNG (base64) to a session as a forwarded image; true when the service confirmed it. */

@@ -6,4 +6,6 @@ export const englishRenderEntries: ReadonlyArray<readonly [string, string]> = [
   ["更多", "More"],
   ["图片操作", "Image actions"],
   ["重新加载", "Reload"],
+  ["正在安装更新", "Installing the update"],
+  ["已取消更新", "Update cancelled"],
 ];

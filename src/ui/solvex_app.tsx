@@ -13,6 +13,7 @@ import { MobileSettingsScreen } from './screens/settings/mobile_settings_screen.
 import { ReplyRulesScreen } from './screens/reply_rules/reply_rules_screen.js';
 import { SessionListScreen } from './screens/session_list/session_list_screen.js';
 import { useThemeVariables } from './theme/use_theme_variables.js';
+import { UpdateNoticeBanner } from './widgets/update_notice_banner.js';
 
 export interface SolvexAppProps {
   /** The signed-in account's home (by default the session list). */
@@ -52,6 +53,7 @@ export function SolvexApp({ home, deviceLanguages }: SolvexAppProps) {
   return (
     <LocaleContext.Provider value={locale}>
       <AppNavigator key={key} root={accountHome(auth, home)} />
+      <UpdateNoticeBanner />
     </LocaleContext.Provider>
   );
 }

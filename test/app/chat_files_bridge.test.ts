@@ -194,4 +194,13 @@ describe('downloads and images for the chat page', () => {
     await call('openImage', file, '');
     expect(server.requestsFor('GET /api/files/:id')).toHaveLength(1);
   });
+
+  it('copies reply images of the service through the engine and leaves other hosts to the page', async () => {
+    const image = server.state.addFile(account, sessionId, 'in-reply.png', Buffer.from('REPLYPNG'));
+    const served = (await call('apiImage', `${base}/api/files/${image.file_id}?session_id=${sessionId}`)) as string;
+    expect(await (await fetch(`${host.origin}${served}`)).text()).toBe('REPLYPNG');
+    expect(server.requestsFor('GET /api/files/:id')[0]!.headers.authorization).toBe(`Bearer ${token}`);
+    expect(await call('apiImage', 'https://cdn.example.test/x.png')).toBeNull();
+    expect(String(await call('apiImage', `${base}/api/files/missing`).catch((e: unknown) => e))).toContain('图片下载失败：HTTP 404');
+  });
 });

@@ -4,6 +4,7 @@ import { PushSession } from '../../src/models/push_session.js';
 import type { ReplyRulesEngine } from '../../src/ui/screens/reply_rules/reply_rules_engine.js';
 import { filterRuleProjects, projectScopeId } from '../../src/ui/screens/reply_rules/reply_rules_screen.js';
 import { ReplyRulesScopeState } from '../../src/ui/screens/reply_rules/reply_rules_scope_state.js';
+import { replyRulesProjectId } from '../../src/ui/screens/chat/chat_composer_slot.js';
 
 /** The engine's reply-rule calls answering from a queue, recording what was asked. */
 class QueuedEngine implements ReplyRulesEngine {
@@ -90,5 +91,20 @@ describe('the project candidates of the reply rules page', () => {
       ['a2', 'bp1'],
       ['b1', '/w/docs'],
     ]);
+  });
+});
+
+describe('the reply-rules project of a chat', () => {
+  const session = (json: Record<string, unknown>) => PushSession.fromJson({ id: 's1', ...json });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ binding_project_id: 'bp1', project_id: 'p1', binding_project_path: '/w/a' }, 'bp1'],
+    [{ project_id: ' p1 ', binding_project_path: '/w/a' }, 'p1'],
+    [{ binding_project_path: '/w/bound', project_path: '/w/own' }, '/w/bound'],
+    [{ project_path: '/w/own' }, '/w/own'],
+    [{}, 's1'],
+  ])('of %j is %j, the same project the reply rules page lists it under', (json, id) => {
+    expect(replyRulesProjectId(session(json), 's1')).toBe(id);
+    expect(projectScopeId(session(json))).toBe(id);
   });
 });

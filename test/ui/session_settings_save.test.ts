@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { conversationProjectIdForName } from '../../src/models/conversation_project.js';
 import { PushSession } from '../../src/models/push_session.js';
+import { chatSessionAfterSave } from '../../src/ui/screens/chat/chat_session_settings_sheet.js';
 import { sessionAfterSettingsSave } from '../../src/ui/screens/session_list/session_list_actions.js';
 
 const bound = PushSession.fromJson({
@@ -61,5 +62,19 @@ describe('a session settings save', () => {
     expect(saved.conversationProjectId).toMatch(/^project_[0-9a-f]{8}$/);
     // A cleared name falls back to the numbered title.
     expect(saved.customTitle).toBe('');
+  });
+});
+
+describe('a chat settings save', () => {
+  it.each([
+    ['local_project', { deviceId: 'd2', deviceName: 'Laptop' }, ['local_project', 'tool', 'lp1', '/w/tool', 'd1', 'Studio', 'bp1', 'tool', '/w/tool']],
+    ['device', { deviceId: ' d2 ', deviceName: ' Laptop ' }, ['device', '', '', '', 'd2', 'Laptop', '', '', '']],
+    ['cloud_project', { deviceId: 'd2', deviceName: 'Laptop' }, ['cloud_project', '', '', '', '', '', '', '', '']],
+    ['none', { deviceId: 'd2', deviceName: 'Laptop' }, ['none', '', '', '', '', '', '', '', '']],
+  ])('with binding "%s" leaves the binding fields as they should be', (bindingType, device, fields) => {
+    const session = bound.copyWith({ bindingType: 'local_project' });
+    const saved = chatSessionAfterSave(session, { displayName: ' Desk ', bindingType, ...device });
+    expect(bindingOf(saved)).toEqual(fields);
+    expect([saved.displayName, saved.conversationProjectId, saved.machineName]).toEqual(['Desk', 'project_0badcafe', 'studio']);
   });
 });

@@ -40,6 +40,7 @@ export interface FolderMediaStoreOptions {
  * The media store on a machine without a host app: plain folders. Names are confined to their folder
  * (no separators, no "..", no control characters); with automatic renaming a clash gets "(n)" before
  * the ending, without it the earlier file is replaced. Locations are file paths, never content URIs.
+ * The source (a transfer copy the caller removes afterwards) is moved in, or copied across disks.
  */
 export class FolderMediaStore implements MediaStore {
   private readonly nowMs: () => number;
@@ -58,7 +59,13 @@ export class FolderMediaStore implements MediaStore {
     let target = path.join(folder, name);
     if (autoRename) target = freeName(target, name, this.nowMs());
     if (path.dirname(path.resolve(target)) !== path.resolve(folder)) throw new Error('name leaves its folder');
-    await fs.copyFile(sourcePath, target);
+    // The source is a transfer copy that is removed afterwards: move it when it is on the same disk.
+    try {
+      await fs.rename(sourcePath, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await fs.copyFile(sourcePath, target);
+    }
     return target;
   }
 

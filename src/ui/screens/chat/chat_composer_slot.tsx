@@ -25,7 +25,7 @@ const UPLOAD_WAIT_MS = 20_000;
 
 /** The project whose reply rules the session uses: its bound project, its project, its folder, else itself. */
 export function replyRulesProjectId(session: PushSession | null, sessionId: string): string {
-  const candidates = [session?.bindingProjectId, session?.projectId, session?.projectPath];
+  const candidates = [session?.bindingProjectId, session?.projectId, session?.boundFolderPath];
   return candidates.map((c) => (c ?? '').trim()).find((c) => c !== '') ?? sessionId.trim();
 }
 

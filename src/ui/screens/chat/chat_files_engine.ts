@@ -18,6 +18,7 @@ export interface ChatFilesEngine {
   downloadedFileUrl(taskId: string): Promise<string | null>;
   thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): Promise<string>;
   openImage(file: MessageFileWire, localOriginalPath: string): Promise<string>;
+  apiImage(url: string): Promise<string | null>;
   forwardTargets(): Promise<{ id: string; title: string }[]>;
   forwardImage(targetSessionId: string, pngBase64: string): Promise<boolean>;
   /** Every change of every download; answers the unsubscribe. */
@@ -35,6 +36,7 @@ export function bridgeChatFiles(client: BridgeClient): ChatFilesEngine {
     downloadedFileUrl: (taskId) => files.downloadedFileUrl(taskId),
     thumbnail: (file, thumbnailUrl, reloads) => files.thumbnail(file, thumbnailUrl, reloads),
     openImage: (file, localOriginalPath) => files.openImage(file, localOriginalPath),
+    apiImage: (url) => files.apiImage(url),
     forwardTargets: () => files.forwardTargets(),
     forwardImage: (targetSessionId, pngBase64) => files.forwardImage(targetSessionId, pngBase64),
     onDownloads: (listener) => {

@@ -11,7 +11,7 @@ import { bridgeChatFiles } from './chat_files_engine.js';
 import { ChatMedia, type ExistingFileChoice } from './chat_media.js';
 import { ExistingFileDialog, FileAttachmentCard, InlineMarkdownPreview } from './file_message.js';
 import { forwardImage } from './image_forward.js';
-import { MarkdownImage, StandaloneImageMessage } from './image_message.js';
+import { copyImageUrl, MarkdownImage, StandaloneImageMessage } from './image_message.js';
 
 export interface ChatMediaView {
   media: ChatMedia;
@@ -99,7 +99,9 @@ export function useChatMedia(args: {
       renderFileAttachment: (message) => <FileAttachmentCard message={message} media={media} />,
       renderMarkdownFile: (message) =>
         isMarkdownFile(message.fileName) ? <InlineMarkdownPreview message={message} media={media} onOpenLink={onOpenLink} /> : null,
-      markdownImageBuilder: (src, _title, alt) => <MarkdownImage src={src} alt={alt} onOpen={openImage} />,
+      markdownImageBuilder: (src, _title, alt) => (
+        <MarkdownImage src={src} alt={alt} onOpen={openImage} onCopy={(url) => void copyImageUrl(media, url)} />
+      ),
     };
   }, [media, question, onRetry, onOpenLink]);
 }

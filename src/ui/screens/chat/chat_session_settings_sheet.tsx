@@ -15,9 +15,11 @@ import { useNavigator } from '../../navigation/app_navigator.js';
 import { BottomSheet, SheetOptionRow } from '../../widgets/bottom_sheet.js';
 import { CloudStorageSummary } from '../../widgets/cloud_storage_summary.js';
 import { DeleteSessionDialog } from '../../widgets/delete_session_dialog.js';
+import { MaterialIcon } from '../../widgets/material_icon.js';
 import { SheetIcon } from '../../widgets/sheet_icons.js';
-import { projectScopeId, ReplyRulesEditor } from '../reply_rules/reply_rules_screen.js';
+import { ReplyRulesEditor } from '../reply_rules/reply_rules_screen.js';
 import { useStorageDetails } from '../session_list/session_list_sheets.js';
+import { replyRulesProjectId } from './chat_composer_slot.js';
 import type { ChatPageState } from './chat_page_state.js';
 
 /** What the chat's settings sheet answers. */
@@ -93,7 +95,7 @@ export function ChatSessionSettings({ page, session, sessionId, email, engine }:
   const reloadReplyRules = (current: PushSession) => {
     client
       .service(chatComposerBridge.service)
-      .loadReplyRules(sessionId, projectScopeId(current))
+      .loadReplyRules(sessionId, replyRulesProjectId(current, sessionId))
       .catch(() => {});
   };
 
@@ -139,7 +141,7 @@ export function ChatSessionSettings({ page, session, sessionId, email, engine }:
       <ReplyRulesEditor
         sessionId={current.id}
         scopeType="project"
-        scopeId={projectScopeId(current)}
+        scopeId={replyRulesProjectId(current, sessionId)}
         projectName={current.chatHeaderLabel || current.title}
         projectPath={current.boundFolderPath}
         title="回复规则"
@@ -169,7 +171,7 @@ export function ChatSessionSettings({ page, session, sessionId, email, engine }:
         disabled={session === null || opening}
         onClick={() => void open()}
       >
-        <SheetIcon name="settings" />
+        <MaterialIcon name="moreVert" />
       </button>
       {sheet !== null && <ChatSessionSettingsSheet sheet={sheet} onClose={close} />}
       <DeleteSessionDialog sessionId={confirming ? sessionId : null} onAnswer={(yes) => confirming?.(yes)} />

@@ -149,18 +149,37 @@ function ImageActionsSheet({
   );
 }
 
+/** Puts the image at the address on the clipboard as PNG. */
+async function copyImageAt(url: string, init?: RequestInit): Promise<void> {
+  const response = await fetch(url, init);
+  if (!response.ok) throw new Error(`图片下载失败：HTTP ${response.status}`);
+  const bitmap = await createImageBitmap(await response.blob());
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  const png = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('image is empty'))), 'image/png'));
+  await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+}
+
 /** Copies a message image to the clipboard as PNG. */
 async function copyImageMessage(media: ChatMedia, message: PushMessage): Promise<void> {
   try {
-    const url = await media.options.files.openImage(messageFile(message), message.localOriginalPath);
-    const response = await fetch(url);
-    const bitmap = await createImageBitmap(await response.blob());
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-    const png = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('image is empty'))), 'image/png'));
-    await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+    await copyImageAt(await media.options.files.openImage(messageFile(message), message.localOriginalPath));
+  } catch (error) {
+    media.options.showInlineError(`复制图片失败: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * Copies an image of a reply: one on the service's host comes through the engine (which alone holds
+ * the credentials); any other is fetched here without credentials or referrer.
+ */
+export async function copyImageUrl(media: ChatMedia, url: string): Promise<void> {
+  try {
+    const served = await media.options.files.apiImage(url);
+    if (served !== null) await copyImageAt(served);
+    else await copyImageAt(url, { credentials: 'omit', referrerPolicy: 'no-referrer', mode: 'cors' });
   } catch (error) {
     media.options.showInlineError(`复制图片失败: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -224,8 +243,29 @@ export function StandaloneImageMessage({
 }
 
 /** An image inside an agent reply: loaded from its address with no credentials and no referrer. */
-export function MarkdownImage({ src, alt, onOpen }: { src: string; alt: string; onOpen: (url: string) => void }) {
+export function MarkdownImage({
+  src,
+  alt,
+  onOpen,
+  onCopy,
+}: {
+  src: string;
+  alt: string;
+  onOpen: (url: string) => void;
+  onCopy?: (url: string) => void;
+}) {
   const [state, setState] = useState<'loading' | 'loaded' | 'error'>('loading');
+  const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
+  useEffect(() => {
+    if (!menu) return;
+    const close = () => setMenu(null);
+    window.addEventListener('mousedown', close);
+    window.addEventListener('keydown', close);
+    return () => {
+      window.removeEventListener('mousedown', close);
+      window.removeEventListener('keydown', close);
+    };
+  }, [menu]);
   const url = loadableImageSource(src);
   if (url === null || state === 'error') {
     return (
@@ -245,7 +285,30 @@ export function MarkdownImage({ src, alt, onOpen }: { src: string; alt: string; 
         onLoad={() => setState('loaded')}
         onError={() => setState('error')}
         onClick={() => onOpen(url)}
+        onContextMenu={(event) => {
+          if (!onCopy) return;
+          event.preventDefault();
+          event.stopPropagation();
+          setMenu({ x: event.clientX, y: event.clientY });
+        }}
       />
+      {menu && onCopy && (
+        <span className="gallery-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
+          <button
+            type="button"
+            role="menuitem"
+            className="gallery-menu-item"
+            autoFocus
+            onMouseDown={(event) => event.stopPropagation()}
+            onClick={() => {
+              setMenu(null);
+              onCopy(url);
+            }}
+          >
+            {tr('复制图片')}
+          </button>
+        </span>
+      )}
     </span>
   );
 }

@@ -12,9 +12,12 @@ export interface SilentRefreshRegionProps {
   children: ReactNode;
 }
 
+/** How far from the bottom still counts as the newest end (item heights are fractional). */
+const NEWEST_END_SLACK_PX = 8;
+
 /** The scroller sits at its newest end (its bottom), or cannot scroll at all. */
 function atNewestEnd(el: HTMLElement): boolean {
-  return el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
+  return el.scrollHeight - el.clientHeight - el.scrollTop <= NEWEST_END_SLACK_PX;
 }
 
 /** The event started inside a scrollable element nested in the region's scroller (a code block). */
