@@ -179,6 +179,7 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
     [onRetry, onEdit, onOpenLink, mediaView],
   );
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
+  const isOwnMessage = useCallback((message: PushMessage) => message.isFromUser, []);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
   const listScroller = useCallback(() => scroller.current, []);
   const placeholderElement = useCallback(() => placeholderScroller.current, []);
@@ -206,7 +207,7 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
             {error !== '' ? (
               <div className="chat-placeholder" data-key="chat_load_error">
                 <ChatIcon name="errorOutline" size={48} className="chat-placeholder-error" />
-                <p className="chat-placeholder-error">{error}</p>
+                <p className="chat-placeholder-error">{tr(shownError(error))}</p>
                 <button type="button" className="chat-placeholder-retry" onClick={() => void page.engine.loadHistory().catch(() => {})}>
                   {tr('重试')}
                 </button>
@@ -234,6 +235,7 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
           trailingChildren={trailing}
           storageId={`mobile_chat_${sessionId}`}
           scrollerRef={setScroller}
+          isOwnMessage={isOwnMessage}
         />
       </SilentRefreshRegion>
       {mediaView.dialogs}
