@@ -65,10 +65,10 @@ export type EngineStartResult<A extends EngineApplication = SolvexEngineApplicat
 
 /**
  * Starts the engine for one data folder. A requested smoke test ends the run before anything is
- * written. Otherwise it takes the
- * single-instance lock (or, when another engine owns the folder, opens a window on it), starts the
- * application behind the bridge, serves the UI and the bridge on 127.0.0.1, publishes the address,
- * opens a window and tells the application that its first frame is out.
+ * written. Otherwise it takes the single-instance lock (or, when another engine owns the folder, opens
+ * a window on it), starts the application behind the bridge (which sets up the push service's
+ * background work), serves the UI and the bridge on 127.0.0.1, publishes the address, opens a window
+ * and tells the application that its first frame is out.
  */
 export async function startEngine<A extends EngineApplication = SolvexEngineApplication>(
   options: EngineStartOptions<A> = {},
