@@ -19,8 +19,6 @@ import { ConnectionStatusIndicator } from './connection_status_indicator.js';
 import { MobileChatMessageList } from './message_list.js';
 import { SilentRefreshRegion } from './silent_refresh_region.js';
 import { WorkingThinkingIndicator } from './working_thinking_indicator.js';
-import { VoiceCallIcon } from '../voice_call/voice_call_icons.js';
-import { VoiceCallScreen } from '../voice_call/voice_call_screen.js';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -94,25 +92,6 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
         <h1 className="chat-page-title">{title}</h1>
         <ChatModelHeaderButton sessionId={sessionId} />
         <div className="chat-page-actions">
-          <button
-            type="button"
-            className="chat-page-back"
-            title={tr('实时通话')}
-            aria-label={tr('实时通话')}
-            data-key="chat_voice_call"
-            onClick={() =>
-              void navigator.push(
-                <VoiceCallScreen
-                  sessionId={sessionId}
-                  sessionName={title}
-                  initialMessages={view.timeline.messages}
-                  bindingType={() => page.getView().session?.bindingType ?? session.bindingType}
-                />,
-              )
-            }
-          >
-            <VoiceCallIcon name="call" />
-          </button>
           <ConnectionStatusIndicator status={status} />
           <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
         </div>
@@ -139,7 +118,7 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
             </button>
           </div>
         )}
-        <ChatComposerSlot page={page} view={view} sessionId={sessionId} email={email} initialSession={session} />
+        <ChatComposerSlot page={page} view={view} sessionId={sessionId} email={email} initialSession={session} title={title} />
       </div>
     </main>
   );
