@@ -74,6 +74,18 @@ describe('sending from the chat in the browser', () => {
 
   const bubble = (page: Page, text: string) => page.locator('.chat-message-text', { hasText: new RegExp(`^${text}$`) });
   const input = (page: Page) => page.locator('[data-key="composer-input"]');
+  /** Whether the message's text lies wholly inside the message list's visible area. */
+  const inView = (page: Page, text: string) =>
+    bubble(page, text)
+      .last()
+      .evaluate((el) => {
+        const scroller = el.closest('.chat-message-list-scroller');
+        if (!scroller) return false;
+        const box = el.getBoundingClientRect();
+        const view = scroller.getBoundingClientRect();
+        return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+      })
+      .catch(() => false);
   const bodies = (route: string, sessionId: string) =>
     app.service
       .requestsFor(route)
@@ -100,6 +112,35 @@ describe('sending from the chat in the browser', () => {
     await bubble(page, '收到：hello').waitFor({ timeout: 15_000 });
     await bubble(page, 'hello').first().waitFor();
     expect(bodies(TURNS, sessionId)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('keeps the newest message in view through a send and its answer in a long chat', async () => {
+    const { page, account } = await signIn((account, sessionId) => {
+      const events = syncEvents(app.service.state, account);
+      for (let i = 1; i <= 60; i += 1) events.message(sessionId, { text: `旧消息 ${i}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
+    });
+    await page.setViewportSize({ width: 1280, height: 600 });
+    await eventually(() => inView(page, '旧消息 60')).toBe(true);
+    const agent = scriptedAgent(app.service.state);
+    // Sent from the bottom, and sent while scrolled up: the own message comes into view, and the answer
+    // follows it while the user stays at the bottom (the thinking line shows in between).
+    for (const [round, scrolledUp] of [['first', false], ['second', true]] as const) {
+      if (scrolledUp) {
+        await page.locator('.chat-message-list-scroller').evaluate((el) => (el.scrollTop -= 400));
+        await eventually(() => inView(page, '收到：first')).toBe(false);
+      }
+      agent.configure({ outcome: 'hang' });
+      await write(page, round);
+      await page.keyboard.press('Enter');
+      await eventually(() => inView(page, round)).toBe(true);
+      await page.locator('.chat-message-list-trailing').waitFor();
+      await eventually(() => inView(page, round)).toBe(true);
+      const held = [...agent.turns(account).values()].filter((t) => t.state !== 'completed').map((t) => t.turn_id);
+      expect(held).toHaveLength(1);
+      agent.finish(account, held[0]!);
+      await eventually(() => inView(page, `收到：${round}`)).toBe(true);
+    }
     await page.context().close();
   });
 

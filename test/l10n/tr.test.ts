@@ -43,6 +43,8 @@ describe('English translation', () => {
     ['收款信息 · 30 天', {}, '收款信息 · 30 days'],
     ['收款信息 · 张三', {}, 'Payout details · 张三'],
     ['报告.docx 已存在', {}, '报告.docx already exists'],
+    ['消息已送达服务端，但执行失败: 模型超时', {}, 'The message reached the server, but running it failed: 模型超时'],
+    ['消息已送达服务端，但执行失败，请重试。', {}, 'The message reached the server, but running it failed. Please try again.'],
     // a dot does not cross a line break
     ['加载 a\nb…', {}, '加载 a\nb…'],
     ['最近同步 昨天\n下午', {}, '最近同步 昨天\n下午'],

@@ -54,7 +54,12 @@ export interface MobileChatMessageListProps<T> {
   storageId: string;
   /** Receives the scrolling element when it mounts (the refresh region measures it). */
   scrollerRef?: (el: HTMLElement | null) => void;
+  /** Whether an item is the user's own message: a newly added one is always scrolled into view. */
+  isOwnMessage?: (item: T) => boolean;
 }
+
+/** Within this distance of the newest end the list counts as at the bottom and follows new items. */
+export const AT_BOTTOM_WITHIN_PX = 24;
 
 /**
  * The chat's timeline: bottom-anchored (it opens at the newest item and follows new ones while the user
@@ -71,6 +76,7 @@ export function MobileChatMessageList<T>({
   trailingChildren,
   storageId,
   scrollerRef,
+  isOwnMessage,
 }: MobileChatMessageListProps<T>) {
   const handle = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -129,6 +135,40 @@ export function MobileChatMessageList<T>({
     restore();
     return () => cancelAnimationFrame(frame);
   }, [keys]);
+
+  // Following the newest end: decided from where the list stood before this render's change (a
+  // thinking line or a new item must not count as the user having scrolled away), and always for a
+  // newly added own message.
+  const follow = useRef(false);
+  const lastKey = keys[keys.length - 1] ?? null;
+  const previousLastKey = useRef<string | null>(lastKey);
+  const previousTrailing = useRef(trailingChildren);
+  if (lastKey !== previousLastKey.current || trailingChildren !== previousTrailing.current) {
+    const el = scroller.current;
+    const wasAtBottom = el !== null && el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_WITHIN_PX;
+    const newest = messages[messages.length - 1];
+    const ownAdded =
+      lastKey !== previousLastKey.current && newest !== undefined && isOwnMessage !== undefined && isOwnMessage(newest) && !keys.slice(0, -1).includes(lastKey ?? '');
+    follow.current = wasAtBottom || ownAdded;
+    previousLastKey.current = lastKey;
+    previousTrailing.current = trailingChildren;
+  }
+  useLayoutEffect(() => {
+    if (!follow.current) return;
+    follow.current = false;
+    const el = scroller.current;
+    if (!el) return;
+    // The new items are measured over the next frames; the list is held at the newest end meanwhile.
+    let frames = 0;
+    let frame = 0;
+    const stick = () => {
+      el.scrollTop = el.scrollHeight;
+      frames += 1;
+      if (frames < 6) frame = requestAnimationFrame(stick);
+    };
+    stick();
+    return () => cancelAnimationFrame(frame);
+  }, [lastKey, trailingChildren]);
 
   const latest = useRef({ hasMore, onLoadOlder });
   latest.current = { hasMore, onLoadOlder };
@@ -229,8 +269,8 @@ export function MobileChatMessageList<T>({
         )}
         {...(restoreFrom ? { restoreStateFrom: restoreFrom } : { initialTopMostItemIndex: { index: 'LAST' as const, align: 'end' as const } })}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        atBottomThreshold={24}
+        followOutput={(atBottom) => (atBottom || follow.current ? 'auto' : false)}
+        atBottomThreshold={AT_BOTTOM_WITHIN_PX}
         increaseViewportBy={MESSAGE_LIST_CACHE_EXTENT_PX}
         scrollerRef={setScroller}
         components={components}

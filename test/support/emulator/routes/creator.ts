@@ -62,7 +62,7 @@ export function registerCreatorRoutes(router: Router): void {
     const skill = ctx.account.creatorSkills.get(ctx.params.id ?? '');
     if (!skill) return reply.error(404, 'skill not found');
     if (skill.status !== 'draft') return reply.error(409, 'skill is not a draft');
-    skill.status = 'in_review';
+    skill.status = 'review';
     return reply.ok({ ok: true, skill: { ...skill } });
   });
 
@@ -74,7 +74,7 @@ export function registerCreatorRoutes(router: Router): void {
     if (amount > account.creatorBalance.available_micro) return reply.error(409, 'insufficient available balance');
     account.creatorBalance.available_micro -= amount;
     account.creatorBalance.frozen_micro += amount;
-    const payout = { id: ctx.state.nextId('payout'), amount_micro: amount, status: 'pending', created_at: ctx.state.nowIso() };
+    const payout = { id: ctx.state.nextId('payout'), amount_micro: amount, status: 'requested', created_at: ctx.state.nowIso() };
     account.payouts.unshift(payout);
     return reply.ok({ ok: true, payout: { ...payout } });
   });
