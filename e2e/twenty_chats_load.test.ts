@@ -136,12 +136,12 @@ it(`${PAGES} pages on ${PAGES} chats, ${EVENTS} synced events and ${SENDS} sends
     const held = provider.messages.map((m) => m.id);
     expect(new Set(held).size, id).toBe(held.length);
     // ... the page holds as many messages as the stream, and the bubbles it draws at the newest end are
-    // the newest of the database, in order.
+    // the newest of that timeline, in order, ending with the database's newest message.
     await settled(() => page.locator('.chat-message-list').getAttribute('data-count')).toBe(String(held.length));
+    const newest = await fromDb();
     await settled(async () => {
-      const newest = await fromDb();
       const drawn = await drawnIds(page);
-      return drawn.length > 0 && drawn.join() === newest.slice(-drawn.length).join();
+      return drawn.length > 0 && drawn[drawn.length - 1] === newest[newest.length - 1] && drawn.join() === held.slice(-drawn.length).join();
     }).toBe(true);
   }
   const heap = process.memoryUsage();
