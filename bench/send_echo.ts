@@ -59,8 +59,9 @@ bare.addEventListener('keydown', function (event) {
 document.body.append(bare);
 `;
 
+/** Installs the probes through the test driver: the page's own policy runs no inline script. */
 async function installProbes(page: Page): Promise<void> {
-  await page.addScriptTag({ content: PROBES });
+  await page.evaluate(PROBES);
 }
 
 async function timeOne(page: Page, text: string, target: 'composer' | 'bare'): Promise<number> {
