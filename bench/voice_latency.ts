@@ -1,7 +1,7 @@
 // A live call in headless Chromium with a fake microphone playing noise: the time from a frame leaving
 // the page's capture worklet to the same frame arriving at the service's voice stream (page → bridge →
-// engine → voice socket), against a bare loopback WebSocket echo of 640-byte frames from the same page
-// in the same run (page → echo server → page). Frames are matched by their bytes.
+// engine → voice socket), against a bare loopback WebSocket echo of 640-byte frames from a blank page
+// of the same browser in the same run (page → echo server → page). Frames are matched by their bytes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,14 +57,14 @@ export async function run(): Promise<void> {
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
   const echoPort = (echo.address() as AddressInfo).port;
   const app = await E2eApp.start({
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
   });
   try {
     const email = 'bench-voice@velora.test';
     await app.addUser(email, 'bench voice 1');
     const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    app.service.state.addSession(account, { id: 's1' });
-    syncEvents(app.service.state, account).session('s1', { title: '语音' });
+    app.service.state.addSession(account, { id: 's1', binding_type: 'cloud_project', binding_project_id: 'cp1', binding_project_name: '云项目' });
+    syncEvents(app.service.state, account).session('s1', { title: '语音', bindingKind: 'cloud_project', bindingId: 'cp1', bindingName: '云项目' });
     const page = await app.openPage();
     // Each frame the capture worklet hands to the page is stamped as it arrives there.
     await page.context().addInitScript(() => {
@@ -87,7 +87,8 @@ export async function run(): Promise<void> {
     await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
     await signInThroughCard(page, email, 'bench voice 1');
     await page.locator('[data-key="session_tile_s1"]').click();
-    await page.locator('[data-key="chat_voice_call"]').click();
+    await page.locator('[data-key="composer-add"]').click();
+    await page.getByRole('button', { name: '实时语音' }).click();
     const voice = emulatorVoiceStream(app.service.state);
     const connection = await voice.waitFor(() => {
       const latest = voice.latest;
@@ -103,8 +104,10 @@ export async function run(): Promise<void> {
     });
     await page.locator('[aria-label="挂断"]').click();
 
-    // The floor: a bare WebSocket on loopback from the same page, one frame of the same size at a time.
-    const echoes = await page.evaluate(
+    // The floor: a bare WebSocket on loopback from the same browser, one frame of the same size at a time
+    // (from a blank page: the app's own page may only connect to its engine).
+    const blank = await page.context().newPage();
+    const echoes = await blank.evaluate(
       async ({ port, rounds }) => {
         const socket = new WebSocket(`ws://127.0.0.1:${port}`);
         socket.binaryType = 'arraybuffer';

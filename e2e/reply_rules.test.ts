@@ -117,6 +117,8 @@ describe('reply rules and the chat settings sheet in the browser', { timeout: 90
       description: '', binding_type: 'device', binding_device_id: 'd1', binding_device_name: 'Studio', binding_project_id: '',
       binding_project_name: '', binding_project_path: '',
     });
+    // The app bar follows the new name.
+    await eventually(() => page.locator('.chat-page-title').textContent()).toBe('Orbit desk');
 
     // A refused save says why on the page.
     app.service.faults.set('POST /api/sessions/meta', { status: 400, body: { error: 'not allowed' }, times: 1 });

@@ -56,6 +56,8 @@ describe('a voice call in the browser', () => {
     // Kept in the service's own record too, so the turns' messages follow it in the session's order.
     const before = app.service.state.addMessage(session, 'incoming', '通话之前的消息');
     events.message('s1', { id: before.id, text: '通话之前的消息', seq: before.seq });
+    app.service.state.addSession(account, { id: 's_unbound' });
+    events.session('s_unbound', { title: '未绑定的会话' });
   });
   afterAll(async () => {
     await app?.close();
@@ -70,6 +72,12 @@ describe('a voice call in the browser', () => {
     return page;
   }
 
+  /** Starts a call as the user does: the composer's add sheet, then its live voice entry. */
+  async function startCall(page: Page, entry: string): Promise<void> {
+    await page.locator('[data-key="composer-add"]').click();
+    await page.getByRole('button', { name: entry }).click();
+  }
+
   it('speaks two utterances: each transcript reaches the chat after the reply to the one before; mute stops the frames; hang up ends it', async () => {
     const voice = emulatorVoiceStream(app.service.state);
     const reply = (n: number) => Array.from({ length: 4 }, (_, i) => new Uint8Array(640).fill(n * 10 + i));
@@ -81,7 +89,7 @@ describe('a voice call in the browser', () => {
     scriptedAgent(app.service.state).configure({ delayMs: 1_500, replyText: (turn) => `好的：${turn.text}` });
     const frames: BridgeFrames = { sent: [], received: [] };
     const page = await openChat('zh-CN', frames);
-    await page.locator('[data-key="chat_voice_call"]').click();
+    await startCall(page, '实时语音');
     const call = page.locator('[data-screen="voice-call"]');
     await call.waitFor();
     await page.screenshot({ path: `${SHOTS}/voice-connecting.png` });
@@ -128,7 +136,7 @@ describe('a voice call in the browser', () => {
     voice.refuseNext = 1;
     const page = await openChat('en-US');
     await page.setViewportSize({ width: 400, height: 800 });
-    await page.locator('[data-key="chat_voice_call"]').click();
+    await startCall(page, 'Live voice');
     const call = page.locator('[data-screen="voice-call"]');
     await eventually(() => call.getAttribute('data-state')).toBe('failed');
     await call.getByRole('status').getByText('Call interrupted').waitFor();
@@ -136,5 +144,17 @@ describe('a voice call in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/voice-failed-en-400.png` });
     await call.getByRole('button', { name: 'End call' }).click();
     await page.locator('[data-screen="chat"]').waitFor();
+  }, 60_000);
+
+  it('refuses a call in a chat bound to nothing, with the reason, and opens no call', async () => {
+    const page = await openChat('zh-CN');
+    await page.locator('[data-screen="chat"] [aria-label="返回"]').first().click();
+    await page.locator('[data-key="session_tile_s_unbound"]').click();
+    const chat = page.locator('[data-screen="chat"][data-session-id="s_unbound"]');
+    await chat.waitFor();
+    await startCall(page, '实时语音');
+    await chat.locator('[data-key="chat_inline_error"]').getByText('实时通话需要先绑定电脑项目或云开发').waitFor();
+    expect(await page.locator('[data-screen="voice-call"]').count()).toBe(0);
+    await page.close();
   }, 60_000);
 });

@@ -15,8 +15,12 @@ const NONCE_POOL_SIZE = 256;
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 // Buffer's codecs: the shared btoa-based ones cost most of an encryption on large texts.
+const PADDING = ['', '==', '='] as const;
+
+/** base64url keeping the padding of standard base64 (Node's "base64url" drops it; the stored form has it). */
 function base64UrlEncode(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+  return text + PADDING[bytes.byteLength % 3];
 }
 
 function base64UrlDecode(text: string): Buffer {

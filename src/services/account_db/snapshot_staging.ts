@@ -320,6 +320,8 @@ async function _prepareSnapshotChunk(
   for (const row of rows) {
     if (row.ordinal !== expectedOrdinal) fail('snapshot staged entity order is invalid');
     expectedOrdinal += 1;
+    // Consumed: another caller committed this chunk meanwhile; the commit step goes on from its cursor.
+    if (row.event_cipher === '') return [];
     const plain = await reveal(database, row.event_cipher);
     if (plain === null) fail('snapshot staged entity cannot be decrypted');
     const event = decodeEvent(plain, 'snapshot staged entity is invalid');
@@ -357,8 +359,10 @@ function _commitSnapshotChunk(
     // Another caller advanced the cursor meanwhile: go on from its state without writing.
     if (current.appliedOrdinal !== stage.appliedOrdinal) return { done: false, stage: current };
     if (chunk.length === 0 || current.appliedOrdinal + chunk.length > current.entityCount) fail('snapshot apply chunk is invalid');
+    // The staged text is consumed once its prepared form is stored: clearing it keeps each row at one
+    // copy of its event, so the rows do not grow and the commit writes half the pages.
     const write = database.statement(
-      'UPDATE snapshot_staging_events SET prepared_event_cipher = ? WHERE snapshot_id = ? AND ordinal = ?',
+      "UPDATE snapshot_staging_events SET prepared_event_cipher = ?, event_cipher = '' WHERE snapshot_id = ? AND ordinal = ?",
     );
     chunk.forEach((event, i) => {
       if (write.run(event.cipher, expected.snapshotId, current.appliedOrdinal + i).changes !== 1) {

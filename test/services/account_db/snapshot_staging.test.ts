@@ -235,6 +235,10 @@ describe('apply', () => {
       const preparedBefore = prepared();
       expect(preparedBefore.every((r) => String(r.prepared_event_cipher).startsWith('tce1:'))).toBe(true);
       expect(rows("SELECT COUNT(*) AS n FROM snapshot_staging_events WHERE prepared_event_cipher != ''")).toEqual([{ n: 384 }]);
+      // A prepared event no longer keeps its staged text; the rest still have theirs.
+      expect(rows("SELECT ordinal < 384 AS done, COUNT(*) AS n FROM snapshot_staging_events WHERE event_cipher = '' GROUP BY 1")).toEqual([
+        { done: 1, n: 384 },
+      ]);
 
       // A new process continues where the last one stopped, without preparing the first 384 again.
       await db.close();
@@ -254,6 +258,16 @@ describe('apply', () => {
     }
     expect(rows('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 600 }]);
     expect(await db.syncState()).toMatchObject({ snapshot_state: 'ready', last_applied_seq: 600 });
+  });
+
+  it('lets two applies of the same stage run at once, each going on from the cursor the other reached', async () => {
+    const events = Array.from({ length: 400 }, (_, i) => messageEvent(i + 1, `m${String(i).padStart(3, '0')}`, 's1'));
+    await db.beginOrResumeSnapshotStage({ ...handle, throughSeq: 400 });
+    await stagePages([events.slice(0, 200), events.slice(200)]);
+    await Promise.all([db.applyStagedSnapshot({ ...applyArgs, throughSeq: 400 }), db.applyStagedSnapshot({ ...applyArgs, throughSeq: 400 })]);
+    expect(rows('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 400 }]);
+    expect(await db.syncState()).toMatchObject({ snapshot_state: 'ready', last_applied_seq: 400 });
+    expect(await db.currentSnapshotStage()).toBeNull();
   });
 
   it('fails the prepare on a bad event and keeps the stage for a corrected retry', async () => {

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
+import { useNavigator } from '../../navigation/app_navigator.js';
 import { showChoiceSheet } from '../../widgets/choice_sheet.js';
+import { VoiceCallScreen } from '../voice_call/voice_call_screen.js';
 import type { ChatPageState, ChatPageView } from './chat_page_state.js';
 import { AttachmentStrip } from './composer/attachment_strip.js';
 import { transferAttachment } from './composer/attachment_transfer.js';
@@ -18,6 +20,8 @@ export interface ChatComposerSlotProps {
   email: string;
   /** The session as the list held it when the page opened. */
   initialSession: PushSession | null;
+  /** The title the page shows (handed to the voice call page). */
+  title: string;
 }
 
 /** How long a send waits for running uploads. */
@@ -49,7 +53,8 @@ function pickFiles(accept: string): Promise<File[]> {
 }
 
 /** The composer at the bottom of the chat: the attachment strip, the input bar, and the send routing. */
-export function ChatComposerSlot({ page, view, sessionId, initialSession }: ChatComposerSlotProps) {
+export function ChatComposerSlot({ page, view, sessionId, initialSession, title }: ChatComposerSlotProps) {
+  const navigator = useNavigator();
   const { engine, state } = useChatComposer(sessionId);
   const composer = useRef<ChatComposerHandle>(null);
   const [waiting, setWaiting] = useState(false);
@@ -143,12 +148,34 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession }: Chat
     }
   };
 
+  /** A live voice call: only with Velora's own agent, and only in a session bound to a computer or the cloud. */
+  const startVoiceCall = async () => {
+    const selection = stateRef.current?.selection;
+    if (selection?.selectedModel.source === 'userApi' || (selection && selection.selectedKernel !== 'solvex')) {
+      page.showInlineError('实时通话仅支持 Velora');
+      return;
+    }
+    const bindingType = () => (page.getView().session ?? initialSession)?.bindingType ?? 'none';
+    if (bindingType() === 'none') {
+      page.showInlineError('实时通话需要先绑定电脑项目或云开发');
+      return;
+    }
+    await navigator.push(
+      <VoiceCallScreen sessionId={sessionId} sessionName={title} initialMessages={view.timeline.messages} bindingType={bindingType} />,
+    );
+  };
+
   const pickAttachment = async () => {
-    const entries: Array<{ value: 'gallery' | 'file'; label: string }> = [
+    const entries: Array<{ value: 'gallery' | 'file' | 'voice'; label: string }> = [
       { value: 'gallery', label: tr('从相册选择图片') },
       { value: 'file', label: tr('从文件管理器选择') },
     ];
+    if (stateRef.current?.selection.selectedModel.source !== 'userApi') entries.push({ value: 'voice', label: tr('实时语音') });
     const choice = await showChoiceSheet(tr('添加'), entries);
+    if (choice === 'voice') {
+      await startVoiceCall();
+      return;
+    }
     if (choice === 'gallery') {
       for (const file of await pickFiles('image/*')) {
         if (!mounted.current) return;

@@ -19,8 +19,6 @@ import { ConnectionStatusIndicator } from './connection_status_indicator.js';
 import { MobileChatMessageList } from './message_list.js';
 import { SilentRefreshRegion } from './silent_refresh_region.js';
 import { WorkingThinkingIndicator } from './working_thinking_indicator.js';
-import { VoiceCallIcon } from '../voice_call/voice_call_icons.js';
-import { VoiceCallScreen } from '../voice_call/voice_call_screen.js';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -42,11 +40,22 @@ function shownError(text: string): string {
 }
 
 /**
+ * The app bar's title: the list's title until the session changes under the page (a rename in the
+ * settings sheet, or sync), then the changed session's own name. A session still without a name of
+ * its own keeps the list's title (which may number untitled sessions).
+ */
+function shownTitle(fromList: string, opened: PushSession, current: PushSession | null): string {
+  if (current === null || current === opened) return fromList;
+  if (current.customTitle !== '') return current.customTitle;
+  return opened.customTitle === '' ? fromList : current.title;
+}
+
+/**
  * The chat page of one session: the app bar with the connection status, the timeline (or its empty
  * and failed states), and at the bottom the agent strips, the error lines and the composer. Closing it
  * answers false; a session the engine found deleted closes it with true.
  */
-export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps) {
+export function ChatScreen({ sessionId, title: titleFromList, email, session }: ChatScreenProps) {
   const client = useBridge();
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
@@ -66,6 +75,7 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
   }, [page]);
   const view = useSyncExternalStore(page.subscribe, page.getView);
   const status = view.timeline.state?.wsStatus ?? null;
+  const title = shownTitle(titleFromList, session, view.session);
 
   return (
     <main className="chat-page app-background" data-screen="chat" data-session-id={sessionId} data-foreground={view.isForeground}>
@@ -82,25 +92,6 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
         <h1 className="chat-page-title">{title}</h1>
         <ChatModelHeaderButton sessionId={sessionId} />
         <div className="chat-page-actions">
-          <button
-            type="button"
-            className="chat-page-back"
-            title={tr('实时通话')}
-            aria-label={tr('实时通话')}
-            data-key="chat_voice_call"
-            onClick={() =>
-              void navigator.push(
-                <VoiceCallScreen
-                  sessionId={sessionId}
-                  sessionName={title}
-                  initialMessages={view.timeline.messages}
-                  bindingType={() => page.getView().session?.bindingType ?? session.bindingType}
-                />,
-              )
-            }
-          >
-            <VoiceCallIcon name="call" />
-          </button>
           <ConnectionStatusIndicator status={status} />
           <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
         </div>
@@ -127,7 +118,7 @@ export function ChatScreen({ sessionId, title, email, session }: ChatScreenProps
             </button>
           </div>
         )}
-        <ChatComposerSlot page={page} view={view} sessionId={sessionId} email={email} initialSession={session} />
+        <ChatComposerSlot page={page} view={view} sessionId={sessionId} email={email} initialSession={session} title={title} />
       </div>
     </main>
   );
