@@ -60,6 +60,8 @@ it(`${PAGES} pages on ${PAGES} chats, ${EVENTS} synced events and ${SENDS} sends
   // The first page signs in; the others open on the signed-in engine. Each opens its own chat.
   for (const [i, id] of sessionIds.entries()) {
     const page = await app.openPage();
+    // Twenty pages drawing the incoming events share the machine: each action may wait long.
+    page.setDefaultTimeout(120_000);
     if (i === 0) {
       await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
       await signInThroughCard(page, EMAIL, PASSWORD);
