@@ -17,11 +17,12 @@ export function mergeAccountMessageTimeline(
   local: readonly PushMessage[],
 ): PushMessage[] {
   // Ids decide only between messages that share one, which is rare: the merge first runs keeping no id
-  // slots, and starts over keeping them when two messages that can reach the result share an id.
+  // slots, and starts over keeping them when two authoritative messages share an id (a local message
+  // sharing one makes it keep them from there on).
   return mergeTimeline(authoritative, local, false) ?? (mergeTimeline(authoritative, local, true) as PushMessage[]);
 }
 
-/** The merge; without `trackIds` null when two messages that can reach the result share an id. */
+/** The merge; without `trackIds` null when two authoritative messages share an id. */
 function mergeTimeline(authoritative: readonly PushMessage[], local: readonly PushMessage[], trackIds: boolean): PushMessage[] | null {
   const slots = new Slots(trackIds);
   const deduped = dedupeAuthoritative(authoritative, slots);
@@ -45,12 +46,12 @@ function mergeTimeline(authoritative: readonly PushMessage[], local: readonly Pu
           if (displayKey !== '') turn.displayKey = displayKey;
         }
       } else {
-        if (!slots.offer(message.id)) return null;
+        slots.offerLocal(message.id);
         workerLocal.push({ message, turn, final, logical: slots.logical(message, kind), id: slots.id(message.id) });
       }
     }
     if (isComposerOptimisticAttachment(message, kind)) {
-      if (!slots.offer(message.id)) return null;
+      slots.offerLocal(message.id);
       attachments.push({ message, fileId: trimmed(message.fileId), logical: slots.logical(message, kind), id: slots.id(message.id) });
     }
   }
@@ -75,7 +76,7 @@ function mergeTimeline(authoritative: readonly PushMessage[], local: readonly Pu
     // A copy: the caller's message is never changed. The logical identity does not depend on this key.
     if (displayKey !== undefined) message = message.withMetadata({ ...message.metadata, ui_render_identity: displayKey });
     if (collectFileIds && entry.fileId !== '') authoritativeFileIds.add(entry.fileId);
-    keep(message, entry.logical, entry.id);
+    keep(message, entry.logical, entry.id ?? slots.id(message.id));
   }
 
   // A worker-side item of a turn without a stored final answer gives way to a local final answer of its
@@ -89,11 +90,11 @@ function mergeTimeline(authoritative: readonly PushMessage[], local: readonly Pu
         continue;
       }
     }
-    keep(message, logical, id);
+    keep(message, logical, id ?? slots.id(message.id));
   }
 
   for (const { message, fileId, logical, id } of attachments) {
-    if (!authoritativeFileIds.has(fileId)) keep(message, logical, id);
+    if (!authoritativeFileIds.has(fileId)) keep(message, logical, id ?? slots.id(message.id));
   }
   return result;
 }
@@ -315,14 +316,25 @@ class Slots {
   private lastSession = '';
   private lastSessionTrimmed = '';
 
-  /** With `trackIds` every non-empty id has a slot; without, none has, and no two offered ids may be the same. */
-  constructor(private readonly trackIds: boolean) {}
+  /**
+   * With `trackIds` every non-empty id has a slot; without, none has as long as no two offered ids are the
+   * same. Every message that can reach the result is offered: the authoritative ones first.
+   */
+  constructor(private trackIds: boolean) {}
 
-  /** Offers the id of a message that can reach the result; false when the slots keep no ids and it repeats. */
+  /** Offers the id of an authoritative message; false when the slots keep no ids and it repeats. */
   offer(id: string): boolean {
     if (this.trackIds || id === '') return true;
     const before = this.offered.size;
     return this.offered.add(id).size !== before;
+  }
+
+  /**
+   * Offers the id of a local message. When it repeats, ids get slots from now on: the authoritative
+   * messages are de-duplicated already, where ids only decide between authoritative messages sharing one.
+   */
+  offerLocal(id: string): void {
+    if (!this.offer(id)) this.trackIds = true;
   }
 
   /** The slot of a non-empty id; null for the empty id, which matches nothing, and without `trackIds`. */
