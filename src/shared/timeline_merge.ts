@@ -9,8 +9,9 @@ import { textOf } from '../models/json_read.js';
  * answer per agent turn, one copy per user message and per id), and a streaming placeholder hands its
  * display key to the final answer that replaces it so the list keeps the row.
  *
- * Pure and linear: every key (id, logical identity, turn) is looked up once a message, into a slot that
- * holds all the merge knows of the key; the later passes read and write slots, never hash again.
+ * Pure and linear: every key of a message (id, logical identity, turn) is hashed once, logical identities
+ * and turns into a slot that holds all the merge knows of the key (ids too, once two messages share one);
+ * the later passes read and write slots and hash only what only they need.
  */
 export function mergeAccountMessageTimeline(
   authoritative: readonly PushMessage[],
