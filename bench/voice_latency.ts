@@ -2,12 +2,13 @@
 // the page's capture worklet to the same frame arriving at the service's voice stream (page → bridge →
 // engine → voice socket), against a bare loopback WebSocket echo of 640-byte frames from a blank page
 // of the same browser in the same run (page → echo server → page). Frames are matched by their bytes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { E2eApp, signInThroughCard } from '../e2e/support/e2e_app.js';
+import { writeMonoWav } from '../e2e/support/wav_file.js';
 import { emulatorVoiceStream } from '../test/support/emulator/routes/voice_stream.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { report } from './_report.js';
@@ -30,20 +31,7 @@ function noiseWav(file: string): void {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
     data.writeInt16LE(((seed >>> 16) & 0x3fff) - 0x2000, i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+  writeMonoWav(file, data, rate);
 }
 
 const key = (bytes: Uint8Array) => Buffer.from(bytes.subarray(0, 32)).toString('hex');

@@ -1,36 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import { describe, expect, it } from 'vitest';
+import type { E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, signInOnNewPage } from './support/e2e_suite.js';
 
 const PASSWORD = 'account plan 3';
 const HOME = '[data-screen="session-list"]';
 const SHOTS = '/tmp/settings-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = pollWithin(10_000);
 
 describe('the account page in the browser', () => {
   let app: E2eApp;
 
-  beforeAll(async () => {
-    app = await E2eApp.start();
-  });
-
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-    app.service.faults.clear('*');
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  e2eSuite({ onStart: (started) => (app = started), afterSignOut: (started) => started.service.faults.clear('*') });
 
   async function openAccount(email: string): Promise<Page> {
     await app.addUser(email, PASSWORD);
-    const page = await app.openPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
+    const page = await signInOnNewPage(app, email, PASSWORD, { viewport: { width: 1280, height: 800 }, cardShown: null });
     await page.locator(`${HOME} button[aria-label="设置"]`).click();
     await page.locator('[data-key="settings_account"]').click();
     await page.locator('[data-screen="account"]').waitFor();

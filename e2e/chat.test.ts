@@ -1,40 +1,24 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Account } from '../test/support/emulator/state.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
-import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
-import { E2eApp, setPageVisibility, signInThroughCard, type BridgeFrames } from './support/e2e_app.js';
+import { setPageVisibility, type BridgeFrames, type E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
 const PASSWORD = 'chat page 123';
 const HOME = '[data-screen="session-list"]';
 const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/chat-shots';
 /** Sync and the socket run over real HTTP: what they bring may take a moment. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 describe('the chat page in the browser', () => {
   let app: E2eApp;
   let userCount = 0;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
+  e2eSuite({ shots: SHOTS, onStart: (started) => (app = started) });
 
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  interface Signed {
-    page: Page;
-    events: SyncEvents;
-    account: Account;
+  interface Signed extends SignedIn {
     email: string;
   }
 
@@ -46,21 +30,16 @@ describe('the chat page in the browser', () => {
   ): Promise<Signed> {
     userCount += 1;
     const email = `chat${userCount}@velora.test`;
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    app.service.state.addSession(account, { id: sessionId });
-    const events = syncEvents(app.service.state, account);
-    events.session(sessionId, { title: `对话 ${sessionId}` });
-    for (let i = 1; i <= count; i += 1) {
-      const more = Array.from({ length: (options.lines ?? 1) - 1 }, (_v, line) => `\n第 ${line + 2} 行`).join('');
-      events.message(sessionId, { text: `消息 ${i}${more}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
-    }
-    const page = await app.openPage({ locale: options.locale, frames: options.frames });
-    if (options.viewport) await page.setViewportSize(options.viewport);
-    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
-    return { page, events, account, email };
+    const seed = ({ account, events }: SeededAccount) => {
+      app.service.state.addSession(account, { id: sessionId });
+      events.session(sessionId, { title: `对话 ${sessionId}` });
+      for (let i = 1; i <= count; i += 1) {
+        const more = Array.from({ length: (options.lines ?? 1) - 1 }, (_v, line) => `\n第 ${line + 2} 行`).join('');
+        events.message(sessionId, { text: `消息 ${i}${more}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
+      }
+    };
+    const { locale, viewport, frames } = options;
+    return { ...(await signInSeeded(app, { email, password: PASSWORD, seed, locale, viewport, frames })), email };
   }
 
   async function openChat(page: Page, sessionId: string): Promise<void> {

@@ -1,15 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionAgentProfileState } from '../src/models/agent_profile.js';
 import { AiKernel } from '../src/models/ai_kernel.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { PendingSessionAgentProfile, SessionAgentProfileSyncService } from '../src/services/session_agent_profile_sync_service.js';
 import { signalAgentProfile } from '../test/support/emulator/live_signals.js';
 import type { Account } from '../test/support/emulator/state.js';
-import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { gate, jsonBody } from '../test/support/emulator/testing.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, signInSeeded, type SeededAccount } from './support/e2e_suite.js';
 
 const PASSWORD = 'composer page 1';
 const HOME = '[data-screen="session-list"]';
@@ -17,7 +16,7 @@ const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/composer-shots';
 const PROFILE_GET = 'GET /api/sessions/:sid*/agent-profile';
 const PROFILE_PUT = 'PUT /api/sessions/:sid*/agent-profile';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 const CATALOGS = {
   codex: {
@@ -34,22 +33,16 @@ describe('the chat composer in the browser', () => {
   let app: E2eApp;
   let users = 0;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-    app.service.state.catalogs = structuredClone(CATALOGS);
-    app.service.state.market.push(
-      { ...app.service.state.market[0]!, id: 'skill_deploy', name: 'Deploy', trigger_keywords: [] },
-      { ...app.service.state.market[0]!, id: 'skill_lint', name: 'Lint', trigger_keywords: [] },
-    );
-  });
-
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
+  e2eSuite({
+    shots: SHOTS,
+    onStart: (started) => {
+      app = started;
+      app.service.state.catalogs = structuredClone(CATALOGS);
+      app.service.state.market.push(
+        { ...app.service.state.market[0]!, id: 'skill_deploy', name: 'Deploy', trigger_keywords: [] },
+        { ...app.service.state.market[0]!, id: 'skill_lint', name: 'Lint', trigger_keywords: [] },
+      );
+    },
   });
 
   interface Signed {
@@ -63,17 +56,13 @@ describe('the chat composer in the browser', () => {
     users += 1;
     const email = `composer${users}@velora.test`;
     const sessionId = `s_comp_${users}`;
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    app.service.state.addSession(account, { id: sessionId });
-    const events = syncEvents(app.service.state, account);
-    events.session(sessionId, { title: `对话 ${users}` });
-    events.message(sessionId, { text: '你好，有什么可以帮你？', sender: 'assistant' });
-    options.seed?.(account, sessionId);
-    const page = await app.openPage({ locale: options.locale });
-    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
+    const seed = ({ account, events }: SeededAccount) => {
+      app.service.state.addSession(account, { id: sessionId });
+      events.session(sessionId, { title: `对话 ${users}` });
+      events.message(sessionId, { text: '你好，有什么可以帮你？', sender: 'assistant' });
+      options.seed?.(account, sessionId);
+    };
+    const { page, account } = await signInSeeded(app, { email, password: PASSWORD, seed, locale: options.locale });
     return { page, account, email, sessionId };
   }
 

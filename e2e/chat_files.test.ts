@@ -1,17 +1,16 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Account } from '../test/support/emulator/state.js';
-import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import { describe, expect, it } from 'vitest';
+import { syncEvents } from '../test/support/emulator/sync_events.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { clearFaults, e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
 const PASSWORD = 'files page 123';
-const HOME = '[data-screen="session-list"]';
 const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/render-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 function crc32(bytes: Buffer): number {
   let crc = ~0;
@@ -60,22 +59,9 @@ describe('files and images in the chat page', () => {
   let app: E2eApp;
   let userCount = 0;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
-  afterEach(async () => {
-    app.service.faults.clear();
-    await app.application.app.auth.logout();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
 
-  interface Signed {
-    page: Page;
-    events: SyncEvents;
-    account: Account;
+  interface Signed extends SignedIn {
     requests: Request[];
   }
 
@@ -84,32 +70,26 @@ describe('files and images in the chat page', () => {
   async function openChatWithFiles(sessionId: string, files: FileSpec[]): Promise<Signed> {
     userCount += 1;
     const email = `files${userCount}@velora.test`;
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    app.service.state.addSession(account, { id: sessionId });
-    const events = syncEvents(app.service.state, account);
-    events.session(sessionId, { title: `文件 ${sessionId}` });
-    for (const [i, spec] of files.entries()) {
-      const stored = app.service.state.addFile(account, sessionId, spec.name, spec.content);
-      const messageId = `${sessionId}_m${i}`;
-      events.message(sessionId, { id: messageId, text: spec.caption ?? '', sender: spec.sender });
-      events.attachment(sessionId, stored.file_id, {
-        messageId,
-        fileName: spec.name,
-        mimeType: spec.mime ?? 'application/octet-stream',
-        byteSize: spec.content.length,
-      });
-    }
-    const page = await app.openPage();
+    const seed = ({ account, events }: SeededAccount) => {
+      app.service.state.addSession(account, { id: sessionId });
+      events.session(sessionId, { title: `文件 ${sessionId}` });
+      for (const [i, spec] of files.entries()) {
+        const stored = app.service.state.addFile(account, sessionId, spec.name, spec.content);
+        const messageId = `${sessionId}_m${i}`;
+        events.message(sessionId, { id: messageId, text: spec.caption ?? '', sender: spec.sender });
+        events.attachment(sessionId, stored.file_id, {
+          messageId,
+          fileName: spec.name,
+          mimeType: spec.mime ?? 'application/octet-stream',
+          byteSize: spec.content.length,
+        });
+      }
+    };
     const requests: Request[] = [];
-    page.context().on('request', (request) => requests.push(request));
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
-    await page.locator(`[data-key="session_tile_${sessionId}"]`).click({ timeout: 15_000 });
-    await page.locator(CHAT).waitFor();
-    return { page, events, account, requests };
+    const signed = await signInSeeded(app, { email, password: PASSWORD, seed, requests, viewport: { width: 1280, height: 800 } });
+    await signed.page.locator(`[data-key="session_tile_${sessionId}"]`).click({ timeout: 15_000 });
+    await signed.page.locator(CHAT).waitFor();
+    return { ...signed, requests };
   }
 
   const card = (page: Page, name: string) => page.locator('.chat-file-card', { hasText: name });

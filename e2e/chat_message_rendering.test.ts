@@ -1,16 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Account } from '../test/support/emulator/state.js';
-import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
 import { GooglePlayUpdateService } from '../src/services/updates/google_play_update_service.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
 const PASSWORD = 'render page 123';
-const HOME = '[data-screen="session-list"]';
 const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/render-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 const REPLY = [
   '### 结果',
@@ -39,21 +37,9 @@ describe('messages in the chat page', () => {
   let app: E2eApp;
   let userCount = 0;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  e2eSuite({ shots: SHOTS, onStart: (started) => (app = started) });
 
-  interface Signed {
-    page: Page;
-    events: SyncEvents;
-    account: Account;
+  interface Signed extends SignedIn {
     requests: Request[];
   }
 
@@ -64,28 +50,24 @@ describe('messages in the chat page', () => {
   ): Promise<Signed> {
     userCount += 1;
     const email = `render${userCount}@velora.test`;
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    app.service.state.addSession(account, { id: sessionId });
-    const events = syncEvents(app.service.state, account);
-    events.session(sessionId, { title: `对话 ${sessionId}` });
-    for (const message of typeof messages === 'function' ? messages(account) : messages) events.message(sessionId, message);
-    const page = await app.openPage({ locale: options.locale });
+    const seed = ({ account, events }: SeededAccount) => {
+      app.service.state.addSession(account, { id: sessionId });
+      events.session(sessionId, { title: `对话 ${sessionId}` });
+      for (const message of typeof messages === 'function' ? messages(account) : messages) events.message(sessionId, message);
+    };
     const requests: Request[] = [];
-    page.context().on('request', (request) => requests.push(request));
-    await page.setViewportSize(options.viewport ?? { width: 1280, height: 800 });
-    await page.getByRole('heading', { name: options.locale === 'en-US' ? 'Sign in to Velora' : '登录 Velora' }).waitFor();
-    if (options.locale === 'en-US') {
-      await page.getByLabel('Account').fill(email);
-      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-      await page.locator('form button[type="submit"]').click();
-    } else {
-      await signInThroughCard(page, email, PASSWORD);
-    }
-    await page.locator(HOME).waitFor();
-    await page.locator(`[data-key="session_tile_${sessionId}"]`).click({ timeout: 15_000 });
-    await page.locator(CHAT).waitFor();
-    return { page, events, account, requests };
+    const signed = await signInSeeded(app, {
+      email,
+      password: PASSWORD,
+      seed,
+      requests,
+      locale: options.locale,
+      viewport: options.viewport ?? { width: 1280, height: 800 },
+      english: options.locale === 'en-US',
+    });
+    await signed.page.locator(`[data-key="session_tile_${sessionId}"]`).click({ timeout: 15_000 });
+    await signed.page.locator(CHAT).waitFor();
+    return { ...signed, requests };
   }
 
   const messageText = (page: Page, text: string) => page.locator('.chat-message-text', { hasText: text });

@@ -1,13 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scriptedAgent } from '../test/support/emulator/routes/turns.js';
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { gate, jsonBody } from '../test/support/emulator/testing.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { clearFaults, e2eSuite, pollWithin, signInSeeded } from './support/e2e_suite.js';
 
 const PASSWORD = 'sending page 1';
 const HOME = '[data-screen="session-list"]';
@@ -18,29 +19,31 @@ const INPUTS = 'POST /api/v1/sessions/:sid/turns/:turn/inputs';
 const CHUNK = 'PUT /api/v1/attachments/:id/chunks/:index';
 const CANCEL = 'DELETE /api/v1/attachments/:id/pending';
 const INTERRUPT = 'POST /api/sessions/:sid*/interrupt';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 describe('sending from the chat in the browser', () => {
   let app: E2eApp;
   let users = 0;
   let files: string;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
+  // Registered before the suite's hooks: the folder is made before the app starts and removed after it closes.
+  beforeAll(() => {
     files = mkdtempSync(path.join(tmpdir(), 'composer-files-'));
-    app = await E2eApp.start();
-    app.service.state.market.push({ ...app.service.state.market[0]!, id: 'skill_lint', name: 'Lint', trigger_keywords: [] });
   });
-
-  afterEach(async () => {
-    scriptedAgent(app.service.state).reset();
-    app.service.faults.clear();
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
+  afterAll(() => {
     rmSync(files, { recursive: true, force: true });
+  });
+
+  e2eSuite({
+    shots: SHOTS,
+    onStart: (started) => {
+      app = started;
+      app.service.state.market.push({ ...app.service.state.market[0]!, id: 'skill_lint', name: 'Lint', trigger_keywords: [] });
+    },
+    beforeSignOut: (started) => {
+      scriptedAgent(started.service.state).reset();
+      clearFaults(started);
+    },
   });
 
   async function signIn(
@@ -50,22 +53,17 @@ describe('sending from the chat in the browser', () => {
     users += 1;
     const email = `sender${users}@velora.test`;
     const sessionId = `s_send_${users}`;
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    app.service.state.addSession(account, { id: sessionId });
-    syncEvents(app.service.state, account).session(sessionId, { title: `发送 ${users}` });
-    seed(account, sessionId);
-    const page = await app.openPage({ locale });
-    if (locale?.startsWith('en')) {
-      await page.getByRole('heading', { name: 'Sign in to Velora' }).waitFor();
-      await page.getByLabel('Account').fill(email);
-      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-      await page.locator('form button[type="submit"]').click();
-    } else {
-      await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-      await signInThroughCard(page, email, PASSWORD);
-    }
-    await page.locator(HOME).waitFor();
+    const { page, account } = await signInSeeded(app, {
+      email,
+      password: PASSWORD,
+      seed: ({ account, events }) => {
+        app.service.state.addSession(account, { id: sessionId });
+        events.session(sessionId, { title: `发送 ${users}` });
+        seed(account, sessionId);
+      },
+      locale,
+      english: locale?.startsWith('en'),
+    });
     await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
     await page.locator(CHAT).waitFor();
     await page.locator('[data-key="composer-input"]').waitFor();

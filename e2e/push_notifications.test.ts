@@ -15,29 +15,26 @@ import { pushSessionChange } from '../test/support/emulator/routes/push_messagin
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { RecordingNotificationsClient } from '../test/support/recording_notifications_client.js';
-import { E2eApp, setPageVisibility, signInThroughCard } from './support/e2e_app.js';
+import { E2eApp, setPageVisibility } from './support/e2e_app.js';
+import { pollWithin, signInSeeded, type SeededAccount } from './support/e2e_suite.js';
 
 const PASSWORD = 'push wakes 4';
 const HOME = '[data-screen="session-list"]';
 const SHOTS = '/tmp/push-shots';
 const PUSH_ENV = { VELORA_PUSH_API_KEY: 'key', VELORA_PUSH_APP_ID: 'app', VELORA_PUSH_SENDER_ID: 'sender', VELORA_PUSH_PROJECT_ID: 'proj' };
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 const chat = (sessionId: string) => `[data-screen="chat"][data-session-id="${sessionId}"]`;
 
 mkdirSync(SHOTS, { recursive: true });
 
 async function signIn(app: E2eApp, email: string): Promise<{ page: Page; account: Account }> {
-  await app.addUser(email, PASSWORD);
-  const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-  const events = syncEvents(app.service.state, account);
-  events.session('s1', { title: '第一个会话' });
-  events.message('s1', { text: '你好' });
-  events.session('s2', { title: '第二个会话' });
-  events.message('s2', { text: '第二个' });
-  const page = await app.openPage();
-  await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-  await signInThroughCard(page, email, PASSWORD);
-  await page.locator(HOME).waitFor();
+  const seed = ({ events }: SeededAccount) => {
+    events.session('s1', { title: '第一个会话' });
+    events.message('s1', { text: '你好' });
+    events.session('s2', { title: '第二个会话' });
+    events.message('s2', { text: '第二个' });
+  };
+  const { page, account } = await signInSeeded(app, { email, password: PASSWORD, seed });
   await page.locator('[data-key="session_tile_s2"]').waitFor();
   return { page, account };
 }

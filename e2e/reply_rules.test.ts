@@ -3,11 +3,11 @@ import path from 'node:path';
 import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
 import { accountDatabaseLockPath } from '../src/services/sync/account_database_lock.js';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Account, SessionRecord } from '../test/support/emulator/state.js';
-import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
+import { describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../test/support/emulator/state.js';
 import { gate, jsonBody } from '../test/support/emulator/testing.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { clearFaults, e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
 const PASSWORD = 'rules for replies 4';
 const HOME = '[data-screen="session-list"]';
@@ -16,7 +16,7 @@ const RULES_PAGE = '[data-screen="reply-rules"]';
 const SHOTS = '/tmp/home-shots';
 const READ = 'GET /api/reply_rules';
 const SAVE = 'POST /api/reply_rules';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 const rule = (id: string, name: string, order: number, enabled = true) => ({ id, name, content: `content of ${name}`, enabled, order });
 
@@ -24,40 +24,14 @@ const rule = (id: string, name: string, order: number, enabled = true) => ({ id,
 describe('reply rules and the chat settings sheet in the browser', { timeout: 90_000 }, () => {
   let app: E2eApp;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
+  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
 
-  afterEach(async () => {
-    app.service.faults.clear();
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  interface World {
-    page: Page;
-    account: Account;
-    events: SyncEvents;
-  }
-
-  async function signIn(email: string, seed: (world: Omit<World, 'page'>) => void): Promise<World> {
+  function signIn(email: string, seed: (world: SeededAccount) => void): Promise<SignedIn> {
     app.service.clearRequests();
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    const events = syncEvents(app.service.state, account);
-    seed({ account, events });
-    const page = await app.openPage();
-    await page.locator('form button[type="submit"]').waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
-    return { page, account, events };
+    return signInSeeded(app, { email, password: PASSWORD, seed, cardShown: (page) => page.locator('form button[type="submit"]') });
   }
 
-  function seedSession(world: Omit<World, 'page'>, fields: Partial<SessionRecord> & { id: string }): SessionRecord {
+  function seedSession(world: SeededAccount, fields: Partial<SessionRecord> & { id: string }): SessionRecord {
     const record = app.service.state.addSession(world.account, fields);
     app.service.state.addMessage(record, 'incoming', `reply in ${record.id}`);
     const { messages: _messages, seq: _seq, agent_turn: _turn, ...meta } = record;

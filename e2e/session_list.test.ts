@@ -1,49 +1,36 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
 import { accountDatabaseLockPath } from '../src/services/sync/account_database_lock.js';
 import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
 import type { AccountSyncNotice } from '../src/services/sync/account_sync_notice.js';
 import type { Account } from '../test/support/emulator/state.js';
-import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
+import type { SyncEvents } from '../test/support/emulator/sync_events.js';
 import { gate } from '../test/support/emulator/testing.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, signInSeeded, type SeededAccount } from './support/e2e_suite.js';
 
 const PASSWORD = 'list of chats 7';
 const HOME = '[data-screen="session-list"]';
 const SYNC_ROUTES = ['POST /api/v1/sync/snapshots', 'GET /api/v1/sync'];
 /** Sync runs over real HTTP: what it brings may take a moment (a first sign-in starts with a snapshot). */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = pollWithin(10_000);
 
 describe('the session list in the browser', () => {
   let app: E2eApp;
 
-  beforeAll(async () => {
-    app = await E2eApp.start();
-  });
-
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  e2eSuite({ onStart: (started) => (app = started) });
 
   /** A user whose service holds what `seed` puts there, signed in through the card. */
   async function signIn(email: string, seed: (events: SyncEvents, account: Account) => void = () => {}, before?: () => void): Promise<Page> {
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    seed(syncEvents(app.service.state, account), account);
-    before?.();
-    const page = await app.openPage();
-    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
-    return page;
+    const seedAll = ({ account, events }: SeededAccount) => {
+      seed(events, account);
+      before?.();
+    };
+    return (await signInSeeded(app, { email, password: PASSWORD, seed: seedAll })).page;
   }
 
   const groups = (page: Page) => page.locator('[data-group-key]').evaluateAll((els) => els.map((el) => el.getAttribute('data-group-key')));

@@ -1,59 +1,33 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { conversationProjectIdForName } from '../src/models/conversation_project.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { LocalMessageStore } from '../src/services/local_message_store.js';
 import { PushMessage } from '../src/models/push_message.js';
-import type { Account, SessionRecord } from '../test/support/emulator/state.js';
-import { syncEvents, type SyncEvents } from '../test/support/emulator/sync_events.js';
+import type { SessionRecord } from '../test/support/emulator/state.js';
+import type { SyncEvents } from '../test/support/emulator/sync_events.js';
 import { gate, jsonBody } from '../test/support/emulator/testing.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { clearFaults, e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
 const PASSWORD = 'projects and chats 9';
 const HOME = '[data-screen="session-list"]';
 const SHOTS = '/tmp/home-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 // Long walks through several screens: more time than one step needs when the machine is busy.
 describe('the home list actions in the browser', { timeout: 90_000 }, () => {
   let app: E2eApp;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
+  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
 
-  afterEach(async () => {
-    app.service.faults.clear();
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  interface World {
-    page: Page;
-    account: Account;
-    events: SyncEvents;
-  }
-
-  async function signIn(email: string, seed: (world: Omit<World, 'page'>) => void = () => {}): Promise<World> {
+  function signIn(email: string, seed: (world: SeededAccount) => void = () => {}): Promise<SignedIn> {
     app.service.clearRequests();
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    const events = syncEvents(app.service.state, account);
-    seed({ account, events });
-    const page = await app.openPage();
-    await page.locator('form button[type="submit"]').waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
-    return { page, account, events };
+    return signInSeeded(app, { email, password: PASSWORD, seed, cardShown: (page) => page.locator('form button[type="submit"]') });
   }
 
   /** A session the service holds, as its record and as the sync event it logged for it. */
-  function seedSession(world: Omit<World, 'page'>, fields: Partial<SessionRecord> & { id: string }, reply?: string): SessionRecord {
+  function seedSession(world: SeededAccount, fields: Partial<SessionRecord> & { id: string }, reply?: string): SessionRecord {
     const record = app.service.state.addSession(world.account, fields);
     if (reply !== undefined) app.service.state.addMessage(record, 'incoming', reply);
     logSession(world.events, record);

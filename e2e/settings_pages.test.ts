@@ -1,47 +1,37 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { emulatorAuth } from '../test/support/emulator/routes/auth.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, screenshotsInto, signInOnNewPage } from './support/e2e_suite.js';
 
 const PASSWORD = 'settings pages 9';
 const HOME = '[data-screen="session-list"]';
 const SHOTS = '/tmp/settings-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = pollWithin(10_000);
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = screenshotsInto(SHOTS);
 
 describe('the settings pages in the browser', () => {
   let app: E2eApp;
 
-  beforeAll(async () => {
-    app = await E2eApp.start();
-  });
-
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-    app.service.faults.clear('*');
-    app.service.faults.clear('GET /api/devices');
-    await app.application.app.localeSettings.setMode('system');
-  });
-
-  afterAll(async () => {
-    await app?.close();
+  e2eSuite({
+    onStart: (started) => (app = started),
+    afterSignOut: async (started) => {
+      started.service.faults.clear('*');
+      started.service.faults.clear('GET /api/devices');
+      await started.application.app.localeSettings.setMode('system');
+    },
   });
 
   async function signIn(email: string, options: { locale?: string; width?: number } = {}): Promise<Page> {
     await app.addUser(email, PASSWORD);
-    const page = await app.openPage({ locale: options.locale });
-    if (options.width) await page.setViewportSize({ width: options.width, height: 800 });
-    else await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole('heading', { name: /登录 Velora|Sign in to Velora/ }).waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
-    return page;
+    return signInOnNewPage(app, email, PASSWORD, {
+      locale: options.locale,
+      viewport: { width: options.width || 1280, height: 800 },
+      cardShown: (page) => page.getByRole('heading', { name: /登录 Velora|Sign in to Velora/ }),
+    });
   }
 
   async function openHub(page: Page): Promise<void> {

@@ -1,48 +1,34 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SkillMarketplaceCache } from '../src/services/skill_marketplace_cache.js';
 import { gate } from '../test/support/emulator/testing.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import type { E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, screenshotsInto, signInOnNewPage } from './support/e2e_suite.js';
 
 const PASSWORD = 'skills market 5';
 const HOME = '[data-screen="session-list"]';
 const MARKET = '[data-screen="skill-marketplace"]';
 const SHOTS = '/tmp/settings-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = pollWithin(10_000);
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const shot = screenshotsInto(SHOTS);
 
 describe('the skills marketplace in the browser', () => {
   let app: E2eApp;
 
-  beforeAll(async () => {
-    app = await E2eApp.start();
-  });
-
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-    app.service.faults.clear('*');
-    for (const route of ['GET /api/skills/discovery', 'GET /api/skills/market', 'POST /api/skills/:id/install', 'POST /api/creator/payouts']) {
-      app.service.faults.clear(route);
-    }
-  });
-
-  afterAll(async () => {
-    await app?.close();
+  e2eSuite({
+    onStart: (started) => (app = started),
+    afterSignOut: (started) => {
+      started.service.faults.clear('*');
+      for (const route of ['GET /api/skills/discovery', 'GET /api/skills/market', 'POST /api/skills/:id/install', 'POST /api/creator/payouts']) {
+        started.service.faults.clear(route);
+      }
+    },
   });
 
   async function signIn(email: string): Promise<Page> {
     await app.addUser(email, PASSWORD);
-    const page = await app.openPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
-    return page;
+    return signInOnNewPage(app, email, PASSWORD, { viewport: { width: 1280, height: 800 }, cardShown: null });
   }
 
   async function openMarket(page: Page): Promise<void> {

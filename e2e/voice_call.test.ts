@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { emulatorVoiceStream } from '../test/support/emulator/routes/voice_strea
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { type BridgeFrames, E2eApp, signInThroughCard } from './support/e2e_app.js';
+import { writeMonoWav } from './support/wav_file.js';
 
 const PASSWORD = 'voice calls 5';
 const SHOTS = '/tmp/push-shots';
@@ -17,21 +18,7 @@ function toneWav(file: string, seconds: number, rate = 16_000): void {
   const samples = seconds * rate;
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+  writeMonoWav(file, data, rate);
 }
 
 const microphoneCalls = (frames: BridgeFrames) => frames.sent.filter((f) => f.includes('"microphoneFrame"')).length;

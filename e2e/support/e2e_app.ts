@@ -169,10 +169,21 @@ export async function setPageVisibility(page: Page, visibility: 'visible' | 'hid
   }, visibility);
 }
 
-/** Signs in through the sign-in card. */
-export async function signInThroughCard(page: Page, account: string, password: string): Promise<void> {
-  await page.getByLabel('账号').fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
+/** The sign-in card's heading and field labels, in each of the page's languages. */
+export const signInCardTexts = {
+  zh: { heading: '登录 Velora', account: '账号', password: '密码' },
+  en: { heading: 'Sign in to Velora', account: 'Account', password: 'Password' },
+} as const;
+
+/** Signs in through the sign-in card (the Chinese one unless told). */
+export async function signInThroughCard(
+  page: Page,
+  account: string,
+  password: string,
+  texts: { account: string; password: string } = signInCardTexts.zh,
+): Promise<void> {
+  await page.getByLabel(texts.account).fill(account);
+  await page.getByLabel(texts.password, { exact: true }).fill(password);
   await page.locator('form button[type="submit"]').click();
 }
 

@@ -47,22 +47,28 @@ function encodeValue(value: unknown, out: string[]): void {
     out.push(']');
     return;
   }
-  const members = new Map<string, unknown>();
   if (value instanceof Map) {
+    const members = new Map<string, unknown>();
     for (const [k, v] of value) members.set(String(k), v);
+    encodeMembers([...members.keys()], (k) => members.get(k), out);
   } else if (isPlainObject(value)) {
-    for (const k of Object.keys(value)) members.set(k, (value as Record<string, unknown>)[k]);
+    const record = value as Record<string, unknown>;
+    encodeMembers(Object.keys(record), (k) => record[k], out);
   } else {
     throw new TypeError('canonical JSON has no form for this object');
   }
+}
+
+function encodeMembers(keys: string[], member: (key: string) => unknown, out: string[]): void {
   // Default sort compares UTF-16 code units, with no locale: "B" < "a" < "b", "10" < "9".
-  const keys = [...members.keys()].sort();
+  keys.sort();
   out.push('{');
-  keys.forEach((k, i) => {
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as string;
     if (i > 0) out.push(',');
     out.push(quote(k), ':');
-    encodeValue(members.get(k), out);
-  });
+    encodeValue(member(k), out);
+  }
   out.push('}');
 }
 
@@ -73,8 +79,9 @@ function isPlainObject(value: object): boolean {
 
 function encodeNumber(n: number): string {
   if (!Number.isFinite(n)) throw new RangeError('canonical JSON has no form for a non-finite number');
-  // Plain decimal even for large integers, where String() would switch to exponent form.
-  if (Number.isInteger(n)) return BigInt(n).toString();
+  // Plain decimal even for large integers, where String() would switch to exponent form, with every
+  // digit of the value (String() rounds beyond 2^53).
+  if (Number.isInteger(n)) return Number.isSafeInteger(n) ? String(n) : BigInt(n).toString();
   return String(n);
 }
 
@@ -92,7 +99,12 @@ function hex4(unit: number): string {
   return '\\u' + unit.toString(16).padStart(4, '0');
 }
 
+/** The texts `quote` writes as they stand, between quotes: nothing to escape, no surrogate. */
+// eslint-disable-next-line no-control-regex -- the control characters are what must be escaped
+const PLAIN_TEXT = /^[^\u0000-\u001f"\\&<>\u2028\u2029\ud800-\udfff]*$/;
+
 function quote(text: string): string {
+  if (PLAIN_TEXT.test(text)) return '"' + text + '"';
   let s = '"';
   let runStart = 0;
   const n = text.length;

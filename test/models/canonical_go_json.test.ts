@@ -21,6 +21,8 @@ const cases: Array<[name: string, input: unknown, expected: string]> = [
   ['empty list', [], '[]'],
   ['literals', [null, true, false], '[null,true,false]'],
   ['integers in plain decimal', [0, -12, 9007199254740991, 1e21, 12345678901234567890n], '[0,-12,9007199254740991,1000000000000000000000,12345678901234567890]'],
+  // Above 2^53 every digit of the value held, where String() rounds: 123456789012345680000 is exactly …683968.
+  ['integers beyond 2^53 with all their digits', [123456789012345680000, -(2 ** 60)], '[123456789012345683968,-1152921504606846976]'],
   ['other numbers in shortest round-trip form', [1.5, -0.25, 0.1, 1e-7, 123.456], '[1.5,-0.25,0.1,1e-7,123.456]'],
 ];
 

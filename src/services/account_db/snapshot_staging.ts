@@ -9,11 +9,15 @@ import { applySyncEvent, isKnownSyncEventType } from './sync_event_handlers.js';
 import { readSyncState } from './sync_state.js';
 
 /**
- * A full snapshot survives interruptions: each page is stored encrypted as it arrives; once every page is
- * there the events are checked and prepared in chunks, each chunk committed with a cursor; only the last
- * step replaces the account's synchronised tables, in one transaction. Each phase resumes where it
- * stopped. Encryption and decryption run outside the write transactions, except in the last step, which
- * replays every event in one transaction and so needs the database's synchronous reveal hook.
+ * A full snapshot survives interruptions: each page is checked and prepared as it arrives (its sensitive
+ * texts protected, the whole event encrypted) and stored with the page cursor; only the last step
+ * replaces the account's synchronised tables, in one transaction, replaying the prepared events. Each
+ * phase resumes where it stopped. Encryption runs outside the write transactions, except in the last
+ * step, which replays every event in one transaction and so needs the database's synchronous reveal hook.
+ *
+ * Stages written by earlier versions hold pages as received (`event_cipher`, not yet prepared); the
+ * apply prepares those in chunks, each chunk committed with the cursor `applied_ordinal`, which counts
+ * the leading events already prepared.
  */
 
 type Row = Record<string, unknown>;
@@ -56,9 +60,12 @@ export class SnapshotStageState {
   }
 }
 
-/** One prepared event's stored text, handed from the preparing step to the committing step. */
+/**
+ * One event's prepared text, handed from the preparing step to the committing step; null for an event
+ * already prepared (at staging, or by another apply meanwhile), which the commit passes over.
+ */
 class _PreparedSnapshotEvent {
-  constructor(readonly cipher: string) {}
+  constructor(readonly cipher: string | null) {}
 }
 
 export interface BeginSnapshotStageArgs {
@@ -100,10 +107,6 @@ function _ensureSnapshotDeadline(database: AccountLocalDatabase, deadline: numbe
   if (deadline !== null && database.nowMs() >= deadline) {
     throw new TimeoutException(SNAPSHOT_TIME_BUDGET_EXHAUSTED, 0);
   }
-}
-
-async function protect(database: AccountLocalDatabase, text: string): Promise<string> {
-  return database.hasSyncHooks ? database.protectSync(text) : database.protectText(text);
 }
 
 async function reveal(database: AccountLocalDatabase, stored: string): Promise<string | null> {
@@ -152,34 +155,50 @@ export async function beginOrResumeSnapshotStage(
   }).immediate();
 }
 
-/** Stores one page; it must continue the stored page cursor. */
+/**
+ * Checks, prepares and stores one page; it must continue the stored page cursor. A page with an event
+ * that fails the checks stores nothing: the stage waits for the same page again.
+ */
 export async function stageSnapshotPage(database: AccountLocalDatabase, args: StageSnapshotPageArgs): Promise<SnapshotStageState> {
   const snapshotId = requireId(args.snapshotId, 'snapshotId');
   const pageToken = requireId(args.pageToken, 'pageToken');
   const nextPageToken = args.nextPageToken.trim();
   const db = await database.db();
+  const before = readStage(database);
+  if (!before) fail('snapshot stage is missing');
   const ciphers: string[] = [];
-  for (const event of args.events) ciphers.push(await protect(database, JSON.stringify(event.toCanonicalMap())));
+  for (const event of args.events) {
+    _validateSnapshotEvent(event, before.throughSeq);
+    ciphers.push(await _preparedCipher(database, event));
+  }
   const now = database.nowMs();
   // A staged page lost in a crash is fetched again: the page and its cursor commit together, so the
   // write need not wait for the disk.
   return relaxedWrite(db, () => db.transaction(() => {
     const stage = readStage(database);
     if (!stage) fail('snapshot stage is missing');
-    if (stage.snapshotId !== snapshotId || stage.nextPageToken !== pageToken || stage.applyStarted) {
+    if (
+      stage.snapshotId !== snapshotId ||
+      stage.throughSeq !== before.throughSeq ||
+      stage.nextPageToken !== pageToken ||
+      stage.applyStarted
+    ) {
       fail('snapshot stage page is out of order');
     }
     const insert = database.statement(
-      'INSERT INTO snapshot_staging_events (snapshot_id, ordinal, event_cipher, prepared_event_cipher) VALUES (?, ?, ?, \'\')',
+      "INSERT INTO snapshot_staging_events (snapshot_id, ordinal, event_cipher, prepared_event_cipher) VALUES (?, ?, '', ?)",
     );
     ciphers.forEach((cipher, i) => insert.run(snapshotId, stage.entityCount + i, cipher));
+    // The prepared cursor follows the page when every earlier event is prepared too (a stage begun by
+    // an earlier version may hold unprepared ones, which the apply prepares first).
+    const appliedOrdinal = stage.appliedOrdinal === stage.entityCount ? stage.entityCount + ciphers.length : stage.appliedOrdinal;
     const changed = database
       .statement(
         `UPDATE snapshot_staging SET next_page_token = ?, page_count = page_count + 1, entity_count = entity_count + ?,
-           updated_at = ?
+           applied_ordinal = ?, updated_at = ?
          WHERE account_id = ? AND snapshot_id = ? AND next_page_token = ?`,
       )
-      .run(nextPageToken, ciphers.length, now, database.accountId, snapshotId, pageToken).changes;
+      .run(nextPageToken, ciphers.length, appliedOrdinal, now, database.accountId, snapshotId, pageToken).changes;
     if (changed !== 1) fail('snapshot stage cursor update failed');
     return new SnapshotStageState(
       snapshotId,
@@ -189,9 +208,19 @@ export async function stageSnapshotPage(database: AccountLocalDatabase, args: St
       stage.pageCount + 1,
       stage.entityCount + ciphers.length,
       false,
-      0,
+      appliedOrdinal,
     );
   }).immediate());
+}
+
+/** The stored prepared form of a checked event: its sensitive texts protected, then the whole encrypted. */
+async function _preparedCipher(database: AccountLocalDatabase, event: AccountSyncEvent): Promise<string> {
+  if (database.hasSyncHooks) {
+    const prepared = protectEventSync(event, (t) => database.protectSync(t));
+    return database.protectSync(JSON.stringify(prepared.toCanonicalMap()));
+  }
+  const prepared = await protectEvent(event, database.protectText);
+  return database.protectText(JSON.stringify(prepared.toCanonicalMap()));
 }
 
 export async function currentSnapshotStage(database: AccountLocalDatabase): Promise<SnapshotStageState | null> {
@@ -281,7 +310,7 @@ function _beginSnapshotApply(database: AccountLocalDatabase, expected: Identity,
       .run(expected.snapshotId, database.accountId);
     const changed = database
       .statement(
-        `UPDATE snapshot_staging SET apply_started = 1, applied_ordinal = 0, updated_at = ?
+        `UPDATE snapshot_staging SET apply_started = 1, updated_at = ?
          WHERE account_id = ? AND snapshot_id = ? AND apply_started = 0`,
       )
       .run(now, database.accountId, expected.snapshotId).changes;
@@ -296,7 +325,7 @@ function _beginSnapshotApply(database: AccountLocalDatabase, expected: Identity,
         stage.pageCount,
         stage.entityCount,
         true,
-        0,
+        stage.appliedOrdinal,
       ),
     };
   }).immediate();
@@ -320,16 +349,15 @@ async function _prepareSnapshotChunk(
   for (const row of rows) {
     if (row.ordinal !== expectedOrdinal) fail('snapshot staged entity order is invalid');
     expectedOrdinal += 1;
-    // Consumed: another caller committed this chunk meanwhile; the commit step goes on from its cursor.
-    if (row.event_cipher === '') return [];
+    if (row.event_cipher === '') {
+      prepared.push(new _PreparedSnapshotEvent(null));
+      continue;
+    }
     const plain = await reveal(database, row.event_cipher);
     if (plain === null) fail('snapshot staged entity cannot be decrypted');
     const event = decodeEvent(plain, 'snapshot staged entity is invalid');
     _validateSnapshotEvent(event, stage.throughSeq);
-    const protectedEvent = database.hasSyncHooks
-      ? protectEventSync(event, (t) => database.protectSync(t))
-      : await protectEvent(event, database.protectText);
-    prepared.push(new _PreparedSnapshotEvent(await protect(database, JSON.stringify(protectedEvent.toCanonicalMap()))));
+    prepared.push(new _PreparedSnapshotEvent(await _preparedCipher(database, event)));
     if (prepared.length % DEADLINE_CHECK_EVERY === 0) _ensureSnapshotDeadline(database, deadline);
   }
   _ensureSnapshotDeadline(database, deadline);
@@ -365,6 +393,7 @@ function _commitSnapshotChunk(
       "UPDATE snapshot_staging_events SET prepared_event_cipher = ?, event_cipher = '' WHERE snapshot_id = ? AND ordinal = ?",
     );
     chunk.forEach((event, i) => {
+      if (event.cipher === null) return;
       if (write.run(event.cipher, expected.snapshotId, current.appliedOrdinal + i).changes !== 1) {
         fail('snapshot prepared entity is missing');
       }
@@ -467,7 +496,9 @@ function _finalizeSnapshotApply(database: AccountLocalDatabase, expected: Identi
            protocol_version = 1, schema_version = 1, updated_at = excluded.updated_at`,
       )
       .run({ account_id: database.accountId, token: stage.nextToken, seq: stage.throughSeq, snapshot_id: stage.snapshotId, now });
-    database.statement('DELETE FROM snapshot_staging_events WHERE snapshot_id = ?').run(stage.snapshotId);
+    // Every staged row belongs to this snapshot (a new stage starts by removing all of them): emptying the
+    // whole table lets SQLite drop its pages instead of deleting row by row.
+    database.statement('DELETE FROM snapshot_staging_events').run();
     database.statement('DELETE FROM snapshot_staging WHERE account_id = ?').run(database.accountId);
   }).immediate();
 }

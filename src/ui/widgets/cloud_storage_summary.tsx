@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { tr } from '../../l10n/tr.js';
 import type { CloudStorageDetails } from '../../models/cloud_storage_details.js';
 import './sheet_widgets.css';
@@ -63,3 +64,20 @@ export function CloudStorageSummary({ details }: CloudStorageSummaryProps) {
 }
 
 CloudStorageSummary.formatBytes = formatBytes;
+
+/** Follows a storage request: null until it answers (and after a failure, which answers null). */
+export function useStorageDetails(request: Promise<CloudStorageDetails | null> | null): CloudStorageDetails | null {
+  const [details, setDetails] = useState<CloudStorageDetails | null>(null);
+  useEffect(() => {
+    let live = true;
+    setDetails(null);
+    request?.then(
+      (value) => live && setDetails(value),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [request]);
+  return details;
+}

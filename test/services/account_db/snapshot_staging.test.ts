@@ -43,6 +43,20 @@ const messageEvent = (seq: number, id: string, sessionId: string, content = `tex
 const handle = { initialPageToken: 'page-0', nextToken: 'tok-100', snapshotId: 'snap-1', throughSeq: 100 };
 const applyArgs = { nextToken: 'tok-100', snapshotId: 'snap-1', throughSeq: 100 };
 
+/**
+ * Stages `events` as one complete page the way an earlier version stored pages: each event as received,
+ * encrypted, waiting for the apply to prepare it. The stage must have been begun.
+ */
+function stageAsEarlierVersion(events: readonly AccountSyncEvent[], snapshotId = 'snap-1'): void {
+  const insert = db.connection.prepare(
+    "INSERT INTO snapshot_staging_events (snapshot_id, ordinal, event_cipher, prepared_event_cipher) VALUES (?, ?, ?, '')",
+  );
+  events.forEach((e, i) => insert.run(snapshotId, i, cipher.encryptSync(JSON.stringify(e.toCanonicalMap()))));
+  db.connection
+    .prepare("UPDATE snapshot_staging SET next_page_token = '', page_count = 1, entity_count = ?, applied_ordinal = 0 WHERE snapshot_id = ?")
+    .run(events.length, snapshotId);
+}
+
 async function stagePages(pages: AccountSyncEvent[][], snapshotId = 'snap-1'): Promise<void> {
   for (let i = 0; i < pages.length; i++) {
     await db.stageSnapshotPage({
@@ -69,15 +83,24 @@ afterEach(async () => {
 });
 
 describe('staging', () => {
-  it('stores pages encrypted in order, resumes the same handle and starts over for another', async () => {
+  it('stores pages prepared and encrypted in order, resumes the same handle and starts over for another', async () => {
     const first = await db.beginOrResumeSnapshotStage({ ...handle, snapshotId: ' snap-1 ' });
     expect(first).toMatchObject({ snapshotId: 'snap-1', throughSeq: 100, nextToken: 'tok-100', nextPageToken: 'page-0', pageCount: 0, entityCount: 0, applyStarted: false, appliedOrdinal: 0 });
-    const afterPage = await db.stageSnapshotPage({ events: [sessionEvent(1, 's1'), sessionEvent(2, 's2')], pageToken: 'page-0', nextPageToken: 'page-1', snapshotId: 'snap-1' });
-    expect(afterPage).toMatchObject({ nextPageToken: 'page-1', pageCount: 1, entityCount: 2 });
+    const afterPage = await db.stageSnapshotPage({ events: [sessionEvent(1, 's1'), messageEvent(2, 'm2', 's1', 'secret words')], pageToken: 'page-0', nextPageToken: 'page-1', snapshotId: 'snap-1' });
+    // Every staged event is prepared, so the prepared cursor follows the page.
+    expect(afterPage).toMatchObject({ nextPageToken: 'page-1', pageCount: 1, entityCount: 2, appliedOrdinal: 2 });
     const staged = rows('SELECT ordinal, event_cipher, prepared_event_cipher FROM snapshot_staging_events ORDER BY ordinal');
     expect(staged.map((r) => r.ordinal)).toEqual([0, 1]);
-    expect(JSON.parse(cipher.decryptSync(String(staged[1]!.event_cipher))!)).toEqual(sessionEvent(2, 's2').toCanonicalMap());
-    expect(staged[0]!.prepared_event_cipher).toBe('');
+    expect(staged.map((r) => r.event_cipher)).toEqual(['', '']);
+    expect(JSON.parse(cipher.decryptSync(String(staged[0]!.prepared_event_cipher))!)).toEqual(sessionEvent(1, 's1').toCanonicalMap());
+    // The prepared message keeps its envelope; its text is stored only in its protected form.
+    const preparedMessage = JSON.parse(cipher.decryptSync(String(staged[1]!.prepared_event_cipher))!) as Record<string, unknown>;
+    const { payload, ...envelope } = messageEvent(2, 'm2', 's1', 'secret words').toCanonicalMap();
+    expect(preparedMessage).toMatchObject(envelope);
+    const preparedPayload = preparedMessage.payload as Record<string, unknown>;
+    expect(preparedPayload).toEqual({ ...(payload as Record<string, unknown>), content: expect.stringMatching(/^tce1:/) });
+    expect(cipher.decryptSync(String(preparedPayload.content))).toBe('secret words');
+    expect(String(staged[1]!.prepared_event_cipher)).not.toContain('secret');
 
     // A restart: the same handle picks up at the stored page cursor.
     await db.close();
@@ -212,11 +235,12 @@ describe('apply', () => {
     expect(await db.syncState()).toMatchObject({ snapshot_state: 'ready', last_applied_seq: 100 });
   });
 
-  it('resumes an apply stopped by its deadline at the ordinal it reached, after a restart', async () => {
+  it('prepares a stage of an earlier version in chunks and resumes one stopped by its deadline, after a restart', async () => {
     const events = Array.from({ length: 600 }, (_, i) => messageEvent(i + 1, `m${String(i).padStart(3, '0')}`, 's1'));
     const throughSeq = 600;
     await db.beginOrResumeSnapshotStage({ ...handle, throughSeq });
-    await stagePages([events.slice(0, 250), events.slice(250, 500), events.slice(500)]);
+    // Staged by an earlier version: every event still waits to be prepared, 128 at a time.
+    stageAsEarlierVersion(events);
 
     // Time runs out once the apply has committed a given ordinal (read by a connection of its own).
     const watcher = new Database(db.path, { readonly: true });
@@ -270,7 +294,7 @@ describe('apply', () => {
     expect(await db.currentSnapshotStage()).toBeNull();
   });
 
-  it('fails the prepare on a bad event and keeps the stage for a corrected retry', async () => {
+  it('refuses a page with a bad event, storing nothing of it, and takes the corrected page', async () => {
     const tampered = eventJson({ type: 'session.upsert', seq: 2, entityId: 's2', payload: { title: 'x' } });
     tampered.payload_sha256 = sha256Hex('something else');
     const cases: [string, AccountSyncEvent, unknown][] = [
@@ -278,34 +302,77 @@ describe('apply', () => {
       ['a sequence beyond the snapshot', sessionEvent(101, 's2'), 'invalid snapshot event'],
       ['an unknown required type', event({ type: 'future.required', seq: 2, entityId: 'x', required: true }), UnsupportedSyncEventException],
     ];
+    await db.beginOrResumeSnapshotStage(handle);
     for (const [name, bad, expected] of cases) {
-      await db.beginOrResumeSnapshotStage({ ...handle, snapshotId: `snap-${name.length}` });
-      await stagePages([[sessionEvent(1, 's1'), bad]], `snap-${name.length}`);
-      const error = await db.applyStagedSnapshot({ ...applyArgs, snapshotId: `snap-${name.length}` }).catch((e: unknown) => e);
+      const error = await db
+        .stageSnapshotPage({ events: [sessionEvent(1, 's1'), bad], pageToken: 'page-0', nextPageToken: '', snapshotId: 'snap-1' })
+        .catch((e: unknown) => e);
       if (typeof expected === 'string') {
         expect(error, name).toBeInstanceOf(SyncBatchValidationException);
         expect(String(error), name).toContain(expected);
       } else {
         expect(error, name).toBeInstanceOf(expected as typeof UnsupportedSyncEventException);
       }
-      // Nothing was applied, and a staging page cannot follow once the apply began.
-      expect(rows('SELECT COUNT(*) AS n FROM sessions'), name).toEqual([{ n: 0 }]);
-      expect(await db.currentSnapshotStage(), name).toMatchObject({ applyStarted: true, appliedOrdinal: 0 });
-      await expect(
-        db.stageSnapshotPage({ events: [], pageToken: 'page-0', nextPageToken: '', snapshotId: `snap-${name.length}` }),
-        name,
-      ).rejects.toThrow('out of order');
+      expect(rows('SELECT COUNT(*) AS n FROM snapshot_staging_events'), name).toEqual([{ n: 0 }]);
+      expect(await db.currentSnapshotStage(), name).toMatchObject({ nextPageToken: 'page-0', pageCount: 0, entityCount: 0, appliedOrdinal: 0 });
     }
+    await stagePages([[sessionEvent(1, 's1'), sessionEvent(2, 's2')]]);
+    await db.applyStagedSnapshot(applyArgs);
+    expect(rows('SELECT session_id FROM sessions ORDER BY session_id')).toEqual([{ session_id: 's1' }, { session_id: 's2' }]);
   });
 
-  it('refuses a staged entity it cannot read', async () => {
+  it('checks the events of an earlier version’s stage when it prepares them, and keeps the stage', async () => {
+    const tampered = eventJson({ type: 'session.upsert', seq: 2, entityId: 's2', payload: { title: 'x' } });
+    tampered.payload_sha256 = sha256Hex('something else');
     await db.beginOrResumeSnapshotStage(handle);
-    await stagePages([[sessionEvent(1, 's1'), sessionEvent(2, 's2')]]);
+    stageAsEarlierVersion([sessionEvent(1, 's1'), AccountSyncEvent.fromJson(tampered)]);
+    await expect(db.applyStagedSnapshot(applyArgs)).rejects.toThrow('invalid snapshot event');
+    // Nothing was applied, and a staging page cannot follow once the apply began.
+    expect(rows('SELECT COUNT(*) AS n FROM sessions')).toEqual([{ n: 0 }]);
+    expect(await db.currentSnapshotStage()).toMatchObject({ applyStarted: true, appliedOrdinal: 0 });
+    await expect(db.stageSnapshotPage({ events: [], pageToken: 'page-0', nextPageToken: '', snapshotId: 'snap-1' })).rejects.toThrow('out of order');
+  });
+
+  it('prepares only the events an earlier version left unprepared when newer pages follow them', async () => {
+    const events = Array.from({ length: 300 }, (_, i) => messageEvent(i + 1, `m${String(i).padStart(3, '0')}`, 's1'));
+    await db.beginOrResumeSnapshotStage({ ...handle, throughSeq: 300 });
+    stageAsEarlierVersion(events.slice(0, 130));
+    // The earlier version had more pages to fetch: this version stages them.
+    db.connection.prepare("UPDATE snapshot_staging SET next_page_token = 'page-1'").run();
+    const staged = await db.stageSnapshotPage({ events: events.slice(130), pageToken: 'page-1', nextPageToken: '', snapshotId: 'snap-1' });
+    // The prepared cursor cannot pass the unprepared events before the new page.
+    expect(staged).toMatchObject({ entityCount: 300, appliedOrdinal: 0 });
+    await db.applyStagedSnapshot({ ...applyArgs, throughSeq: 300 });
+    expect(rows('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 300 }]);
+    const last = rows("SELECT body_cipher FROM messages WHERE message_id = 'm299'");
+    expect(cipher.decryptSync(String(last[0]!.body_cipher))).toBe('text m299');
+    expect(await db.syncState()).toMatchObject({ snapshot_state: 'ready', last_applied_seq: 300 });
+  });
+
+  it('refuses a staged or prepared entity it cannot read', async () => {
+    // A stage of an earlier version: the staged text is read when the apply prepares it.
+    await db.beginOrResumeSnapshotStage(handle);
+    stageAsEarlierVersion([sessionEvent(1, 's1'), sessionEvent(2, 's2')]);
     db.connection.prepare("UPDATE snapshot_staging_events SET event_cipher = 'tce1:garbage' WHERE ordinal = 1").run();
     await expect(db.applyStagedSnapshot(applyArgs)).rejects.toThrow('snapshot staged entity cannot be decrypted');
     db.connection.prepare('UPDATE snapshot_staging_events SET event_cipher = ? WHERE ordinal = 1').run(cipher.encryptSync('[1, 2]'));
     await expect(db.applyStagedSnapshot(applyArgs)).rejects.toThrow('snapshot staged entity is invalid');
     db.connection.prepare('DELETE FROM snapshot_staging_events WHERE ordinal = 1').run();
     await expect(db.applyStagedSnapshot(applyArgs)).rejects.toThrow('snapshot staged entity count mismatch');
+
+    // A stage of this version: the prepared text is read by the replay, which changes nothing on failure.
+    await db.beginOrResumeSnapshotStage({ ...handle, snapshotId: 'snap-2' });
+    await stagePages([[sessionEvent(1, 's1'), sessionEvent(2, 's2')]], 'snap-2');
+    const cases: [string, string][] = [
+      ['tce1:garbage', 'snapshot prepared entity cannot be decrypted'],
+      [cipher.encryptSync('[1, 2]'), 'snapshot prepared entity is invalid'],
+      ['', 'snapshot prepared entity is missing'],
+    ];
+    for (const [stored, message] of cases) {
+      db.connection.prepare('UPDATE snapshot_staging_events SET prepared_event_cipher = ? WHERE ordinal = 1').run(stored);
+      await expect(db.applyStagedSnapshot({ ...applyArgs, snapshotId: 'snap-2' }), message).rejects.toThrow(message);
+      expect(rows('SELECT COUNT(*) AS n FROM sessions'), message).toEqual([{ n: 0 }]);
+      expect(await db.currentSnapshotStage(), message).toMatchObject({ snapshotId: 'snap-2', entityCount: 2 });
+    }
   });
 });

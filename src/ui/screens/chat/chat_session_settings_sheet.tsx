@@ -13,12 +13,12 @@ import {
 } from '../../bridge/session_settings_engine.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
 import { BottomSheet, SheetOptionRow } from '../../widgets/bottom_sheet.js';
-import { CloudStorageSummary } from '../../widgets/cloud_storage_summary.js';
+import { CloudStorageSummary, useStorageDetails } from '../../widgets/cloud_storage_summary.js';
 import { DeleteSessionDialog } from '../../widgets/delete_session_dialog.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
+import { SessionSettingsActions } from '../../widgets/session_settings_actions.js';
 import { SheetIcon } from '../../widgets/sheet_icons.js';
 import { ReplyRulesEditor } from '../reply_rules/reply_rules_screen.js';
-import { useStorageDetails } from '../session_list/session_list_sheets.js';
 import { replyRulesProjectId } from './chat_composer_slot.js';
 import type { ChatPageState } from './chat_page_state.js';
 
@@ -254,24 +254,12 @@ function ChatSessionSettingsSheet({ sheet, onClose }: { sheet: OpenSheet; onClos
           <span>{tr('回复规则')}</span>
           <SheetIcon name="chevronRight" />
         </button>
-        <div className="sheet-actions">
-          <button
-            type="button"
-            className="sheet-text-button sheet-danger-text"
-            data-key={`delete_session_action_${id}`}
-            onClick={() => onClose({ action: 'delete' })}
-          >
-            {tr('删除会话')}
-          </button>
-          <span className="sheet-actions-end">
-            <button type="button" className="sheet-text-button" onClick={() => onClose(null)}>
-              {tr('取消')}
-            </button>
-            <button type="submit" className="sheet-filled-button" data-key={`save_chat_settings_${id}`}>
-              {tr('保存')}
-            </button>
-          </span>
-        </div>
+        <SessionSettingsActions
+          sessionId={id}
+          saveKey={`save_chat_settings_${id}`}
+          onDelete={() => onClose({ action: 'delete' })}
+          onCancel={() => onClose(null)}
+        />
       </form>
     </BottomSheet>
   );

@@ -3,7 +3,8 @@
  * malformed sequences become replacement characters (the text viewer).
  */
 export async function readServedText(url: string, strict: boolean): Promise<string> {
-  const response = await fetch(url);
+  // Served files may be cached by the browser; a retry must read the file on disk again.
+  const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const bytes = await response.arrayBuffer();
   return new TextDecoder('utf-8', { fatal: strict }).decode(bytes);

@@ -1,10 +1,10 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { tr } from '../../../l10n/tr.js';
-import type { CloudStorageDetails } from '../../../models/cloud_storage_details.js';
 import { BottomSheet, SheetOptionRow } from '../../widgets/bottom_sheet.js';
-import { CloudStorageSummary } from '../../widgets/cloud_storage_summary.js';
+import { CloudStorageSummary, useStorageDetails } from '../../widgets/cloud_storage_summary.js';
 import { DeleteSessionDialog } from '../../widgets/delete_session_dialog.js';
+import { SessionSettingsActions } from '../../widgets/session_settings_actions.js';
 import { SheetIcon } from '../../widgets/sheet_icons.js';
 import type {
   NewProjectExecutionType,
@@ -152,23 +152,6 @@ function NewProjectSheet({ onClose }: { onClose(result: NewProjectResult | null)
   );
 }
 
-/** Follows a storage request: null until it answers (and after a failure, which answers null). */
-export function useStorageDetails(request: Promise<CloudStorageDetails | null> | null): CloudStorageDetails | null {
-  const [details, setDetails] = useState<CloudStorageDetails | null>(null);
-  useEffect(() => {
-    let live = true;
-    setDetails(null);
-    request?.then(
-      (value) => live && setDetails(value),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [request]);
-  return details;
-}
-
 function SessionSettingsSheet({ request, onClose }: { request: SessionSettingsRequest; onClose(result: SessionSettingsResult | null): void }) {
   const { session } = request;
   const hasProject = session.conversationProjectId.trim() !== '';
@@ -229,15 +212,12 @@ function SessionSettingsSheet({ request, onClose }: { request: SessionSettingsRe
             />
           )}
         </div>
-        <div className="sheet-actions">
-          <button
-            type="button"
-            className="sheet-text-button sheet-danger-text"
-            data-key={`delete_session_action_${id}`}
-            onClick={() => onClose({ action: 'delete' })}
-          >
-            {tr('删除会话')}
-          </button>
+        <SessionSettingsActions
+          sessionId={id}
+          saveKey={`save_session_settings_${id}`}
+          onDelete={() => onClose({ action: 'delete' })}
+          onCancel={() => onClose(null)}
+        >
           <button
             type="button"
             className="sheet-text-button"
@@ -246,15 +226,7 @@ function SessionSettingsSheet({ request, onClose }: { request: SessionSettingsRe
           >
             {archived ? tr('恢复会话') : tr('归档会话')}
           </button>
-          <span className="sheet-actions-end">
-            <button type="button" className="sheet-text-button" onClick={() => onClose(null)}>
-              {tr('取消')}
-            </button>
-            <button type="submit" className="sheet-filled-button" data-key={`save_session_settings_${id}`}>
-              {tr('保存')}
-            </button>
-          </span>
-        </div>
+        </SessionSettingsActions>
       </form>
     </BottomSheet>
   );

@@ -281,10 +281,11 @@ export function CreateSkillSheet({
   const importFile = async (file: File | undefined) => {
     if (!file) return;
     try {
-      const text = await file.text();
+      // Strict UTF-8: a file that is not text must not fill the content with replacement characters.
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
       if (mounted.current) setFields((f) => ({ ...f, content: text }));
     } catch {
-      // A file that cannot be read leaves the content as it was.
+      // A file that cannot be read as text leaves the content as it was.
     }
   };
 
