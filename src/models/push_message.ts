@@ -271,6 +271,13 @@ export class PushMessage {
     });
   }
 
+  /** `copyWith({ metadata })` without building the changes: every other field copied as it is now. */
+  withMetadata(metadata: JsonMap): PushMessage {
+    const copy = new PushMessage(this);
+    (copy as { metadata: Readonly<JsonMap> }).metadata = metadata;
+    return copy;
+  }
+
   private fields(): Required<PushMessageInit> {
     return {
       id: this.id,

@@ -1,4 +1,4 @@
-import { messageRenderIdentity, type PushMessage, SendStatus } from '../models/push_message.js';
+import { messageRenderIdentity, PushMessage, SendStatus } from '../models/push_message.js';
 import { textOf } from '../models/json_read.js';
 
 /**
@@ -9,105 +9,144 @@ import { textOf } from '../models/json_read.js';
  * answer per agent turn, one copy per user message and per id), and a streaming placeholder hands its
  * display key to the final answer that replaces it so the list keeps the row.
  *
- * Pure and linear: every lookup goes through a per-key index, never a scan of the list. Each message is
- * classified once (sender, final-answer key, stream key, logical identity); the key texts are built at
- * most once a message.
+ * Pure and linear: every key of a message (id, logical identity, turn) is hashed once, logical identities
+ * and turns into a slot that holds all the merge knows of the key (ids too, once two messages share one);
+ * the later passes read and write slots and hash only what only they need.
  */
 export function mergeAccountMessageTimeline(
   authoritative: readonly PushMessage[],
   local: readonly PushMessage[],
 ): PushMessage[] {
-  const { entries: deduped, finalAt: authoritativeFinals } = dedupeAuthoritative(authoritative);
+  // Ids decide only between messages that share one, which is rare: the merge first runs keeping no id
+  // slots, and starts over keeping them when two authoritative messages share an id (a local message
+  // sharing one makes it keep them from there on).
+  return mergeTimeline(authoritative, local, false) ?? (mergeTimeline(authoritative, local, true) as PushMessage[]);
+}
+
+/** The merge; without `trackIds` null when two authoritative messages share an id. */
+function mergeTimeline(authoritative: readonly PushMessage[], local: readonly PushMessage[], trackIds: boolean): PushMessage[] | null {
+  const slots = new Slots(trackIds);
+  const deduped = dedupeAuthoritative(authoritative, slots);
+  if (deduped === null) return null;
 
   // The local items the database cannot hold yet, in their order; every worker-side item comes before
-  // every pending attachment. A message may be both.
+  // every pending attachment. A message may be both. A worker-side item of a turn whose final answer is
+  // stored gives way to it at once.
   const workerLocal: LocalEntry[] = [];
-  const attachmentCandidates: PushMessage[] = [];
-  const workerFinalKeys = new KeyMap<true>();
-  const displayKeyByTurn = new KeyMap<string>();
+  const attachments: AttachmentEntry[] = [];
   for (const message of local) {
     const kind = senderKind(message.sender);
     if (isWorkerLocalMessage(message)) {
-      const finalKey = finalTurnKey(message, kind);
-      const streamKey = finalKey === null ? streamTurnKey(message, kind) : null;
-      workerLocal.push({ message, finalKey, streamKey, logical: logicalIdentity(message, kind) });
-      if (finalKey !== null) workerFinalKeys.set(finalKey, true);
-      // The first local message of a turn gives the display key of its final answer.
-      const turn = finalKey ?? streamKey;
-      if (turn !== null && displayKeyByTurn.get(turn) === undefined) {
-        const displayKey = messageRenderIdentity(message).trim();
-        if (displayKey !== '') displayKeyByTurn.set(turn, displayKey);
+      const final = isFinalAnswer(message, kind);
+      const turn = final || isStreamPlaceholder(message, kind) ? slots.turn(message) : null;
+      if (turn !== null && final) turn.workerFinal = true;
+      if (turn !== null && turn.finalAt >= 0) {
+        // The first local message of a turn gives the display key of its final answer.
+        if (turn.displayKey === undefined) {
+          const displayKey = trimmed(messageRenderIdentity(message));
+          if (displayKey !== '') turn.displayKey = displayKey;
+        }
+      } else {
+        slots.offerLocal(message.id);
+        workerLocal.push({ message, turn, final, logical: slots.logical(message, kind), id: slots.id(message.id) });
       }
     }
-    if (isComposerOptimisticAttachment(message, kind)) attachmentCandidates.push(message);
+    if (isComposerOptimisticAttachment(message, kind)) {
+      slots.offerLocal(message.id);
+      attachments.push({ message, fileId: trimmed(message.fileId), logical: slots.logical(message, kind), id: slots.id(message.id) });
+    }
   }
 
   // First occurrence wins on logical identity and on id: an authoritative copy beats a local one.
   const result: PushMessage[] = [];
-  const logicals = new KeyMap<true>();
-  const ids = new Set<string>();
-  const keep = (message: PushMessage, logical: Key | null): void => {
-    if (logical !== null && logicals.get(logical) !== undefined) return;
-    const id = message.id;
-    if (id !== '') {
-      if (ids.has(id)) return;
-      ids.add(id);
+  const keep = (message: PushMessage, logical: Slot | null, id: Slot | null): void => {
+    if (logical !== null && logical.kept) return;
+    if (id !== null) {
+      if (id.kept) return;
+      id.kept = true;
     }
-    if (logical !== null) logicals.set(logical, true);
+    if (logical !== null) logical.kept = true;
     result.push(message);
   };
 
   const authoritativeFileIds = new Set<string>();
-  const renameTurns = displayKeyByTurn.size > 0;
+  const collectFileIds = attachments.length > 0;
   for (const entry of deduped) {
     let message = entry.message;
-    if (renameTurns && entry.finalKey !== null) {
-      const displayKey = displayKeyByTurn.get(entry.finalKey);
-      // A copy: the caller's message is never changed. The logical identity does not depend on this key.
-      if (displayKey !== undefined) message = message.copyWith({ metadata: { ...message.metadata, ui_render_identity: displayKey } });
-    }
-    if (message.msgType === 'file') {
-      const fileId = message.fileId.trim();
-      if (fileId !== '') authoritativeFileIds.add(fileId);
-    }
-    keep(message, entry.logical);
+    const displayKey = entry.turn?.displayKey;
+    // A copy: the caller's message is never changed. The logical identity does not depend on this key.
+    if (displayKey !== undefined) message = message.withMetadata({ ...message.metadata, ui_render_identity: displayKey });
+    if (collectFileIds && entry.fileId !== '') authoritativeFileIds.add(entry.fileId);
+    keep(message, entry.logical, entry.id ?? slots.id(message.id));
   }
 
-  // A worker-side item gives way to a final answer of its turn (stored, or for a placeholder also local);
-  // of several local final answers of one turn the first stays.
-  const localFinalKeys = new KeyMap<true>();
-  for (const entry of workerLocal) {
-    const { finalKey, streamKey } = entry;
-    if (finalKey !== null) {
-      if (authoritativeFinals.get(finalKey) !== undefined || localFinalKeys.get(finalKey) !== undefined) continue;
-      localFinalKeys.set(finalKey, true);
-    } else if (streamKey !== null && (authoritativeFinals.get(streamKey) !== undefined || workerFinalKeys.get(streamKey) !== undefined)) {
-      continue;
+  // A worker-side item of a turn without a stored final answer gives way to a local final answer of its
+  // turn; of several local final answers of one turn the first stays.
+  for (const { message, turn, final, logical, id } of workerLocal) {
+    if (turn !== null) {
+      if (final) {
+        if (turn.localFinal) continue;
+        turn.localFinal = true;
+      } else if (turn.workerFinal) {
+        continue;
+      }
     }
-    keep(entry.message, entry.logical);
+    keep(message, logical, id ?? slots.id(message.id));
   }
 
-  // An attachment is a file, so it has no final-answer key.
-  for (const message of attachmentCandidates) {
-    if (authoritativeFileIds.has(message.fileId.trim())) continue;
-    keep(message, logicalIdentity(message, senderKind(message.sender)));
+  for (const { message, fileId, logical, id } of attachments) {
+    if (!authoritativeFileIds.has(fileId)) keep(message, logical, id ?? slots.id(message.id));
   }
   return result;
 }
 
-/** An authoritative message with its final-answer key and logical identity. */
-interface AuthoritativeEntry {
-  readonly message: PushMessage;
-  readonly finalKey: Key | null;
-  readonly logical: Key | null;
+/**
+ * What the merge knows of one id or one logical identity: the place of the authoritative entry that holds
+ * it while de-duplicating (-1 for none), and whether a message with it is in the result.
+ */
+interface Slot {
+  at: number;
+  kept: boolean;
 }
 
-/** A worker-side local message with its keys; `streamKey` only when it has no final-answer key. */
+/** What the merge knows of one agent turn. */
+interface TurnSlot {
+  /** The place of the turn's stored final answer among the de-duplicated entries; -1 for none. */
+  finalAt: number;
+  /** Whether a worker-side local final answer of the turn exists, and whether one is in the result. */
+  workerFinal: boolean;
+  localFinal: boolean;
+  /** The display key the turn's first worker-side local message gives its final answer. */
+  displayKey: string | undefined;
+}
+
+/**
+ * An authoritative message with the slots of its id, logical identity and, for a final answer, its turn;
+ * `fileId` is the trimmed file id of a file message, else empty.
+ */
+interface AuthoritativeEntry {
+  readonly message: PushMessage;
+  readonly turn: TurnSlot | null;
+  readonly logical: Slot | null;
+  readonly id: Slot | null;
+  readonly fileId: string;
+}
+
+/** A worker-side local message with its slots; `turn` for a final answer (`final`) or a streaming placeholder. */
 interface LocalEntry {
   readonly message: PushMessage;
-  readonly finalKey: Key | null;
-  readonly streamKey: Key | null;
-  readonly logical: Key | null;
+  readonly turn: TurnSlot | null;
+  readonly final: boolean;
+  readonly logical: Slot | null;
+  readonly id: Slot | null;
+}
+
+/** A pending attachment with its trimmed file id and its slots. */
+interface AttachmentEntry {
+  readonly message: PushMessage;
+  readonly fileId: string;
+  readonly logical: Slot | null;
+  readonly id: Slot | null;
 }
 
 /** Who sent a message, from its sender field compared without regard to case or surrounding blanks. */
@@ -138,62 +177,46 @@ function senderKind(sender: string): SenderKind {
   }
 }
 
+/** `text.trim()`, without the call when neither end of the text is white space (the usual case). */
+function trimmed(text: string): string {
+  const last = text.length - 1;
+  if (last < 0) return text;
+  const first = text.charCodeAt(0);
+  const end = text.charCodeAt(last);
+  // Printable ASCII characters are never white space.
+  return first > 32 && first < 127 && end > 32 && end < 127 ? text : text.trim();
+}
+
 /** `message.isFromUser`, with the sender already classified. */
 function isFromUser(message: PushMessage, kind: SenderKind): boolean {
   if (kind === SenderKind.user) return true;
-  return message.msgType === 'file' && message.conversationId.trim().startsWith('composer_');
+  return message.msgType === 'file' && trimmed(message.conversationId).startsWith('composer_');
 }
 
-/** One agent turn of a session: the conversation id serves as the turn's id. */
-function turnKey(message: PushMessage): Key | null {
-  const session = message.sessionId.trim();
-  const conversation = message.conversationId.trim();
-  if (session === '' || conversation === '') return null;
-  return key(KeyKind.turn, session, conversation);
+/** A final text answer of the agent shown in the chat (a text message is never a stream). */
+function isFinalAnswer(message: PushMessage, kind: SenderKind): boolean {
+  return (
+    kind === SenderKind.assistant &&
+    message.isFinal &&
+    message.msgType === 'text' &&
+    message.eventType === 'chat' &&
+    message.renderTarget === 'chat'
+  );
 }
 
-/** The turn of a final text answer of the agent shown in the chat (a text message is never a stream). */
-function finalTurnKey(message: PushMessage, kind: SenderKind): Key | null {
-  if (
-    kind !== SenderKind.assistant ||
-    !message.isFinal ||
-    message.msgType !== 'text' ||
-    message.eventType !== 'chat' ||
-    message.renderTarget !== 'chat'
-  ) {
-    return null;
-  }
-  return turnKey(message);
-}
-
-function streamTurnKey(message: PushMessage, kind: SenderKind): Key | null {
-  if (kind !== SenderKind.assistant || message.msgType !== 'stream' || message.renderTarget !== 'chat') return null;
-  return turnKey(message);
-}
-
-/** `messageLogicalIdentity(message)` as a key, with the sender already classified. */
-function logicalIdentity(message: PushMessage, kind: SenderKind): Key | null {
-  if (message.eventType !== 'chat' || message.renderTarget !== 'chat') return null;
-  if (!isFromUser(message, kind) && message.metadata.composer_optimistic_attachment !== true) return null;
-  const session = message.sessionId.trim();
-  if (session === '') return null;
-  if (message.isFile) {
-    const fileId = message.fileId.trim();
-    return fileId === '' ? null : key(KeyKind.userFile, session, fileId);
-  }
-  const clientId = message.clientMessageId.trim();
-  return clientId === '' ? null : key(KeyKind.userText, session, clientId);
+function isStreamPlaceholder(message: PushMessage, kind: SenderKind): boolean {
+  return kind === SenderKind.assistant && message.msgType === 'stream' && message.renderTarget === 'chat';
 }
 
 function isWorkerLocalMessage(message: PushMessage): boolean {
   if (message.renderTarget === 'activity') return true;
   const origin = message.metadata.origin_worker_id;
   if (origin === undefined || origin === null) return false;
-  return textOf(origin).trim() !== '';
+  return trimmed(textOf(origin)) !== '';
 }
 
 function isComposerOptimisticAttachment(message: PushMessage, kind: SenderKind): boolean {
-  return message.metadata.composer_optimistic_attachment === true && message.isFile && isFromUser(message, kind);
+  return message.isFile && message.metadata.composer_optimistic_attachment === true && isFromUser(message, kind);
 }
 
 /** Whether `candidate` is a newer copy than `kept`: server sequence, then sent state, then time, then file. */
@@ -209,62 +232,65 @@ function isNewer(candidate: PushMessage, kept: PushMessage): boolean {
 
 /**
  * Keeps one copy per final answer, per logical identity and per id; a newer copy takes the earlier place.
- * `finalAt` holds every final-answer key of the entries (unique among them).
+ * Final answers are found by their turn only: their ids and logical identities take no place. Null when
+ * the slots keep no ids and two messages share one.
  */
-function dedupeAuthoritative(messages: readonly PushMessage[]): { entries: AuthoritativeEntry[]; finalAt: KeyMap<number> } {
+function dedupeAuthoritative(messages: readonly PushMessage[], slots: Slots): AuthoritativeEntry[] | null {
   const entries: AuthoritativeEntry[] = [];
-  const finalAt = new KeyMap<number>();
-  const idAt = new Map<string, number>();
-  const logicalAt = new KeyMap<number>();
 
   /** Puts `candidate` at `position` if it is newer, moving the id and logical identity recorded there. */
   const replaceIfNewer = (position: number, candidate: AuthoritativeEntry): void => {
     const kept = entries[position] as AuthoritativeEntry;
     if (!isNewer(candidate.message, kept.message)) return;
     // Forget the keys recorded against the position (each position holds those of one message).
-    if (kept.message.id !== '' && idAt.get(kept.message.id) === position) idAt.delete(kept.message.id);
-    if (kept.logical !== null && logicalAt.get(kept.logical) === position) logicalAt.delete(kept.logical);
+    if (kept.id !== null && kept.id.at === position) kept.id.at = -1;
+    if (kept.logical !== null && kept.logical.at === position) kept.logical.at = -1;
     entries[position] = candidate;
-    if (candidate.message.id !== '') idAt.set(candidate.message.id, position);
-    if (candidate.logical !== null) logicalAt.set(candidate.logical, position);
+    if (candidate.id !== null) candidate.id.at = position;
+    if (candidate.logical !== null) candidate.logical.at = position;
   };
 
   for (const message of messages) {
     const kind = senderKind(message.sender);
-    const finalKey = finalTurnKey(message, kind);
-    const logical = logicalIdentity(message, kind);
-    if (finalKey !== null) {
-      const position = finalAt.get(finalKey);
-      if (position === undefined) {
-        finalAt.set(finalKey, entries.length);
-        entries.push({ message, finalKey, logical });
-      } else if (isNewer(message, (entries[position] as AuthoritativeEntry).message)) {
-        entries[position] = { message, finalKey, logical };
+    if (!slots.offer(message.id)) return null;
+    const turn = isFinalAnswer(message, kind) ? slots.turn(message) : null;
+    const entry: AuthoritativeEntry = {
+      message,
+      turn,
+      logical: slots.logical(message, kind),
+      id: slots.id(message.id),
+      fileId: message.msgType === 'file' ? trimmed(message.fileId) : '',
+    };
+    if (turn !== null) {
+      if (turn.finalAt < 0) {
+        turn.finalAt = entries.length;
+        entries.push(entry);
+      } else if (isNewer(message, (entries[turn.finalAt] as AuthoritativeEntry).message)) {
+        entries[turn.finalAt] = entry;
       }
       continue;
     }
-    const byLogical = logical === null ? undefined : logicalAt.get(logical);
-    if (byLogical !== undefined) {
-      replaceIfNewer(byLogical, { message, finalKey, logical });
+    const { logical, id } = entry;
+    if (logical !== null && logical.at >= 0) {
+      replaceIfNewer(logical.at, entry);
       continue;
     }
-    const id = message.id;
-    const byId = id === '' ? undefined : idAt.get(id);
-    if (byId !== undefined) {
-      replaceIfNewer(byId, { message, finalKey, logical });
+    if (id !== null && id.at >= 0) {
+      replaceIfNewer(id.at, entry);
       continue;
     }
     const position = entries.length;
-    if (id !== '') idAt.set(id, position);
-    if (logical !== null) logicalAt.set(logical, position);
-    entries.push({ message, finalKey, logical });
+    if (id !== null) id.at = position;
+    if (logical !== null) logical.at = position;
+    entries.push(entry);
   }
-  return { entries, finalAt };
+  return entries;
 }
 
 /**
  * The key kinds, with the texts the keys stand for: a final answer's turn, and the logical identities of a
- * user's file and text (as `messageLogicalIdentity` writes them).
+ * user's file and text (as `messageLogicalIdentity` writes them). Two keys are the same exactly when
+ * their texts are.
  */
 const KeyKind = { turn: 0, userFile: 1, userText: 2 } as const;
 type KeyKind = (typeof KeyKind)[keyof typeof KeyKind];
@@ -280,56 +306,161 @@ function keyText(kind: KeyKind, first: string, second: string): string {
   }
 }
 
+/** The slots of one merge, by id, by logical identity and by turn. */
+class Slots {
+  private readonly ids = new Map<string, Slot>();
+  /** Without id slots: the ids offered so far. */
+  private readonly offered = new Set<string>();
+  private readonly logicals = new KeyTable<Slot>();
+  private readonly turns = new KeyTable<TurnSlot>();
+  /** The last session id trimmed (a chat has one session). */
+  private lastSession = '';
+  private lastSessionTrimmed = '';
+
+  /**
+   * With `trackIds` every non-empty id has a slot; without, none has as long as no two offered ids are the
+   * same. Every message that can reach the result is offered: the authoritative ones first.
+   */
+  constructor(private trackIds: boolean) {}
+
+  /** Offers the id of an authoritative message; false when the slots keep no ids and it repeats. */
+  offer(id: string): boolean {
+    if (this.trackIds || id === '') return true;
+    const before = this.offered.size;
+    return this.offered.add(id).size !== before;
+  }
+
+  /**
+   * Offers the id of a local message. When it repeats, ids get slots from now on: the authoritative
+   * messages are de-duplicated already, where ids only decide between authoritative messages sharing one.
+   */
+  offerLocal(id: string): void {
+    if (!this.offer(id)) this.trackIds = true;
+  }
+
+  /** The slot of a non-empty id; null for the empty id, which matches nothing, and without `trackIds`. */
+  id(id: string): Slot | null {
+    if (id === '' || !this.trackIds) return null;
+    let slot = this.ids.get(id);
+    if (slot === undefined) {
+      slot = { at: -1, kept: false };
+      this.ids.set(id, slot);
+    }
+    return slot;
+  }
+
+  /** The slot of `messageLogicalIdentity(message)`, with the sender already classified; null for none. */
+  logical(message: PushMessage, kind: SenderKind): Slot | null {
+    if (message.eventType !== 'chat' || message.renderTarget !== 'chat') return null;
+    const session = this.session(message.sessionId);
+    if (session === '') return null;
+    const file = message.isFile;
+    const second = trimmed(file ? message.fileId : message.clientMessageId);
+    if (second === '') return null;
+    // Only a message of the user, or one marked as an attachment of the composer, has one.
+    if (!isFromUser(message, kind) && message.metadata.composer_optimistic_attachment !== true) return null;
+    const keyKind = file ? KeyKind.userFile : KeyKind.userText;
+    let slot = this.logicals.get(keyKind, session, second);
+    if (slot === undefined) {
+      slot = { at: -1, kept: false };
+      this.logicals.set(slot);
+    }
+    return slot;
+  }
+
+  /** The slot of the message's turn: the conversation id serves as the turn's id within its session. */
+  turn(message: PushMessage): TurnSlot | null {
+    const session = this.session(message.sessionId);
+    if (session === '') return null;
+    const conversation = trimmed(message.conversationId);
+    if (conversation === '') return null;
+    let slot = this.turns.get(KeyKind.turn, session, conversation);
+    if (slot === undefined) {
+      slot = { finalAt: -1, workerFinal: false, localFinal: false, displayKey: undefined };
+      this.turns.set(slot);
+    }
+    return slot;
+  }
+
+  private session(sessionId: string): string {
+    if (sessionId !== this.lastSession) {
+      this.lastSession = sessionId;
+      this.lastSessionTrimmed = trimmed(sessionId);
+    }
+    return this.lastSessionTrimmed;
+  }
+}
+
 /**
- * A key text held as its parts, so that no text is built or hashed anew per message. Parts without
- * U+0000 determine the text and back; a key with U+0000 in a part keeps its whole text, `joined`.
+ * A map over keys given as kind and two parts, equal exactly when their texts are equal, without building
+ * the texts. Keys whose first part has no U+0000 are held by kind, first and second part: among them the
+ * parts determine the text and back. A key whose text holds more than the two U+0000 every key has (one in a
+ * part) is held by its text once the map has met a first part with U+0000, the only kind of key its text can
+ * be equal to without equal parts.
  */
-interface Key {
-  readonly kind: KeyKind;
-  readonly first: string;
-  readonly second: string;
-  readonly joined: string | null;
-}
-
-function key(kind: KeyKind, first: string, second: string): Key {
-  const joined = first.includes('\u0000') || second.includes('\u0000') ? keyText(kind, first, second) : null;
-  return { kind, first, second, joined };
-}
-
-/** A map over keys, equal exactly when their texts are equal. */
-class KeyMap<V> {
-  /** Keys without U+0000 in a part: by kind, first part, second part. */
+class KeyTable<V> {
   private readonly byParts: Map<string, Map<string, V>>[] = [new Map(), new Map(), new Map()];
-  /** Keys with U+0000 in a part (their texts hold more than two, the others exactly two). */
   private readonly byText = new Map<string, V>();
+  /** Whether a first part with U+0000 has been met. */
+  private byTextToo = false;
+  /** The second-part map of the first part last asked for, per kind (a chat has one session). */
+  private readonly lastFirst: (string | undefined)[] = [undefined, undefined, undefined];
+  private readonly lastParts: (Map<string, V> | null)[] = [null, null, null];
+  /** Where the key last asked for and not found goes. */
+  private pendingMap: Map<string, V> = this.byText;
+  private pendingKey = '';
 
-  get(k: Key): V | undefined {
-    if (k.joined !== null) return this.byText.get(k.joined);
-    return this.byParts[k.kind]?.get(k.first)?.get(k.second);
-  }
-
-  set(k: Key, value: V): void {
-    if (k.joined !== null) {
-      this.byText.set(k.joined, value);
-      return;
+  /** The value of the key; when there is none, `set` then stores one under it. */
+  get(kind: KeyKind, first: string, second: string): V | undefined {
+    let map = this.partsOf(kind, first);
+    let k = second;
+    if (map === null || (this.byTextToo && second.includes('\u0000'))) {
+      map = this.byText;
+      k = keyText(kind, first, second);
     }
-    const byFirst = this.byParts[k.kind] as Map<string, Map<string, V>>;
-    let bySecond = byFirst.get(k.first);
-    if (bySecond === undefined) {
-      bySecond = new Map();
-      byFirst.set(k.first, bySecond);
+    const value = map.get(k);
+    if (value === undefined) {
+      this.pendingMap = map;
+      this.pendingKey = k;
     }
-    bySecond.set(k.second, value);
+    return value;
   }
 
-  delete(k: Key): void {
-    if (k.joined !== null) this.byText.delete(k.joined);
-    else this.byParts[k.kind]?.get(k.first)?.delete(k.second);
+  /** Stores the value under the key `get` last did not find. */
+  set(value: V): void {
+    this.pendingMap.set(this.pendingKey, value);
   }
 
-  get size(): number {
-    let n = this.byText.size;
-    for (const byFirst of this.byParts) for (const bySecond of byFirst.values()) n += bySecond.size;
-    return n;
+  /** The map by second part of the keys with this kind and first part; null when the part holds U+0000. */
+  private partsOf(kind: KeyKind, first: string): Map<string, V> | null {
+    if (this.lastFirst[kind] === first) return this.lastParts[kind] as Map<string, V> | null;
+    let parts: Map<string, V> | null = null;
+    if (first.includes('\u0000')) {
+      if (!this.byTextToo) this.moveTextKeys();
+    } else {
+      const byFirst = this.byParts[kind] as Map<string, Map<string, V>>;
+      parts = byFirst.get(first) ?? null;
+      if (parts === null) {
+        parts = new Map();
+        byFirst.set(first, parts);
+      }
+    }
+    this.lastFirst[kind] = first;
+    this.lastParts[kind] = parts;
+    return parts;
+  }
+
+  /** From now on keys with U+0000 in the second part go by their text: moves those held so far. */
+  private moveTextKeys(): void {
+    this.byTextToo = true;
+    this.byParts.forEach((byFirst, kind) => {
+      for (const [first, parts] of byFirst) {
+        for (const [second, value] of parts) {
+          if (!second.includes('\u0000')) continue;
+          parts.delete(second);
+          this.byText.set(keyText(kind as KeyKind, first, second), value);
+        }
+      }
+    });
   }
 }

@@ -111,6 +111,37 @@ describe('what survives of the local list', () => {
     expect(mergeAccountMessageTimeline([], [notMarked])).toEqual([]);
   });
 
+  it.each<[string, PushMessage[]]>([
+    ['two activity lines with one id', [
+      msg({ id: 'act-1', renderTarget: 'activity', msgType: 'status', content: 'first' }),
+      msg({ id: 'act-1', renderTarget: 'activity', msgType: 'status', content: 'second' }),
+    ]],
+    ['an activity line and an attached file with one id', [
+      msg({ id: 'both', renderTarget: 'activity', msgType: 'status' }),
+      msg({ id: 'both', sender: 'mobile', msgType: 'file', fileId: 'f2', metadata: { composer_optimistic_attachment: true } }),
+    ]],
+  ])('keeps only the first of local items sharing an id: %s', (_name, items) => {
+    const merged = mergeAccountMessageTimeline([userText('u1', 'c1')], items);
+    expect(merged).toEqual([expect.objectContaining({ id: 'u1' }), items[0]]);
+  });
+
+  it('shows once a message that is both a worker-side item and a pending attachment', () => {
+    // An activity line has no logical identity, so only its id tells the second offer apart.
+    const both = msg({ id: 'both', renderTarget: 'activity', sender: 'mobile', msgType: 'file', fileId: 'f9', metadata: { composer_optimistic_attachment: true } });
+    expect(mergeAccountMessageTimeline([userText('u1', 'c1')], [both])).toEqual([expect.objectContaining({ id: 'u1' }), both]);
+  });
+
+  it.each<[string, string, string, string, string]>([
+    ['blank-free session first', 'a', 'b\u0000c', 'a\u0000b', 'c'],
+    ['session with U+0000 first', 'a\u0000b', 'c', 'a', 'b\u0000c'],
+  ])('matches a turn by its whole key text when its parts hold U+0000 (%s)', (_name, storedSession, storedTurn, localSession, localTurn) => {
+    const answer = final('a1', storedTurn, { sessionId: storedSession });
+    const placeholder = msg({ id: 'stream-1', sessionId: localSession, msgType: 'stream', conversationId: localTurn, streamId: 'st-1', metadata: { origin_worker_id: 'w1' } });
+    const merged = mergeAccountMessageTimeline([answer], [placeholder]);
+    expect(ids(merged)).toEqual(['a1']);
+    expect(merged[0]?.metadata.ui_render_identity).toBe('chat:stream:st-1');
+  });
+
   it('drops every other local message', () => {
     const localText = userText('local_c9', 'c9', { sendStatus: SendStatus.sending });
     const localAnswer = final('a5', 'turn-5');
