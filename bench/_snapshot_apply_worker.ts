@@ -1,7 +1,7 @@
 // One measurement of the snapshot benchmark, in a process of its own so that its peak memory is its own.
 // Argument: "snapshot" (stage 200,000 entities page by page, then apply them) or "bare" (insert the same
 // session and message rows with bare prepared INSERTs). Prints one JSON line: seconds and peak RSS growth.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -90,6 +90,21 @@ async function bare(dir: string, cipher: LocalCacheCipher): Promise<void> {
   await db.close();
 }
 
+/**
+ * The process's peak resident size in KiB. Linux keeps the getrusage peak across exec, so a child of a
+ * large process (the whole benchmark run) would report its parent's size: the memory map's own peak,
+ * VmHWM, starts with the exec.
+ */
+function peakRssKb(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // No /proc: the rusage figure.
+  }
+  return process.resourceUsage().maxRSS;
+}
+
 const mode = process.argv[2];
 const dir = mkdtempSync(path.join(tmpdir(), 'velora-bench-snapshot-'));
 try {
@@ -101,7 +116,7 @@ try {
   else if (mode === 'bare') await bare(dir, cipher);
   else throw new Error(`unknown mode ${mode}`);
   const seconds = (performance.now() - start) / 1_000;
-  const peakGrowthMb = (process.resourceUsage().maxRSS - baseRssKb) / 1024;
+  const peakGrowthMb = (peakRssKb() - baseRssKb) / 1024;
   process.stdout.write(`${JSON.stringify({ seconds, peakGrowthMb })}\n`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
