@@ -1,34 +1,22 @@
-import { mkdirSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { gate } from '../test/support/emulator/testing.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
-import { E2eApp, recordBridgeFrames, signInThroughCard, type BridgeFrames } from './support/e2e_app.js';
+import { recordBridgeFrames, signInThroughCard, type BridgeFrames, type E2eApp } from './support/e2e_app.js';
+import { clearFaults, e2eSuite, pollWithin } from './support/e2e_suite.js';
 
 const PASSWORD = 'touch pull 123';
 const HOME = '[data-screen="session-list"]';
 const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/gaps-shots';
 const SYNC = 'GET /api/v1/sync';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 describe('pulling the chat to refresh it by touch', () => {
   let app: E2eApp;
   let userCount = 0;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
-
-  afterEach(async () => {
-    app.service.faults.clear();
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
 
   interface Opened {
     page: Page;

@@ -1,37 +1,23 @@
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import { describe, expect, it } from 'vitest';
+import type { E2eApp } from './support/e2e_app.js';
+import { e2eSuite, pollWithin, signInOnNewPage } from './support/e2e_suite.js';
 
 const PASSWORD = 'skill upload 77';
 const HOME = '[data-screen="session-list"]';
 const MARKET = '[data-screen="skill-marketplace"]';
 const SHOTS = '/tmp/gaps-shots';
 const UPLOAD = 'POST /api/creator/skills';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+const eventually = pollWithin(10_000);
 
 describe('importing a file into the skill upload form', () => {
   let app: E2eApp;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
-
-  afterEach(async () => {
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  e2eSuite({ shots: SHOTS, onStart: (started) => (app = started) });
 
   async function openUploadForm(email: string): Promise<{ page: Page; form: Locator }> {
     await app.addUser(email, PASSWORD);
-    const page = await app.openPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
+    const page = await signInOnNewPage(app, email, PASSWORD, { viewport: { width: 1280, height: 800 }, cardShown: null });
     await page.locator(`${HOME} button[aria-label="设置"]`).click();
     await page.locator('[data-key="settings_skills"]').click();
     await page.locator(MARKET).waitFor();

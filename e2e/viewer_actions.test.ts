@@ -1,15 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { syncEvents } from '../test/support/emulator/sync_events.js';
-import { E2eApp, signInThroughCard } from './support/e2e_app.js';
+import { describe, expect, it } from 'vitest';
+import type { E2eApp } from './support/e2e_app.js';
+import { clearFaults, e2eSuite, pollWithin, signInSeeded } from './support/e2e_suite.js';
 
 const PASSWORD = 'viewer page 123';
-const HOME = '[data-screen="session-list"]';
 const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/gaps-shots';
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 type FileSpec = { name: string; content: Buffer };
 
@@ -17,47 +16,33 @@ describe('the Markdown and text viewers in the browser', () => {
   let app: E2eApp;
   let userCount = 0;
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    app = await E2eApp.start();
-  });
-
-  afterEach(async () => {
-    app.service.faults.clear();
-    await app.application.app.auth.logout();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
+  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
 
   /** Signs in a user whose one session holds these files, each sent by the user, and opens its chat. */
   async function openChatWithFiles(sessionId: string, files: FileSpec[]): Promise<Page> {
     userCount += 1;
-    const email = `viewer${userCount}@velora.test`;
-    await app.addUser(email, PASSWORD);
-    const account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    app.service.state.addSession(account, { id: sessionId });
-    const events = syncEvents(app.service.state, account);
-    events.session(sessionId, { title: sessionTitle(sessionId) });
-    for (const [i, spec] of files.entries()) {
-      const stored = app.service.state.addFile(account, sessionId, spec.name, spec.content);
-      const messageId = `${sessionId}_m${i}`;
-      events.message(sessionId, { id: messageId, text: '', sender: 'user' });
-      events.attachment(sessionId, stored.file_id, {
-        messageId,
-        fileName: spec.name,
-        mimeType: 'application/octet-stream',
-        byteSize: spec.content.length,
-      });
-    }
-    const page = await app.openPage();
+    const { page } = await signInSeeded(app, {
+      email: `viewer${userCount}@velora.test`,
+      password: PASSWORD,
+      viewport: { width: 1280, height: 800 },
+      seed: ({ account, events }) => {
+        app.service.state.addSession(account, { id: sessionId });
+        events.session(sessionId, { title: sessionTitle(sessionId) });
+        for (const [i, spec] of files.entries()) {
+          const stored = app.service.state.addFile(account, sessionId, spec.name, spec.content);
+          const messageId = `${sessionId}_m${i}`;
+          events.message(sessionId, { id: messageId, text: '', sender: 'user' });
+          events.attachment(sessionId, stored.file_id, {
+            messageId,
+            fileName: spec.name,
+            mimeType: 'application/octet-stream',
+            byteSize: spec.content.length,
+          });
+        }
+      },
+    });
     page.setDefaultTimeout(10_000);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
-    await signInThroughCard(page, email, PASSWORD);
-    await page.locator(HOME).waitFor();
     await page.locator(`[data-key="session_tile_${sessionId}"]`).click({ timeout: 15_000 });
     await page.locator(CHAT).waitFor();
     return page;
