@@ -9,6 +9,7 @@ import {
 import { ModelSource } from '../models/ai_kernel.js';
 import { isJsonMap, type JsonMap } from '../models/json_read.js';
 import { asMarketplaceInt, parseMarketplaceSkills, parseSkillCategories } from '../models/marketplace_skill.js';
+import type { CreateSkillArgs } from '../services/api/api_service.js';
 import { FormatError } from '../shared/format_error.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { textArgument } from './solvex_bridge_services.js';
@@ -26,18 +27,7 @@ export interface MarketplaceApi {
   getCreatorSkills(): Promise<JsonMap>;
   getCreatorFinance(): Promise<JsonMap>;
   createSkillCreationSession(): Promise<JsonMap>;
-  createSkill(args: {
-    name: string;
-    summary: string;
-    category: string;
-    sourceUrl: string;
-    licenseSpdx: string;
-    licenseUrl: string;
-    attribution: string;
-    content: string;
-    triggerKeywords: readonly string[];
-    priceMicro: number;
-  }): Promise<JsonMap>;
+  createSkill(args: CreateSkillArgs): Promise<JsonMap>;
   submitSkill(skillId: string): Promise<void>;
   updateCreatorPayoutAccount(details: JsonMap): Promise<JsonMap>;
   createCreatorPayout(amountMicro: number, idempotencyKey?: string): Promise<JsonMap>;
