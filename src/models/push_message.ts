@@ -258,8 +258,9 @@ export class PushMessage {
 
   /** A new message with the given metadata and each other given value; the rest copied as they are now. */
   copyWith(changes: PushMessageChanges): PushMessage {
-    return new PushMessage({
-      ...this.fields(),
+    // Built from this message itself: every field is an init value of the same name.
+    const copy = new PushMessage(this);
+    Object.assign(copy, {
       metadata: changes.metadata,
       content: changes.content ?? this.content,
       delta: changes.delta ?? this.delta,
@@ -269,49 +270,7 @@ export class PushMessage {
       chunkIndex: changes.chunkIndex ?? this.chunkIndex,
       serverSeq: changes.serverSeq ?? this.serverSeq,
     });
-  }
-
-  /** `copyWith({ metadata })` without building the changes: every other field copied as it is now. */
-  withMetadata(metadata: JsonMap): PushMessage {
-    const copy = new PushMessage(this);
-    (copy as { metadata: Readonly<JsonMap> }).metadata = metadata;
     return copy;
-  }
-
-  private fields(): Required<PushMessageInit> {
-    return {
-      id: this.id,
-      sessionId: this.sessionId,
-      conversationId: this.conversationId,
-      content: this.content,
-      msgType: this.msgType,
-      eventType: this.eventType,
-      renderTarget: this.renderTarget,
-      commandName: this.commandName,
-      hasImage: this.hasImage,
-      sender: this.sender,
-      chunkIndex: this.chunkIndex,
-      isFinal: this.isFinal,
-      status: this.status,
-      createdAt: this.createdAt,
-      fileId: this.fileId,
-      fileName: this.fileName,
-      mime: this.mime,
-      fileSize: this.fileSize,
-      sha256: this.sha256,
-      downloadUrl: this.downloadUrl,
-      caption: this.caption,
-      sendStatus: this.sendStatus,
-      clientMessageId: this.clientMessageId,
-      streamId: this.streamId,
-      opencodeSessionId: this.opencodeSessionId,
-      opencodeMessageId: this.opencodeMessageId,
-      partId: this.partId,
-      stage: this.stage,
-      delta: this.delta,
-      metadata: this.metadata,
-      serverSeq: this.serverSeq,
-    };
   }
 
   get isHeartbeat(): boolean {

@@ -75,7 +75,7 @@ function mergeTimeline(authoritative: readonly PushMessage[], local: readonly Pu
     let message = entry.message;
     const displayKey = entry.turn?.displayKey;
     // A copy: the caller's message is never changed. The logical identity does not depend on this key.
-    if (displayKey !== undefined) message = message.withMetadata({ ...message.metadata, ui_render_identity: displayKey });
+    if (displayKey !== undefined) message = message.copyWith({ metadata: { ...message.metadata, ui_render_identity: displayKey } });
     if (collectFileIds && entry.fileId !== '') authoritativeFileIds.add(entry.fileId);
     keep(message, entry.logical, entry.id ?? slots.id(message.id));
   }
