@@ -84,7 +84,7 @@ export class E2eApp {
       dataRoot,
       env,
       distDir,
-      openWindow: false,
+      window: 'none',
       application: options.application,
       detachGraceMs: options.detachGraceMs,
       onExit: options.onExit ?? ((code) => console.warn(`[e2e] the engine asked to end with ${code}`)),

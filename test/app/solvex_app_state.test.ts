@@ -35,7 +35,7 @@ describe('the application root', () => {
       dataRoot,
       env: { ...process.env, VELORA_DATA_DIR: dataRoot, VELORA_API_BASE_URL: base },
       distDir: dist,
-      openWindow: false,
+      window: 'none',
       onExit: () => {},
     });
     if (started.kind !== 'started') throw new Error('the engine did not start');
