@@ -4,5 +4,6 @@ export const composerEnglishEntries: ReadonlyArray<readonly [string, string]> = 
   ["颜色", "Colour"],
   ["附件仍在上传，文字已保留。上传完成后请再次点击发送。", "Attachments are still uploading. Your text was kept. Press send again once they finish."],
   ["附件上传未完成，文字已保留，请重试。", "An attachment did not finish uploading. Your text was kept. Please try again."],
+  ["消息未发送：页面与引擎的连接已断开，文字已保留。", "Not sent: this page lost its connection to the engine. Your text was kept."],
   ["附件已就绪，文字已修改。请确认内容后再次发送。", "Attachments are ready but the text changed. Check it and press send again."],
 ];

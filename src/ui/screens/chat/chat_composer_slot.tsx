@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { BridgeError } from '../../../bridge/bridge_error.js';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
@@ -32,6 +33,9 @@ export function replyRulesProjectId(session: PushSession | null, sessionId: stri
   const candidates = [session?.bindingProjectId, session?.projectId, session?.boundFolderPath];
   return candidates.map((c) => (c ?? '').trim()).find((c) => c !== '') ?? sessionId.trim();
 }
+
+/** Failures of the page's connection to the engine: the message never reached it. */
+const CONNECTION_FAILURES = new Set(['BridgeConnectionLost', 'BridgeEngineGone', 'BridgeClosed']);
 
 function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'text' in error && typeof (error as { text: unknown }).text === 'string') {
@@ -234,7 +238,9 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
         page.showInlineError(outcome.error);
       }
     } catch (error) {
-      if (mounted.current) page.showInlineError(errorText(error));
+      if (!mounted.current) return;
+      const lost = error instanceof BridgeError && CONNECTION_FAILURES.has(error.kind);
+      page.showInlineError(lost ? '消息未发送：页面与引擎的连接已断开，文字已保留。' : errorText(error));
     }
   };
 
