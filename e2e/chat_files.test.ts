@@ -284,6 +284,9 @@ describe('files and images in the chat page', () => {
     await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(words.note);
     expect(page.url()).toBe(address);
     await page.screenshot({ path: `${SHOTS}/outside-images-reply-${language}.png` });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/outside-images-reply-${language}-400.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // The thumbnail the service names on another host loads in the page; the engine never asks for it.
     const thumb = page.locator('[data-key^="chat_image_"]').first();
