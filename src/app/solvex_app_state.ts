@@ -159,7 +159,7 @@ export class SolvexAppState implements SnapshotNotifier<AppStateSnapshot> {
     } catch (error) {
       if (error instanceof DeviceRevokedException && this.mounted) {
         log.info('[device-check] this device was revoked: signing out');
-        await auth.logout();
+        await auth.logout({ reason: 'device_revoked' });
       }
     }
   }

@@ -133,7 +133,7 @@ export async function startSolvexApplication(
 
   if (ordinaryHost && auth.isLoggedIn) {
     deviceRegistry.registerCurrentDevice(auth.token).catch((error: unknown) => {
-      if (error instanceof DeviceRevokedException) void auth.logout();
+      if (error instanceof DeviceRevokedException) void auth.logout({ reason: 'device_revoked' });
     });
   }
 

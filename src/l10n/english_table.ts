@@ -14,6 +14,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["显示窗口", "Show window"],
   ["退出", "Quit"],
   ["登录 Velora", "Sign in to Velora"],
+  ["此设备已从账号中移除，请重新登录。", "This device was removed from your account. Sign in again."],
   ["登录账号", "Sign in"],
   ["邀请码注册", "Sign up with invite"],
   ["邀请码", "Invite code"],

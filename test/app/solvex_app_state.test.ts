@@ -79,6 +79,34 @@ describe('the application root', () => {
     expect(sender.isDisposed).toBe(false);
   });
 
+  it('signs out once with the reason when another device revokes this one; the next sign-in registers the install anew', async () => {
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    const account = emulator.state.account(EMAIL);
+    await expect.poll(() => account.devices.size).toBe(1);
+    const [revokedId] = [...account.devices.keys()] as [string];
+    // The user removes this install from another device.
+    const other = await fetch(`${emulator.baseUrl}/api/devices/${encodeURIComponent(revokedId)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${emulator.createAccount(EMAIL).token}` },
+    });
+    expect(other.status).toBe(200);
+
+    const { root } = engine.application;
+    await root._checkCurrentDeviceActive();
+    expect(app().auth.isLoggedIn).toBe(false);
+    expect(app().auth.snapshot().signedOutReason).toBe('device_revoked');
+
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    // Said once: a sign-in clears it.
+    expect(app().auth.snapshot().signedOutReason).toBe('');
+    await root._checkCurrentDeviceActive();
+    expect(app().auth.isLoggedIn).toBe(true);
+    const ids = [...account.devices.keys()];
+    expect(ids).toHaveLength(1);
+    expect(ids[0]).not.toBe(revokedId);
+    expect(ids[0]).toBe(engine.platform.prefs.getString('account_device.id'));
+  });
+
   it('wakes account sync for every wake hint, whatever it holds', async () => {
     expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
     const hints = [

@@ -111,6 +111,14 @@ export class DeviceRegistryService {
   }
 
   /**
+   * Forgets the stored id, so the next `deviceId` makes a new one: an install the user removed from the
+   * account comes back as a new device at its next sign-in, not as the revoked one.
+   */
+  async forgetDeviceId(): Promise<void> {
+    this.prefs.remove(DEVICE_ID_PREFERENCE);
+  }
+
+  /**
    * Registers this device with the token's account. Without a token or a base nothing is sent. A 403
    * naming a revoked device raises `DeviceRevokedException`; any other refusal "register device failed".
    */
