@@ -80,8 +80,8 @@ describe('the settings pages in the browser', () => {
       'General',
       'Account & plan',
       'Cloud development',
-      'AI settings',
-      'Reply rules',
+      'AI',
+      'Response rules',
       'Skills',
       'Devices',
     ]);

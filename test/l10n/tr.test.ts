@@ -21,6 +21,7 @@ describe('English translation', () => {
     ['暂无消息\n等待电脑端推送…', {}, 'No messages yet\nWaiting for your computer...'],
     ['最近申请 {status}', { status: '已通过' }, 'Latest request: 已通过'],
     ['正在使用最近一次缓存', {}, 'Using the most recent cache'],
+    ['云端暂不可用，正在使用本机保存', {}, 'Cloud data is temporarily unavailable. Using the local copy.'],
     // the lookup is exact: no trimming
     [' 退出', {}, ' 退出'],
     // texts joined before the call go through the patterns; captured parts stay untranslated
@@ -36,8 +37,8 @@ describe('English translation', () => {
     ['Studio（当前设备）', {}, 'Studio (this device)'],
     ['月卡 · 30 天', {}, '月卡 · 30 days'],
     ['正在使用最近一次缓存（3 分钟前）', {}, 'Using the most recent cache（3 分钟前）'],
-    ['云端暂不可用，正在使用本机保存', {}, 'Cloud data is unavailable. Using the local copy'],
     ['云端暂不可用，正在使用本机保存（离线）', {}, 'Cloud data is unavailable. Using the local copy（离线）'],
+    ['云端暂不可用，正在使用本机保存 · 2024-03-05 06:07', {}, 'Cloud data is unavailable. Using the local copy · 2024-03-05 06:07'],
     // overlapping patterns: the earlier one wins
     ['最低 3 积分', {}, '最低 3 credits'],
     ['收款信息 · 30 天', {}, '收款信息 · 30 days'],
