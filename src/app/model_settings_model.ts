@@ -30,7 +30,16 @@ export interface ModelSettingsModelOptions {
 
 type OutsideKernel = 'codex' | 'devin' | 'claudeCode' | 'antigravity';
 
-const firstSolvexModel = () => new ModelRef({ source: ModelSource.solvex, modelId: SOLVEX_BUILT_IN_MODEL_IDS[0] as string });
+/**
+ * The own-service model a fallback lands on: the first one among the candidates (the service's list as
+ * stored on the device), else the first built-in one when no own-service model is a candidate.
+ */
+function firstSolvexModel(candidates: readonly ModelRef[]): ModelRef {
+  return (
+    candidates.find((ref) => ref.source === ModelSource.solvex) ??
+    new ModelRef({ source: ModelSource.solvex, modelId: SOLVEX_BUILT_IN_MODEL_IDS[0] as string })
+  );
+}
 
 /** Keeps entries in order, dropping blank model ids and repeats of an identity (the first wins). */
 export function mergeModelRefs(list: readonly ModelRef[]): ModelRef[] {
@@ -92,7 +101,7 @@ function initialState(): State {
     loaded: false,
     available: [],
     visible: new Set(),
-    selected: firstSolvexModel(),
+    selected: firstSolvexModel([]),
     kernel: 'solvex',
     revision: 0,
     options: { codex: [], devin: [], claudeCode: [], antigravity: [] },
@@ -259,7 +268,7 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
     const visibleRefs = await prefs.readVisibleModelRefs();
 
     if (!available.some((r) => r.identity === selected.identity)) {
-      selected = firstSolvexModel();
+      selected = firstSolvexModel(available);
       kernel = 'solvex';
       efforts.codex = efforts.devin = efforts.claudeCode = '';
     }
@@ -296,7 +305,7 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
         await prefs.saveSelectedAntigravityModel(option.id);
       }
     } else if (selected.source !== ModelSource.solvex && selected.source !== ModelSource.userApi) {
-      selected = firstSolvexModel();
+      selected = firstSolvexModel(s.available);
       efforts.codex = efforts.devin = efforts.claudeCode = '';
       await prefs.saveSelectedModelRef(selected);
     }
