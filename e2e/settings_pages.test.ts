@@ -428,6 +428,18 @@ describe('the settings pages in the browser', () => {
       await eventually(() => account.agentDefault).toMatchObject({ kernel_type: 'solvex', model_source: 'user_api', model_id: 'my-llama' });
       expect(await screen.locator('[data-row="effort"]').count()).toBe(0);
       expect(await screen.locator('[data-kernel="solvex"]').getAttribute('aria-pressed')).toBe('true');
+
+      // To Codex and back: the own service's model is one the service lists.
+      await screen.locator('[data-kernel="codex"]').click();
+      await eventually(() => defaultRow.locator('.settings-row-title').textContent()).toBe('codex-1');
+      await screen.locator('[data-kernel="solvex"]').click();
+      await eventually(() => defaultRow.locator('.settings-row-title').textContent()).toBe(app.service.state.models[0]);
+      expect(await defaultRow.locator('.settings-row-subtitle').textContent()).toBe('Velora');
+      await eventually(() => account.agentDefault).toMatchObject({ kernel_type: 'solvex', model_source: 'solvex', model_id: app.service.state.models[0] });
+      await shot(page, 'ai-back-to-velora-zh');
+      await app.application.app.localeSettings.setMode('en');
+      await eventually(() => screen.locator('h1').textContent()).toBe('AI');
+      await shot(page, 'ai-back-to-velora-en');
     } finally {
       app.service.state.catalogs = savedCatalogs;
     }

@@ -18,6 +18,8 @@ import { ACCOUNT_DESKTOP_ENDPOINT_ID, ACCOUNT_DESKTOP_ENDPOINT_NAME, SOLVEX_BUIL
 /** What the AI settings need of the REST client (`ApiService` fits it). */
 export interface AgentDefaultApi {
   getAccountAgentDefault(): Promise<AccountAgentDefaultState>;
+  /** The own service's model ids (GET /api/llm/models). */
+  getVeloraModels(): Promise<string[]>;
   updateAccountAgentDefault(update: AgentProfileUpdate): Promise<AccountAgentDefaultState>;
 }
 
@@ -183,10 +185,19 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
     return list.length > 0 ? list : [this.state.selected];
   }
 
-  /** Reads the stored choices and the account default and shows them together. */
+  /**
+   * Reads the stored choices and the account default and shows them together. The own service's model
+   * list is fetched alongside (at most 5 s; a failure keeps the stored one), so its models are the
+   * candidates and a fallback lands on one the service offers.
+   */
   async load(): Promise<void> {
     const generation = ++this.generation;
     const prefs = this.options.preferences();
+    const api = this.options.api();
+    const accountDefault = api.getAccountAgentDefault();
+    // Settled here, read in the try below: a refusal must not count as unhandled meanwhile.
+    accountDefault.catch(() => undefined);
+    await prefs.refreshSolvexModels(() => api.getVeloraModels());
     let kernel = await prefs.readSelectedAiKernel();
     let available = mergeModelRefs(await prefs.readKnownModelRefs());
     let selected = await prefs.readSelectedModelRef();
@@ -201,7 +212,7 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
     }
 
     try {
-      const found = await this.options.api().getAccountAgentDefault();
+      const found = await accountDefault;
       kernel = found.kernel;
       revision = found.revision;
       const catalogs: Record<OutsideKernel, RemoteKernelCatalog | null> = {

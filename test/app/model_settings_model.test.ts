@@ -80,14 +80,13 @@ describe('AI settings', () => {
     expect(s.devinOptions.length).toBeGreaterThan(0);
   });
 
-  it('falls back to an own-service model the catalog lists: back from an outside kernel, and for a default no catalog lists', async () => {
+  it('falls back to an own-service model the service lists: back from an outside kernel, and for a default no catalog lists', async () => {
     server.state.catalogs = {
       ...structuredClone(savedCatalogs),
       codex: { auth_state: 'logged_in', catalog: [{ id: 'codex-1', is_default: true, supported_reasoning_efforts: [] }] },
     };
-    // The device holds the service's own model list (the chat page fetches it).
+    // A fresh device: the page fetches the service's own model list with the account default.
     const stored = new ModelPreferencesService({ prefs });
-    await stored.refreshSolvexModels(() => new ApiService(() => EMAIL, () => token, { baseUrl: base }).getVeloraModels());
     const listed = server.state.models;
     account.agentDefault = { kernel_type: 'solvex', model_source: 'solvex', model_id: listed[1]!, reasoning_effort: '', revision: 1 };
     const m = model();
