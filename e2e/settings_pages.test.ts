@@ -295,7 +295,7 @@ describe('the settings pages in the browser', () => {
     await screen.getByText('暂无其他设备').waitFor();
     expect(await screen.getByRole('alert').count()).toBe(0);
     await screen.getByRole('button', { name: '刷新' }).click();
-    await eventually(() => screen.getByRole('alert').textContent()).toBe('Error: load devices failed');
+    await eventually(() => screen.getByRole('alert').textContent()).toBe('Exception: load devices failed');
     await shot(page, 'devices-error');
   });
 

@@ -6,6 +6,7 @@ import type { PreferencesStore } from '../../platform/preferences_store.js';
 import { type RandomSource, secureRandom } from '../../platform/random.js';
 import { base64UrlEncode } from '../../shared/base64url.js';
 import { FormatError } from '../../shared/format_error.js';
+import { PlainException } from '../../shared/plain_exception.js';
 import { type AccountSnapshotCache, AccountSnapshotStore } from '../account_snapshot_store.js';
 import { normalizeApiBaseUrl, resolveApiBaseUrl } from './api_base_url.js';
 import { DeviceRevokedException } from './api_exceptions.js';
@@ -140,7 +141,7 @@ export class DeviceRegistryService {
       timeoutMs: this.timeoutMs,
     });
     if (response.status === 403 && response.bodyText.includes('device revoked')) throw new DeviceRevokedException();
-    if (!isSuccess(response.status)) throw new Error('register device failed');
+    if (!isSuccess(response.status)) throw new PlainException('register device failed');
   }
 
   /** The account's devices, in the service's order. */
@@ -157,7 +158,7 @@ export class DeviceRegistryService {
     } catch {
       throw new FormatError('device list is not valid JSON');
     }
-    if (!isSuccess(response.status) || !isJsonMap(body)) throw new Error('load devices failed');
+    if (!isSuccess(response.status) || !isJsonMap(body)) throw new PlainException('load devices failed');
     return devicesOf(body.devices);
   }
 
@@ -169,7 +170,7 @@ export class DeviceRegistryService {
       headers: { Authorization: `Bearer ${token.trim()}` },
       timeoutMs: this.timeoutMs,
     });
-    if (!isSuccess(response.status)) throw new Error('revoke device failed');
+    if (!isSuccess(response.status)) throw new PlainException('revoke device failed');
   }
 
   private cacheStore(accountId: string): AccountSnapshotStore {
