@@ -26,7 +26,14 @@ describe('the chat page in the browser', () => {
   async function signIn(
     sessionId: string,
     count: number,
-    options: { locale?: string; viewport?: { width: number; height: number }; frames?: BridgeFrames; lines?: number } = {},
+    options: {
+      locale?: string;
+      viewport?: { width: number; height: number };
+      frames?: BridgeFrames;
+      lines?: number;
+      /** The number of lines of message i (else `lines`, else 1). */
+      linesOf?: (i: number) => number;
+    } = {},
   ): Promise<Signed> {
     userCount += 1;
     const email = `chat${userCount}@velora.test`;
@@ -34,7 +41,8 @@ describe('the chat page in the browser', () => {
       app.service.state.addSession(account, { id: sessionId });
       events.session(sessionId, { title: `对话 ${sessionId}` });
       for (let i = 1; i <= count; i += 1) {
-        const more = Array.from({ length: (options.lines ?? 1) - 1 }, (_v, line) => `\n第 ${line + 2} 行`).join('');
+        const lines = options.linesOf?.(i) ?? options.lines ?? 1;
+        const more = Array.from({ length: lines - 1 }, (_v, line) => `\n第 ${line + 2} 行`).join('');
         events.message(sessionId, { text: `消息 ${i}${more}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
       }
     };
@@ -148,6 +156,27 @@ describe('the chat page in the browser', () => {
     await openChat(page, 's_page');
     await page.locator('.chat-message-text').first().waitFor();
     await eventually(async () => Math.abs((await scrollerTop(page)) - left)).toBeLessThanOrEqual(2);
+    await page.context().close();
+  });
+
+  it('stays where the user scrolls right after the chat opened, never pulled back to the newest message', async () => {
+    // Messages of different heights: the list learns their sizes only as it builds them.
+    const { page } = await signIn('s_early', 16, { linesOf: (i) => 4 + (i % 5) * 7 });
+    await openChat(page, 's_early');
+    await bubble(page, '消息 16').waitFor();
+    // Up half a screen a frame, from the first frames on, as a quick flick does.
+    const tops = await page.locator('.chat-message-list-scroller').evaluate(async (el) => {
+      const seen: number[] = [];
+      for (let step = 0; step < 40 && el.scrollTop > 0; step += 1) {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        seen.push(Math.round(el.scrollTop));
+      }
+      return seen;
+    });
+    const pulledBack = tops.filter((top, i) => i > 0 && top > tops[i - 1]! + 2);
+    expect(pulledBack).toEqual([]);
+    expect(tops.at(-1)).toBe(0);
     await page.context().close();
   });
 

@@ -58,6 +58,11 @@ export interface MobileChatMessageListProps<T> {
   isOwnMessage?: (item: T) => boolean;
 }
 
+/** The first scroll offset of a list opened at its newest end: past any end, so the browser takes its end. */
+const OPEN_AT_NEWEST_END = Number.MAX_SAFE_INTEGER;
+/** The frames after opening over which the list is held at its newest end while items get their sizes. */
+const OPENING_FRAMES = 10;
+
 /** Within this distance of the newest end the list counts as at the bottom and follows new items. */
 export const AT_BOTTOM_WITHIN_PX = 24;
 
@@ -170,6 +175,31 @@ export function MobileChatMessageList<T>({
     return () => cancelAnimationFrame(frame);
   }, [lastKey, trailingChildren]);
 
+  // Opening at the newest end: the list starts scrolled as far down as it goes, and is held at the
+  // bottom over the first frames while its items get their sizes, until the user scrolls up. (Asking
+  // the virtualiser for its last item instead waits frames before anything shows, then pulls the view
+  // back to the newest item whenever an item built above it changes its size, also while the user
+  // scrolls up.)
+  const opensAtNewest = restoreFrom === undefined && messages.length > 0;
+  useEffect(() => {
+    if (!opensAtNewest) return;
+    let frames = 0;
+    let frame = 0;
+    let held = -1;
+    const hold = () => {
+      const el = scroller.current;
+      if (el) {
+        if (held >= 0 && el.scrollTop < held - 1) return;
+        el.scrollTop = el.scrollHeight;
+        held = el.scrollTop;
+      }
+      frames += 1;
+      if (frames < OPENING_FRAMES) frame = requestAnimationFrame(hold);
+    };
+    hold();
+    return () => cancelAnimationFrame(frame);
+  }, [opensAtNewest]);
+
   const latest = useRef({ hasMore, onLoadOlder });
   latest.current = { hasMore, onLoadOlder };
 
@@ -267,7 +297,7 @@ export function MobileChatMessageList<T>({
             {itemBuilder(item)}
           </div>
         )}
-        {...(restoreFrom ? { restoreStateFrom: restoreFrom } : { initialTopMostItemIndex: { index: 'LAST' as const, align: 'end' as const } })}
+        {...(restoreFrom ? { restoreStateFrom: restoreFrom } : { initialScrollTop: OPEN_AT_NEWEST_END })}
         alignToBottom
         followOutput={(atBottom) => (atBottom || follow.current ? 'auto' : false)}
         atBottomThreshold={AT_BOTTOM_WITHIN_PX}
