@@ -18,8 +18,11 @@ export function trailingKey(index: number): string {
   return `mobile-chat-trailing:${index}`;
 }
 
-/** Where each list stood, by its storage id; kept in memory for the run of the page. */
-const storedPositions = new Map<string, StateSnapshot>();
+/**
+ * Where each list stood, by its storage id, and whether that was its newest end (a list left there
+ * opens at its newest end again, newer items included); kept in memory for the run of the page.
+ */
+const storedPositions = new Map<string, { readonly state: StateSnapshot; readonly atNewest: boolean }>();
 
 /** Forgets the stored position of a list (a deleted chat). */
 export function forgetListPosition(storageId: string): void {
@@ -88,7 +91,11 @@ export function MobileChatMessageList<T>({
   const [loadingOlder, setLoadingOlder] = useState(false);
   const loading = useRef(false);
   const armed = useRef(true);
-  const restoreFrom = useMemo(() => storedPositions.get(storageId), [storageId]);
+  const restoreFrom = useMemo(() => {
+    const stored = storedPositions.get(storageId);
+    return stored && !stored.atNewest ? stored.state : undefined;
+  }, [storageId]);
+  const atNewest = useRef(true);
 
   const keys = useMemo(() => messages.map((m) => messageKey(messageIdentity(m))), [messages, messageIdentity]);
   const first = useRef<{ firstKey: string | null; firstIndex: number }>({ firstKey: null, firstIndex: 0 });
@@ -228,7 +235,8 @@ export function MobileChatMessageList<T>({
   }, [loadOlder]);
 
   const savePosition = useCallback(() => {
-    handle.current?.getState((state) => storedPositions.set(storageId, state));
+    const leftAtNewest = atNewest.current;
+    handle.current?.getState((state) => storedPositions.set(storageId, { state, atNewest: leftAtNewest }));
   }, [storageId]);
 
   useEffect(() => {
@@ -236,6 +244,7 @@ export function MobileChatMessageList<T>({
     if (!el) return;
     let frame = 0;
     const onScroll = () => {
+      atNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_WITHIN_PX;
       noteAnchor();
       handleScroll();
       if (frame === 0) {
