@@ -98,6 +98,42 @@ describe('messages in the chat page', () => {
     await page.context().close();
   });
 
+  it('draws a long answer piece by piece, its end in view first, until all of it is Markdown', async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < 120; i += 1) {
+      parts.push(
+        `### 第 ${i} 步\n\n先求 $x_{${i}}^2$，再看[说明](https://example.com/${i})。这一段写得足够长，用来占满几行：${'内容与说明，'.repeat(12)}`,
+        `\`\`\`ts\nconst v${i} = ${i};\n\nconsole.log(v${i});\n\`\`\``,
+        `| 参数 | 值 |\n|---|---|\n| n | ${i} |`,
+      );
+    }
+    parts.push('全文完。');
+    const long = parts.join('\n\n');
+    expect(long.length).toBeGreaterThan(24_000);
+    const { page } = await openChatWith('s_long', [
+      { text: '请写一份很长的说明', sender: 'user' },
+      { text: long, sender: 'assistant' },
+    ]);
+    const reply = messageText(page, '第 0 步');
+    const pending = reply.locator('[data-markdown-pending]');
+    // The end, in view at once, is Markdown before the rest.
+    const end = reply.locator('p', { hasText: '全文完。' });
+    await end.waitFor();
+    await eventually(() => end.evaluate((el) => {
+      const view = el.closest('.chat-message-list-scroller')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.bottom <= view.bottom + 1 && box.top >= view.top - 1;
+    })).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/long-answer-end.png` });
+    await eventually(() => pending.count()).toBe(0);
+    expect(await reply.locator('.katex').count()).toBe(120);
+    expect(await reply.locator('pre code').count()).toBe(120);
+    expect(await reply.locator('table').count()).toBe(120);
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/long-answer-400.png` });
+    await page.context().close();
+  });
+
   it('opens web links in a new tab without an opener and refuses other links', async () => {
     const base = app.service.baseUrl;
     const { page, requests } = await openChatWith('s_links', [

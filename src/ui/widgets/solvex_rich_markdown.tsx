@@ -1,10 +1,12 @@
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { Fragment, memo, useId, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import type { Root as HastRoot } from 'hast';
+import { Fragment, memo, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
 import { tr } from '../../l10n/tr.js';
 import { loadableImageSource, openableExternalLink } from '../../shared/external_link.js';
 import { launchExternalLink } from './external_link.js';
-import { markdownTree } from './markdown_pipeline.js';
+import { markdownChunkSources } from './markdown_chunks.js';
+import { markdownChunkTree, markdownTree, peekMarkdownChunkTree, type MarkdownChunkTree } from './markdown_pipeline.js';
 import { MathFormula } from './math_formula.js';
 import './solvex_rich_markdown.css';
 
@@ -61,7 +63,24 @@ export interface SolvexRichMarkdownProps {
   /** A single line break inside a paragraph breaks the line. */
   softLineBreak: boolean;
   className?: string;
+  /**
+   * Sources at least this long are drawn chunk by chunk (`PROGRESSIVE_MARKDOWN_CHARS` unless given):
+   * the first chunks at once and the others as their plain text, each replaced by its Markdown in the
+   * following tasks, those in view first. Once all are done the view is what a whole drawing gives.
+   */
+  progressiveFromChars?: number;
 }
+
+/** Sources this long are drawn chunk by chunk: a whole parse of one would hold the page for long. */
+export const PROGRESSIVE_MARKDOWN_CHARS = 24_000;
+/**
+ * How much of a long source is parsed before its first drawing: its top, where reading starts (its
+ * first piece holds more than a screen); its last piece too, which a chat keeping its newest end in
+ * view shows.
+ */
+const FIRST_DRAWING_CHARS = 1;
+/** The parsing a task does for the pieces still to come, in milliseconds, before the page draws them. */
+const PIECES_TASK_MS = 16;
 
 const bodyFontFamily = [
   '"Microsoft YaHei"',
@@ -293,15 +312,186 @@ function buildComponents(
   };
 }
 
+const toJsx = (tree: HastRoot, components: Components) =>
+  toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true, passNode: true });
+
+/** One parsed chunk of a long source; drawn again only when its tree or the components change. */
+const MarkdownPiece = memo(function MarkdownPiece({ tree, components }: { tree: HastRoot; components: Components }) {
+  return toJsx(tree, components);
+});
+
+/** A stretch of a long source: its text, and what its parse gave once parsed. */
+interface Piece {
+  readonly source: string;
+  readonly parsed: MarkdownChunkTree | null;
+}
+
+/** What a long source shows: its pieces, or its whole tree when the chunks cannot stand alone. */
+type LongView = { readonly pieces: readonly Piece[] } | { readonly whole: HastRoot };
+
+/**
+ * Parses the piece at `index`: a piece that ends inside a block the next one continues is joined to it
+ * and parsed again; a piece with definitions makes the whole source one tree.
+ */
+function parsePiece(pieces: readonly Piece[], index: number, data: string, softLineBreak: boolean): LongView {
+  let source = pieces[index]?.source ?? '';
+  let parsed = markdownChunkTree(source, softLineBreak);
+  let taken = 1;
+  while (parsed.endsOpen && index + taken < pieces.length) {
+    source += pieces[index + taken]?.source ?? '';
+    taken += 1;
+    parsed = markdownChunkTree(source, softLineBreak);
+  }
+  if (parsed.definesReferences && pieces.length > 1) return { whole: markdownTree(data, softLineBreak) };
+  const next = [...pieces];
+  next.splice(index, taken, { source, parsed });
+  return settled(next, data, softLineBreak);
+}
+
+/**
+ * The pieces with each parsed one that ends open joined to the next (a piece parsed out of turn was
+ * parsed before the one above it was known to end open).
+ */
+function settled(pieces: readonly Piece[], data: string, softLineBreak: boolean): LongView {
+  const open = pieces.findIndex((p, i) => p.parsed?.endsOpen === true && i < pieces.length - 1);
+  return open < 0 ? { pieces } : parsePiece(pieces, open, data, softLineBreak);
+}
+
+/**
+ * About the height of a piece's text as plain text in the body font, for the space its placeholder
+ * takes until it is laid out: its lines at some 60 characters a line.
+ */
+function estimatedHeight(source: string): number {
+  let lines = 0;
+  for (const line of source.split('\n')) lines += Math.max(1, Math.ceil(line.length / 60));
+  return Math.round(lines * 14 * 1.55);
+}
+
+/** A long source's first view: its top parsed, the rest as plain text (or as parsed before). */
+function firstView(data: string, softLineBreak: boolean): LongView {
+  const pieces = markdownChunkSources(data).map((source) => ({ source, parsed: peekMarkdownChunkTree(source, softLineBreak) }));
+  let view: LongView = settled(pieces, data, softLineBreak);
+  for (let i = 0; 'pieces' in view && i < view.pieces.length; i += 1) {
+    const before = view.pieces.slice(0, i).reduce((n, p) => n + p.source.length, 0);
+    if (before >= FIRST_DRAWING_CHARS) break;
+    if (view.pieces[i]?.parsed === null) view = parsePiece(view.pieces, i, data, softLineBreak);
+  }
+  if ('pieces' in view && view.pieces[view.pieces.length - 1]?.parsed === null) view = parsePiece(view.pieces, view.pieces.length - 1, data, softLineBreak);
+  return view;
+}
+
+/**
+ * A long source drawn piece by piece: parsed pieces as Markdown, the others as their plain text until
+ * their turn. One piece is parsed a task, one the reader can see first.
+ */
+function ProgressiveMarkdownBody({
+  data,
+  softLineBreak,
+  components,
+  root,
+}: {
+  data: string;
+  softLineBreak: boolean;
+  components: Components;
+  root: RefObject<HTMLDivElement | null>;
+}) {
+  const [state, setState] = useState(() => ({ data, softLineBreak, view: firstView(data, softLineBreak) }));
+  const stale = state.data !== data || state.softLineBreak !== softLineBreak;
+  if (stale) setState({ data, softLineBreak, view: firstView(data, softLineBreak) });
+  const view = state.view;
+  /** The placeholders now in view. */
+  const inView = useRef(new Set<Element>());
+
+  useEffect(() => {
+    if (stale || !('pieces' in view) || !view.pieces.some((p) => p.parsed === null)) return;
+    // The first drawing is painted before any more parsing.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(parseSome, 0)));
+    const parseSome = () => {
+      // The pieces in view first (in their order), then the others from the top, for a slice of time.
+      const seen = [...inView.current].map((el) => Number((el as HTMLElement).dataset.markdownPending)).sort((a, b) => a - b);
+      const until = performance.now() + PIECES_TASK_MS;
+      let next: LongView = view;
+      while ('pieces' in next) {
+        const pieces = next.pieces;
+        const index = seen.find((i) => pieces[i]?.parsed === null) ?? pieces.findIndex((p) => p.parsed === null);
+        if (index < 0) break;
+        next = parsePiece(pieces, index, data, softLineBreak);
+        // Indexes of the pieces in view hold only until pieces were joined.
+        if ('pieces' in next && next.pieces.length !== pieces.length) seen.length = 0;
+        if (performance.now() >= until) break;
+      }
+      setState({ data, softLineBreak, view: next });
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [stale, view, data, softLineBreak]);
+
+  // Which placeholders are in view, for the order above: one observer for the body's life, given each
+  // placeholder as it appears.
+  const observer = useRef<IntersectionObserver | null>(null);
+  useEffect(() => {
+    if (typeof IntersectionObserver === 'undefined') return;
+    const seen = inView.current;
+    const watching = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.isIntersecting) seen.add(entry.target);
+        else seen.delete(entry.target);
+      }
+    });
+    observer.current = watching;
+    return () => {
+      watching.disconnect();
+      observer.current = null;
+      seen.clear();
+    };
+  }, []);
+  useEffect(() => {
+    const watching = observer.current;
+    const el = root.current;
+    if (!watching || !el) return;
+    for (const placeholder of el.querySelectorAll('[data-markdown-pending]')) watching.observe(placeholder);
+    for (const gone of [...inView.current].filter((placeholder) => !placeholder.isConnected)) {
+      inView.current.delete(gone);
+      watching.unobserve(gone);
+    }
+  }, [view, root]);
+
+  if (!('pieces' in view)) return toJsx(view.whole, components);
+  const drawn: ReactNode[] = [];
+  view.pieces.forEach((piece, index) => {
+    if (index > 0) drawn.push('\n');
+    drawn.push(
+      piece.parsed === null ? (
+        <div
+          key={`pending-${index}`}
+          className="solvex-markdown-pending"
+          data-markdown-pending={index}
+          style={{ containIntrinsicBlockSize: `auto ${estimatedHeight(piece.source)}px` }}
+        >
+          {piece.source}
+        </div>
+      ) : (
+        <MarkdownPiece key={`piece-${index}`} tree={piece.parsed.tree} components={components} />
+      ),
+    );
+  });
+  return drawn;
+}
+
 /**
  * Markdown with TeX math as a block sized to its content (it never scrolls by itself): GitHub
  * Flavored Markdown, math between `$..$`, `$$..$$`, `\(..\)` and `\[..\]`, inline or as blocks of
  * their own. Raw HTML in the source is shown as text. Styles are rebuilt only when a colour or the
- * style sheet changes, and the body only when what it shows changes.
+ * style sheet changes, and the body only when what it shows changes. A long source is drawn piece by
+ * piece (`progressiveFromChars`).
  */
 export const SolvexRichMarkdown = memo(function SolvexRichMarkdown(props: SolvexRichMarkdownProps) {
   const { data, textColor, mutedColor, linkColor, borderColor, codeBackgroundColor, surfaceColor } = props;
   const { onTapLink, imageBuilder, styleSheet, selectable, softLineBreak, className } = props;
+  const progressive = data.length >= (props.progressiveFromChars ?? PROGRESSIVE_MARKDOWN_CHARS);
   // The three box colours take part in the change test only; the caller's sheet draws the boxes.
   const presentation = useMemo<Presentation>(() => {
     void borderColor;
@@ -323,13 +513,18 @@ export const SolvexRichMarkdown = memo(function SolvexRichMarkdown(props: Solvex
     () => ({ ...presentation.body, userSelect: selectable ? 'text' : 'none' }),
     [presentation, selectable],
   );
-  const tree = useMemo(() => markdownTree(data, softLineBreak), [data, softLineBreak]);
+  const tree = useMemo(() => (progressive ? null : markdownTree(data, softLineBreak)), [progressive, data, softLineBreak]);
+  const root = useRef<HTMLDivElement | null>(null);
   return useMemo(
     () => (
-      <div className={`solvex-markdown${className ? ` ${className}` : ''}`} style={rootStyle}>
-        {toJsxRuntime(tree, { Fragment, jsx, jsxs, components, ignoreInvalidStyle: true, passKeys: true, passNode: true })}
+      <div ref={root} className={`solvex-markdown${className ? ` ${className}` : ''}`} style={rootStyle}>
+        {tree === null ? (
+          <ProgressiveMarkdownBody data={data} softLineBreak={softLineBreak} components={components} root={root} />
+        ) : (
+          toJsx(tree, components)
+        )}
       </div>
     ),
-    [className, rootStyle, components, tree],
+    [className, rootStyle, components, tree, data, softLineBreak],
   );
 });
