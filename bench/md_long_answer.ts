@@ -1,6 +1,8 @@
 // The first drawing of one finished 200 KB agent answer (headings, lists, tables, links, 100 formulas
-// and 50 code blocks) in the chat's message bubble in headless Chromium: from render to the whole
-// answer drawn, against the same text drawn as plain text in the same page and run.
+// and 50 code blocks) in the chat's message bubble in headless Chromium, against the same text drawn
+// as plain text in the same page and run: from render until what is in view is drawn as it stays,
+// with the answer's top in view and with its end in view (as the newest answer of a chat shows); and
+// until all of it is drawn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,22 +47,34 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${host.origin}/bench/md_long_answer_page/index.html`);
     await page.waitForFunction(() => window.renderAnswer !== undefined);
-    const render = (mode: 'markdown' | 'plain', round: number) =>
-      page.evaluate(([m, r]) => (window.renderAnswer as (m: string, r: number) => Promise<number>)(m, r), [mode, round] as const);
+    type Times = { shown: number; complete: number };
+    const render = (mode: 'markdown' | 'plain', round: number, view: 'top' | 'end') =>
+      page.evaluate(
+        ([m, r, v]) => (window.renderAnswer as (m: string, r: number, v: string) => Promise<Times>)(m, r, v),
+        [mode, round, view] as const,
+      );
     // Warm-up of each mode, not counted.
-    await render('plain', 0);
-    await render('markdown', 0);
-    const times = { markdown: [] as number[], plain: [] as number[] };
+    await render('plain', 0, 'top');
+    await render('markdown', 0, 'top');
+    const plain: number[] = [];
+    const top: number[] = [];
+    const end: number[] = [];
+    const complete: number[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
-      times.plain.push(await render('plain', round));
-      times.markdown.push(await render('markdown', round));
+      plain.push((await render('plain', round, 'top')).shown);
+      const fromTop = await render('markdown', round, 'top');
+      top.push(fromTop.shown);
+      complete.push(fromTop.complete);
+      end.push((await render('markdown', round + 1000, 'end')).shown);
     }
     const drawn = await page.evaluate(() => window.drawnAnswer?.());
     if (!drawn || drawn.formulas !== 100 || drawn.codeBlocks !== 50 || drawn.tables < 10) {
       throw new Error(`md_long_answer drew too little: ${JSON.stringify(drawn)}`);
     }
     await context.close();
-    report('md_long_answer', median(times.markdown), 'ms', median(times.plain), 'ms');
+    report('md_long_answer', median(top), 'ms', median(plain), 'ms');
+    report('md_long_answer_end_in_view', median(end), 'ms', median(plain), 'ms');
+    report('md_long_answer_complete', median(complete), 'ms', median(plain), 'ms');
   } finally {
     await browser.close();
     await host?.close();

@@ -1,6 +1,8 @@
 // The md_long_answer benchmark's page: one finished agent answer of about 200 KB (headings, lists,
 // tables, links, 100 formulas and 50 code blocks) drawn for the first time in the chat's message
-// bubble, or the same text in a plain bubble; reports how long each takes until the answer is drawn.
+// bubble, or the same text in a plain bubble, with its top or its end in view (a chat shows the end of
+// its newest answer); reports how long each takes until what is in view is drawn as it stays, and
+// until all of the answer is.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { setCurrentLocale, SolvexLocale } from '../../src/l10n/index.js';
@@ -12,7 +14,7 @@ import '../../src/ui/styles/app.css';
 declare global {
   interface Window {
     /** Draws the answer in the mode and resolves with the milliseconds until it is drawn. */
-    renderAnswer?: (mode: 'markdown' | 'plain', round: number) => Promise<number>;
+    renderAnswer?: (mode: 'markdown' | 'plain', round: number, view: 'top' | 'end') => Promise<{ shown: number; complete: number }>;
     /** What the last drawing holds. */
     drawnAnswer?: () => { formulas: number; codeBlocks: number; tables: number; textLength: number };
   }
@@ -122,25 +124,46 @@ const host = document.getElementById('root')!;
 let root: Root | null = null;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-window.renderAnswer = async (mode, round) => {
+window.renderAnswer = async (mode, round, view) => {
   root?.unmount();
   root = createRoot(host);
   const { text, formulas, codeBlocks } = answer(round);
   const m = message(round, text);
   const ending = `以上就是全部内容（${round}）。`;
-  // Drawn: the whole answer is in the page (with every formula and code block when it is Markdown)
-  // and the frame after it has been painted.
+  const area = () => host.querySelector<HTMLElement>('.chat-message-area')!;
+  // Shown: no piece of the answer inside the scrolling view still waits for its Markdown.
+  const shown = () => {
+    const box = area().getBoundingClientRect();
+    return [...host.querySelectorAll('[data-markdown-pending]')].every((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom <= box.top || r.top >= box.bottom;
+    });
+  };
+  // Complete: the whole answer is in the page (with every formula and code block when it is Markdown).
   const complete = () =>
     (host.querySelector('.chat-message-text')?.textContent ?? '').endsWith(ending) &&
-    (mode === 'plain' || (host.querySelectorAll('.katex').length === formulas && host.querySelectorAll('pre code').length === codeBlocks));
+    (mode === 'plain' ||
+      (host.querySelector('[data-markdown-pending]') === null &&
+        host.querySelectorAll('.katex').length === formulas &&
+        host.querySelectorAll('pre code').length === codeBlocks));
   await nextFrame();
   await nextFrame();
   const started = performance.now();
   flushSync(() => root!.render(<Page m={m} mode={mode} />));
-  while (!complete()) await nextFrame();
+  if (view === 'end') area().scrollTop = area().scrollHeight;
+  // Each figure is taken at the frame after its state was reached (that frame paints it).
+  const times = { shown: 0, complete: 0 };
+  for (;;) {
+    if (times.shown === 0 && shown()) times.shown = -1;
+    if (complete()) break;
+    if (view === 'end') area().scrollTop = area().scrollHeight;
+    await nextFrame();
+    if (times.shown === -1) times.shown = performance.now() - started;
+  }
   await nextFrame();
-  await nextFrame();
-  return performance.now() - started;
+  times.complete = performance.now() - started;
+  if (times.shown <= 0) times.shown = times.complete;
+  return times;
 };
 
 window.drawnAnswer = () => ({
