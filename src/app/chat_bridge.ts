@@ -91,8 +91,10 @@ function wireOf(message: PushMessage): WireEntry {
 }
 
 /**
- * Streams one provider's timeline to one subscription: the whole list first, then after each burst of
- * change notifications (coalesced to one per event-loop turn) a splice of the list the page holds. The
+ * Streams one provider's timeline to one subscription: the whole list first, then a splice of the list
+ * the page holds for each change. The first change after a quiet spell goes out at once, before the
+ * work that follows it in the same turn of the event loop (a send's echo ahead of the send's own
+ * storing and delivery); further changes in that turn are coalesced into one splice at its end. The
  * list the page holds is remembered as the texts that were sent, since the send path changes some
  * fields of a message in place.
  */
@@ -100,10 +102,13 @@ function streamTimeline(provider: MessageProvider, sink: StreamSink<ChatTimeline
   let sent: WireEntry[] = provider.messages.map(wireOf);
   let sentState = JSON.stringify(provider.stateSnapshot());
   sink.next({ kind: 'reset', state: JSON.parse(sentState) as ChatStateWire, messages: sent.map((e) => e.json) });
-  let scheduled: ReturnType<typeof setImmediate> | null = null;
+  let stopped = false;
+  // The end of the turn in which a splice went out at once; changes until then wait for it.
+  let turnEnd: ReturnType<typeof setImmediate> | null = null;
+  let changedSince = false;
   const flush = () => {
-    scheduled = null;
-    if (sink.closed || provider.isDisposed) return;
+    changedSince = false;
+    if (stopped || sink.closed || provider.isDisposed) return;
     const next = provider.messages.map(wireOf);
     const state = provider.stateSnapshot();
     const stateText = JSON.stringify(state);
@@ -119,14 +124,24 @@ function streamTimeline(provider: MessageProvider, sink: StreamSink<ChatTimeline
       messages: splice.items.map((e) => e.json),
     });
   };
+  const endTurn = () => {
+    turnEnd = null;
+    if (changedSince) flush();
+  };
   const listener = () => {
-    scheduled ??= setImmediate(flush);
+    if (turnEnd !== null) {
+      changedSince = true;
+      return;
+    }
+    turnEnd = setImmediate(endTurn);
+    queueMicrotask(flush);
   };
   provider.addListener(listener);
   return () => {
+    stopped = true;
     provider.removeListener(listener);
-    if (scheduled) clearImmediate(scheduled);
-    scheduled = null;
+    if (turnEnd) clearImmediate(turnEnd);
+    turnEnd = null;
   };
 }
 

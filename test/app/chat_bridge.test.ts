@@ -4,6 +4,7 @@ import { ChatProviderCache, type CachedChatProvider } from '../../src/app/chat_p
 import type { ChatSessionEvent } from '../../src/bridge/chat_bridge_contract.js';
 import type { JsonValue } from '../../src/bridge/bridge_protocol.js';
 import { EngineBridgeRegistry, type StreamSink } from '../../src/bridge/engine_bridge_registry.js';
+import { PushMessage } from '../../src/models/push_message.js';
 import { PushSession } from '../../src/models/push_session.js';
 import type { MessageProvider } from '../../src/providers/message_provider.js';
 import { BroadcastStream } from '../../src/shared/broadcast_stream.js';
@@ -43,13 +44,33 @@ class Sink<E extends JsonValue> implements StreamSink<E> {
   }
 }
 
-function world(options: { sessions?: string[]; row?: SessionRowState; account?: string } = {}) {
+/** A provider whose timeline the test writes, telling its listeners as a provider does. */
+class TimelineProvider extends RecordingProvider {
+  messages: PushMessage[] = [];
+  readonly isDisposed = false;
+  private readonly listeners = new Set<() => void>();
+  stateSnapshot(): JsonValue {
+    return { hasMoreHistory: false };
+  }
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  add(text: string): void {
+    this.messages = [...this.messages, new PushMessage({ id: `m_${text}`, sender: 'user', msgType: 'text', content: text })];
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function world(options: { sessions?: string[]; row?: SessionRowState; account?: string; timelines?: boolean } = {}) {
   let account = options.account ?? 'me@velora.test';
   const built: RecordingProvider[] = [];
   const providers = new ChatProviderCache<RecordingProvider>({
     accountId: () => account,
     create: (id) => {
-      const provider = new RecordingProvider(id);
+      const provider = options.timelines ? new TimelineProvider(id) : new RecordingProvider(id);
       built.push(provider);
       return provider;
     },
@@ -86,6 +107,11 @@ function world(options: { sessions?: string[]; row?: SessionRowState; account?: 
     return sink;
   };
   const loaded = (count: number) => expect.poll(() => loads).toBeGreaterThanOrEqual(count);
+  const timeline = (sessionId: string) => {
+    const sink = new Sink<JsonValue>();
+    registry.stream('chat.timeline')!({ sessionId }, sink as unknown as StreamSink<JsonValue>);
+    return sink;
+  };
   return {
     providers,
     built,
@@ -93,6 +119,7 @@ function world(options: { sessions?: string[]; row?: SessionRowState; account?: 
     cleared,
     drafts,
     watch,
+    timeline,
     loaded,
     registry,
     switchAccount: (next: string) => {
@@ -166,5 +193,30 @@ describe('the chat bridge', () => {
     await expect.poll(() => sink.events.length).toBe(2);
     expect(sink.events[1]).toMatchObject({ kind: 'meta', session: { id: 's1' } });
     expect(sink.closed).toBe(false);
+  });
+
+  it('sends a change of the timeline within the turn it happened in, and coalesces the changes after it in that turn', async () => {
+    const w = world({ timelines: true });
+    await w.registry.call('chat', 'open', ['s1']);
+    const sink = w.timeline('s1');
+    const provider = w.built[0] as TimelineProvider;
+    const texts = () => sink.events.map((e) => ((e as { messages: { content: string }[] }).messages ?? []).map((m) => m.content));
+    expect(texts()).toEqual([[]]);
+    // A send's echo: out before anything the send goes on to do in this turn.
+    provider.add('echo');
+    await Promise.resolve();
+    expect(texts()).toEqual([[], ['echo']]);
+    // What follows in the same turn goes out once, at its end.
+    provider.add('second');
+    await Promise.resolve();
+    provider.add('third');
+    expect(texts()).toEqual([[], ['echo']]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(texts()).toEqual([[], ['echo'], ['second', 'third']]);
+    // A later turn starts quiet again.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    provider.add('later');
+    await Promise.resolve();
+    expect(texts().at(-1)).toEqual(['later']);
   });
 });
