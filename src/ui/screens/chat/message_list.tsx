@@ -63,6 +63,13 @@ export interface MobileChatMessageListProps<T> {
 
 /** The first scroll offset of a list opened at its newest end: past any end, so the browser takes its end. */
 const OPEN_AT_NEWEST_END = Number.MAX_SAFE_INTEGER;
+/** The items the first drawing of a list opened at its newest end builds: more than fill a view. */
+const OPENING_ITEMS = 30;
+/**
+ * The height an item is taken to have until it is measured: about one line of text in a bubble. With
+ * it the list builds the items in view at once, instead of building one first to learn a size.
+ */
+const ESTIMATED_ITEM_PX = 72;
 /** The frames after opening over which the list is held at its newest end while items get their sizes. */
 const OPENING_FRAMES = 10;
 
@@ -87,6 +94,7 @@ export function MobileChatMessageList<T>({
   isOwnMessage,
 }: MobileChatMessageListProps<T>) {
   const handle = useRef<VirtuosoHandle | null>(null);
+  const root = useRef<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const loading = useRef(false);
@@ -97,7 +105,21 @@ export function MobileChatMessageList<T>({
   }, [storageId]);
   const atNewest = useRef(true);
 
-  const keys = useMemo(() => messages.map((m) => messageKey(messageIdentity(m))), [messages, messageIdentity]);
+  // Opening at the newest end: the first drawing builds only the newest items, all of them at once
+  // (the virtualiser would first measure its view and only then build items, frames later), scrolled
+  // to the bottom before it is painted; once it is painted the list takes all items, the older ones
+  // going in above as an older page does.
+  const opensAtNewest = restoreFrom === undefined && messages.length > 0;
+  const [opening, setOpening] = useState(opensAtNewest);
+  const openingItems = useRef(opening ? Math.min(messages.length, OPENING_ITEMS) : 0);
+  const listed = useMemo(() => (opening && messages.length > OPENING_ITEMS ? messages.slice(-OPENING_ITEMS) : messages), [opening, messages]);
+  useEffect(() => {
+    if (!opening) return;
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => setOpening(false))));
+    return () => cancelAnimationFrame(frame);
+  }, [opening]);
+
+  const keys = useMemo(() => listed.map((m) => messageKey(messageIdentity(m))), [listed, messageIdentity]);
   const first = useRef<{ firstKey: string | null; firstIndex: number }>({ firstKey: null, firstIndex: 0 });
   const firstItemIndex = useMemo(() => {
     const index = nextFirstItemIndex(first.current, keys);
@@ -187,14 +209,13 @@ export function MobileChatMessageList<T>({
   // the virtualiser for its last item instead waits frames before anything shows, then pulls the view
   // back to the newest item whenever an item built above it changes its size, also while the user
   // scrolls up.)
-  const opensAtNewest = restoreFrom === undefined && messages.length > 0;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!opensAtNewest) return;
     let frames = 0;
     let frame = 0;
     let held = -1;
     const hold = () => {
-      const el = scroller.current;
+      const el = scroller.current ?? root.current?.querySelector<HTMLElement>('.chat-message-list-scroller') ?? null;
       if (el) {
         if (held >= 0 && el.scrollTop < held - 1) return;
         el.scrollTop = el.scrollHeight;
@@ -294,11 +315,12 @@ export function MobileChatMessageList<T>({
   }, [trailingChildren]);
 
   return (
-    <div className="chat-message-list" data-key={`mobile-chat-list-${storageId}`} data-count={messages.length}>
+    <div ref={root} className="chat-message-list" data-key={`mobile-chat-list-${storageId}`} data-count={messages.length}>
       <Virtuoso
         ref={handle}
         className="chat-message-list-scroller"
-        data={messages as T[]}
+        data={listed as T[]}
+        initialItemCount={openingItems.current > 0 ? openingItems.current : undefined}
         firstItemIndex={firstItemIndex}
         computeItemKey={(_index, item) => messageKey(messageIdentity(item))}
         itemContent={(_index, item) => (
@@ -311,6 +333,7 @@ export function MobileChatMessageList<T>({
         followOutput={(atBottom) => (atBottom || follow.current ? 'auto' : false)}
         atBottomThreshold={AT_BOTTOM_WITHIN_PX}
         increaseViewportBy={MESSAGE_LIST_CACHE_EXTENT_PX}
+        defaultItemHeight={ESTIMATED_ITEM_PX}
         scrollerRef={setScroller}
         components={components}
       />
