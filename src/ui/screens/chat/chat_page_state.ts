@@ -114,10 +114,20 @@ export class ChatPageState {
     this.mounted = true;
     const { engine, lifecycle } = this.options;
     this.cleanups.push(lifecycle.listen((foreground) => this.didChangeForeground(foreground)));
+    // The timeline is asked for with the open, not after its answer, and shown as it comes. Only its
+    // closing waits for the open: a refused open shows its error (and drops the timeline) instead.
+    let opened = false;
+    const early: ChatTimelineEvent[] = [];
+    const stopTimeline = engine.onTimeline((event) => {
+      if (opened || event.kind !== 'closed') this.onTimeline(event);
+      else early.push(event);
+    });
+    this.cleanups.push(stopTimeline);
     engine.open().then(
       () => {
         if (!this.mounted) return;
-        this.cleanups.push(engine.onTimeline((event) => this.onTimeline(event)));
+        opened = true;
+        for (const event of early.splice(0)) this.onTimeline(event);
         this.cleanups.push(
           engine.onSession({
             meta: (session) => this.onSessionMeta(session),
@@ -126,6 +136,8 @@ export class ChatPageState {
         );
       },
       (error: unknown) => {
+        stopTimeline();
+        early.length = 0;
         if (this.mounted) this.update({ openError: errorText(error) });
       },
     );

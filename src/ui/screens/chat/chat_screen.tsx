@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import { messageRenderIdentity, type PushMessage } from '../../../models/push_message.js';
 import type { PushSession } from '../../../models/push_session.js';
@@ -69,7 +69,9 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
         close: (deleted) => navigatorRef.current.closeThisPage(deleted),
       }),
   );
-  useEffect(() => {
+  // Before the effects of the page's parts (the composer's among them), so the engine opens the chat
+  // and sends its timeline first.
+  useLayoutEffect(() => {
     page.initState();
     return () => page.dispose();
   }, [page]);
