@@ -119,7 +119,20 @@ export function MobileChatMessageList<T>({
     return () => cancelAnimationFrame(frame);
   }, [opening]);
 
-  const keys = useMemo(() => listed.map((m) => messageKey(messageIdentity(m))), [listed, messageIdentity]);
+  // Each item's key, made once per item instance (a long timeline keeps its instances across changes).
+  const keyOf = useMemo(() => {
+    const made = new WeakMap<object, string>();
+    return (item: T): string => {
+      if (typeof item !== 'object' || item === null) return messageKey(messageIdentity(item));
+      let key = made.get(item);
+      if (key === undefined) {
+        key = messageKey(messageIdentity(item));
+        made.set(item, key);
+      }
+      return key;
+    };
+  }, [messageIdentity]);
+  const keys = useMemo(() => listed.map(keyOf), [listed, keyOf]);
   const first = useRef<{ firstKey: string | null; firstIndex: number }>({ firstKey: null, firstIndex: 0 });
   const firstItemIndex = useMemo(() => {
     const index = nextFirstItemIndex(first.current, keys);
@@ -322,9 +335,9 @@ export function MobileChatMessageList<T>({
         data={listed as T[]}
         initialItemCount={openingItems.current > 0 ? openingItems.current : undefined}
         firstItemIndex={firstItemIndex}
-        computeItemKey={(_index, item) => messageKey(messageIdentity(item))}
+        computeItemKey={(_index, item) => keyOf(item)}
         itemContent={(_index, item) => (
-          <div className="chat-message-list-item" data-key={messageKey(messageIdentity(item))}>
+          <div className="chat-message-list-item" data-key={keyOf(item)}>
             {itemBuilder(item)}
           </div>
         )}
