@@ -401,12 +401,11 @@ function ProgressiveMarkdownBody({
   const view = state.view;
   /** The placeholders now in view. */
   const inView = useRef(new Set<Element>());
+  /** The source whose first drawing was painted (the first task waits for it). */
+  const paintedFor = useRef<string | null>(null);
 
   useEffect(() => {
     if (stale || !('pieces' in view) || !view.pieces.some((p) => p.parsed === null)) return;
-    // The first drawing is painted before any more parsing.
-    let task: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (task = setTimeout(parseSome, 0)));
     const parseSome = () => {
       // The pieces in view first (in their order), then the others from the top, for a slice of time.
       const seen = [...inView.current].map((el) => Number((el as HTMLElement).dataset.markdownPending)).sort((a, b) => a - b);
@@ -421,8 +420,14 @@ function ProgressiveMarkdownBody({
         if ('pieces' in next && next.pieces.length !== pieces.length) seen.length = 0;
         if (performance.now() >= until) break;
       }
+      paintedFor.current = data;
       setState({ data, softLineBreak, view: next });
     };
+    // The first drawing is painted before any more parsing; then a task follows the one before.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    if (paintedFor.current === data) task = setTimeout(parseSome, 0);
+    else frame = requestAnimationFrame(() => (task = setTimeout(parseSome, 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(task);
