@@ -107,6 +107,27 @@ describe('the application root', () => {
     expect(ids[0]).toBe(engine.platform.prefs.getString('account_device.id'));
   });
 
+  it('registers the install anew when it was removed from the account while signed out', async () => {
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    const account = emulator.state.account(EMAIL);
+    await expect.poll(() => account.devices.size).toBe(1);
+    const [revokedId] = [...account.devices.keys()] as [string];
+    await app().auth.logout();
+    // Signed out here, the user removes this install from another device.
+    const other = await fetch(`${emulator.baseUrl}/api/devices/${encodeURIComponent(revokedId)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${emulator.createAccount(EMAIL).token}` },
+    });
+    expect(other.status).toBe(200);
+
+    // The first password sign-in afterwards stays signed in, as a new device.
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    await expect.poll(() => [...account.devices.keys()].filter((id) => id !== revokedId)).toHaveLength(1);
+    await engine.application.root._checkCurrentDeviceActive();
+    expect(app().auth.isLoggedIn).toBe(true);
+    expect(engine.platform.prefs.getString('account_device.id')).not.toBe(revokedId);
+  });
+
   it('wakes account sync for every wake hint, whatever it holds', async () => {
     expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
     const hints = [
