@@ -88,6 +88,33 @@ describe('the chat page in the browser', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['zh', 'zh-CN', { width: 1280, height: 800 }],
+    ['en', 'zh-CN', { width: 400, height: 760 }],
+  ])('opens a chat whose newest message is taller than the view at that message\'s top (%s, %s, %j)', async (name, locale, viewport) => {
+    const sessionId = `s_tall_${name}`;
+    const { page, events } = await signIn(sessionId, 4, { locale, viewport });
+    if (name === 'en') await app.application.app.localeSettings.setMode('en');
+    onTestFinished(() => app.application.app.localeSettings.setMode('system'));
+    const tall = Array.from({ length: 60 }, (_v, i) => `长回复第 ${i + 1} 段`).join('\n\n');
+    events.message(sessionId, { text: `长回复开头\n${tall}`, sender: 'assistant' });
+    await openChat(page, sessionId);
+    // The newest entry of the list, the tall answer.
+    const newest = page.locator('.chat-message-list-item', { has: bubble(page, '长回复开头') });
+    await newest.waitFor();
+    const place = () =>
+      newest.evaluate((el) => {
+        const view = el.closest('.chat-message-list-scroller')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { topAtViewTop: Math.abs(box.top - view.top) <= 4, endBelowView: box.bottom > view.bottom, visible: getComputedStyle(el).visibility };
+      });
+    // Its first lines are what the user reads first, at the top of the view; its end lies below.
+    await eventually(place).toEqual({ topAtViewTop: true, endBelowView: true, visible: 'visible' });
+    expect(await inView(page, '消息 4')).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/tall-newest-${name}.png` });
+    await page.context().close();
+  });
+
   it('keeps one provider and one socket across leaving and reopening a chat', async () => {
     const { page } = await signIn('s_reopen', 5);
     let mostOpen = 0;

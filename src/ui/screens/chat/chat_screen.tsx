@@ -172,8 +172,8 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
   const isOwnMessage = useCallback((message: PushMessage) => message.isFromUser, []);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
-  const listScroller = useCallback(() => scroller.current, []);
-  const placeholderElement = useCallback(() => placeholderScroller.current, []);
+  // The pull is measured on the placeholder while it shows, else on the timeline.
+  const regionScroller = useCallback(() => placeholderScroller.current ?? scroller.current, []);
   const state = view.timeline.state;
   const working = state?.pcTyping ?? false;
   const trailing = useMemo(() => (working ? [<WorkingThinkingIndicator key="thinking" />] : []), [working]);
@@ -190,10 +190,15 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
   }
   const error = (state.error ?? '').trim();
   const messages = view.timeline.messages;
-  if (messages.length === 0 && (error !== '' || !working)) {
-    return (
-      <div className="chat-message-area" data-refresh-count={refreshCount}>
-        <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={placeholderElement}>
+  const placeholder = messages.length === 0 && (error !== '' || !working);
+  // The timeline is mounted once the newest page has loaded, also while the chat is still empty (behind
+  // its placeholder): the first message sent in a new chat then lands in a list that is laid out already
+  // and shows at once, as every later one does.
+  const listMounted = !placeholder || state.historyLoaded;
+  return (
+    <div className="chat-message-area" data-refresh-count={refreshCount}>
+      <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={regionScroller}>
+        {placeholder && (
           <div ref={placeholderScroller} className="chat-placeholder-scroller">
             {error !== '' ? (
               <div className="chat-placeholder" data-key="chat_load_error">
@@ -209,25 +214,23 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
               </div>
             )}
           </div>
-        </SilentRefreshRegion>
-      </div>
-    );
-  }
-  return (
-    <div className="chat-message-area" data-refresh-count={refreshCount}>
-      <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={listScroller}>
-        <MobileChatMessageList
-          key={`mobile-chat-document-${sessionId}`}
-          messages={messages}
-          itemBuilder={itemBuilder}
-          messageIdentity={messageRenderIdentity}
-          onLoadOlder={loadOlder}
-          hasMore={state.hasMoreHistory}
-          trailingChildren={trailing}
-          storageId={`mobile_chat_${sessionId}`}
-          scrollerRef={setScroller}
-          isOwnMessage={isOwnMessage}
-        />
+        )}
+        {listMounted && (
+          <div className={placeholder ? 'chat-timeline chat-timeline-standby' : 'chat-timeline'} aria-hidden={placeholder || undefined}>
+            <MobileChatMessageList
+              key={`mobile-chat-document-${sessionId}`}
+              messages={messages}
+              itemBuilder={itemBuilder}
+              messageIdentity={messageRenderIdentity}
+              onLoadOlder={loadOlder}
+              hasMore={state.hasMoreHistory}
+              trailingChildren={trailing}
+              storageId={`mobile_chat_${sessionId}`}
+              scrollerRef={setScroller}
+              isOwnMessage={isOwnMessage}
+            />
+          </div>
+        )}
       </SilentRefreshRegion>
       {mediaView.dialogs}
     </div>
