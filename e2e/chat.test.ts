@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { secretFromFragment } from '../src/bridge/bridge_protocol.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
 import { setPageVisibility, type BridgeFrames, type E2eApp } from './support/e2e_app.js';
@@ -112,6 +113,42 @@ describe('the chat page in the browser', () => {
     await eventually(place).toEqual({ topAtViewTop: true, endBelowView: true, visible: 'visible' });
     expect(await inView(page, '消息 4')).toBe(false);
     await page.screenshot({ path: `${SHOTS}/tall-newest-${name}.png` });
+    await page.context().close();
+  });
+
+  it('comes back to the open chat after a reload, with the secret kept in the address; a chat gone meanwhile leaves the home list', async () => {
+    const { page, events } = await signIn('s_back', 3);
+    const secret = secretFromFragment(new URL(app.engine.host.pageUrl).hash);
+    const address = () => new URL(page.url()).hash;
+    await openChat(page, 's_back');
+    await bubble(page, '消息 3').waitFor();
+    expect(address()).toBe(`#s=${secret}&chat=s_back`);
+    await page.reload();
+    await page.locator(`${CHAT}[data-session-id="s_back"]`).waitFor();
+    await bubble(page, '消息 3').waitFor();
+    await eventually(() => status(page)).toBe('connected');
+    await page.screenshot({ path: `${SHOTS}/reloaded-into-chat.png` });
+
+    // Back home the address names no chat, and a reload stays home.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    expect(address()).toBe(`#s=${secret}`);
+    await page.reload();
+    await page.locator('[data-key="session_tile_s_back"]').waitFor();
+    expect(await page.locator(CHAT).count()).toBe(0);
+
+    // An address naming a chat that was deleted (or never existed) shows the home list.
+    events.sessionDeleted('s_back');
+    await eventually(() => page.locator('[data-key="session_tile_s_back"]').count()).toBe(0);
+    for (const gone of ['s_back', 's_never']) {
+      await page.evaluate((id) => history.replaceState(null, '', `${location.hash}&chat=${id}`), gone);
+      await page.reload();
+      // The list has loaded (it is empty now) and nothing opened.
+      await page.locator('.session-list-empty').waitFor();
+      await settle(page);
+      expect(await page.locator(CHAT).count()).toBe(0);
+      expect(address()).toBe(`#s=${secret}`);
+    }
     await page.context().close();
   });
 

@@ -135,8 +135,7 @@ describe('the chat composer in the browser', () => {
       expect(putsOf(sessionId)[0]).toMatchObject({ kernel_type: 'codex', model_source: 'codex', model_id: 'gpt-x', reasoning_effort: 'xhigh' });
 
       await page.reload();
-      await page.locator(HOME).waitFor();
-      await openChat(page, sessionId);
+      await page.locator(CHAT).waitFor();
       await eventually(() => modelLabel(page)).toBe('gpt-x · Extra High');
 
       // Dismissing the effort sheet leaves the choice as it was.
@@ -270,8 +269,7 @@ describe('the chat composer in the browser', () => {
       await page.keyboard.type('还没写完的草稿');
       // The page goes at once: the engine has every change and saves it.
       await page.reload();
-      await page.locator(HOME).waitFor();
-      await openChat(page, sessionId);
+      await page.locator(CHAT).waitFor();
       await eventually(() => input(page).inputValue()).toBe('还没写完的草稿');
       await page.screenshot({ path: `${SHOTS}/draft-restored.png` });
       await page.getByRole('button', { name: '返回' }).click();

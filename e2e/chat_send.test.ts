@@ -11,7 +11,6 @@ import type { E2eApp } from './support/e2e_app.js';
 import { clearFaults, e2eSuite, pollWithin, signInSeeded } from './support/e2e_suite.js';
 
 const PASSWORD = 'sending page 1';
-const HOME = '[data-screen="session-list"]';
 const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/composer-shots';
 const TURNS = 'POST /api/v1/sessions/:sid/turns';
@@ -104,9 +103,9 @@ describe('sending from the chat in the browser', () => {
     await bubble(page, '收到：hello').waitFor({ timeout: 15_000 });
     expect(bodies(TURNS, sessionId).map((b) => b.text)).toEqual(['hello']);
     await page.screenshot({ path: `${SHOTS}/sent-and-answered.png` });
+    // The reload comes back to the chat.
     await page.reload();
-    await page.locator(HOME).waitFor();
-    await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
+    await page.locator(`${CHAT}[data-session-id="${sessionId}"]`).waitFor();
     await bubble(page, '收到：hello').waitFor({ timeout: 15_000 });
     await bubble(page, 'hello').first().waitFor();
     expect(bodies(TURNS, sessionId)).toHaveLength(1);

@@ -4,6 +4,7 @@ import { messageRenderIdentity, type PushMessage } from '../../../models/push_me
 import type { PushSession } from '../../../models/push_session.js';
 import { useBridge } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
+import { openChatInAddress, rememberOpenChat } from '../../navigation/page_address.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatAgentStrips } from './chat_agent_strips.js';
 import { ChatComposerSlot } from './chat_composer_slot.js';
@@ -73,6 +74,14 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
     page.initState();
     return () => page.dispose();
   }, [page]);
+  // The address names the open chat, so a reload comes back to it; leaving gives back what it named.
+  useEffect(() => {
+    const before = openChatInAddress();
+    rememberOpenChat(sessionId);
+    return () => {
+      if (openChatInAddress() === sessionId) rememberOpenChat(before);
+    };
+  }, [sessionId]);
   const view = useSyncExternalStore(page.subscribe, page.getView);
   const status = view.timeline.state?.wsStatus ?? null;
   const title = shownTitle(titleFromList, session, view.session);
