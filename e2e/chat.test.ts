@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { secretFromFragment } from '../src/bridge/bridge_protocol.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
 import { setPageVisibility, type BridgeFrames, type E2eApp } from './support/e2e_app.js';
@@ -85,6 +86,69 @@ describe('the chat page in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/disconnected.png` });
     await eventually(() => app.service.sockets.sockets.length).toBeGreaterThan(before);
     await eventually(() => status(page)).toBe('connected');
+    await page.context().close();
+  });
+
+  it.each([
+    ['zh', 'zh-CN', { width: 1280, height: 800 }],
+    ['en', 'zh-CN', { width: 400, height: 760 }],
+  ])('opens a chat whose newest message is taller than the view at that message\'s top (%s, %s, %j)', async (name, locale, viewport) => {
+    const sessionId = `s_tall_${name}`;
+    const { page, events } = await signIn(sessionId, 4, { locale, viewport });
+    if (name === 'en') await app.application.app.localeSettings.setMode('en');
+    onTestFinished(() => app.application.app.localeSettings.setMode('system'));
+    const tall = Array.from({ length: 60 }, (_v, i) => `长回复第 ${i + 1} 段`).join('\n\n');
+    events.message(sessionId, { text: `长回复开头\n${tall}`, sender: 'assistant' });
+    await openChat(page, sessionId);
+    // The newest entry of the list, the tall answer.
+    const newest = page.locator('.chat-message-list-item', { has: bubble(page, '长回复开头') });
+    await newest.waitFor();
+    const place = () =>
+      newest.evaluate((el) => {
+        const view = el.closest('.chat-message-list-scroller')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { topAtViewTop: Math.abs(box.top - view.top) <= 4, endBelowView: box.bottom > view.bottom, visible: getComputedStyle(el).visibility };
+      });
+    // Its first lines are what the user reads first, at the top of the view; its end lies below.
+    await eventually(place).toEqual({ topAtViewTop: true, endBelowView: true, visible: 'visible' });
+    expect(await inView(page, '消息 4')).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/tall-newest-${name}.png` });
+    await page.context().close();
+  });
+
+  it('comes back to the open chat after a reload, with the secret kept in the address; a chat gone meanwhile leaves the home list', async () => {
+    const { page, events } = await signIn('s_back', 3);
+    const secret = secretFromFragment(new URL(app.engine.host.pageUrl).hash);
+    const address = () => new URL(page.url()).hash;
+    await openChat(page, 's_back');
+    await bubble(page, '消息 3').waitFor();
+    expect(address()).toBe(`#s=${secret}&chat=s_back`);
+    await page.reload();
+    await page.locator(`${CHAT}[data-session-id="s_back"]`).waitFor();
+    await bubble(page, '消息 3').waitFor();
+    await eventually(() => status(page)).toBe('connected');
+    await page.screenshot({ path: `${SHOTS}/reloaded-into-chat.png` });
+
+    // Back home the address names no chat, and a reload stays home.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    expect(address()).toBe(`#s=${secret}`);
+    await page.reload();
+    await page.locator('[data-key="session_tile_s_back"]').waitFor();
+    expect(await page.locator(CHAT).count()).toBe(0);
+
+    // An address naming a chat that was deleted (or never existed) shows the home list.
+    events.sessionDeleted('s_back');
+    await eventually(() => page.locator('[data-key="session_tile_s_back"]').count()).toBe(0);
+    for (const gone of ['s_back', 's_never']) {
+      await page.evaluate((id) => history.replaceState(null, '', `${location.hash}&chat=${id}`), gone);
+      await page.reload();
+      // The list has loaded (it is empty now) and nothing opened.
+      await page.locator('.session-list-empty').waitFor();
+      await settle(page);
+      expect(await page.locator(CHAT).count()).toBe(0);
+      expect(address()).toBe(`#s=${secret}`);
+    }
     await page.context().close();
   });
 

@@ -11,7 +11,6 @@ import type { E2eApp } from './support/e2e_app.js';
 import { clearFaults, e2eSuite, pollWithin, signInSeeded } from './support/e2e_suite.js';
 
 const PASSWORD = 'sending page 1';
-const HOME = '[data-screen="session-list"]';
 const CHAT = '[data-screen="chat"]';
 const SHOTS = '/tmp/composer-shots';
 const TURNS = 'POST /api/v1/sessions/:sid/turns';
@@ -104,12 +103,94 @@ describe('sending from the chat in the browser', () => {
     await bubble(page, '收到：hello').waitFor({ timeout: 15_000 });
     expect(bodies(TURNS, sessionId).map((b) => b.text)).toEqual(['hello']);
     await page.screenshot({ path: `${SHOTS}/sent-and-answered.png` });
+    // The reload comes back to the chat.
     await page.reload();
-    await page.locator(HOME).waitFor();
-    await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
+    await page.locator(`${CHAT}[data-session-id="${sessionId}"]`).waitFor();
     await bubble(page, '收到：hello').waitFor({ timeout: 15_000 });
     await bubble(page, 'hello').first().waitFor();
     expect(bodies(TURNS, sessionId)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  /**
+   * Watches the page for the first state in which the timeline holds a message, and for the moments
+   * the given texts first show as visible bubbles; read with `shownOrder`.
+   */
+  async function watchTimeline(page: Page, texts: readonly string[]): Promise<void> {
+    await page.evaluate((watched) => {
+      const seen: string[] = [];
+      let firstHeld: string[] | null = null;
+      const visible = (text: string) =>
+        [...document.querySelectorAll('.chat-message-text')].some(
+          (el) => el.textContent === text && el.isConnected && getComputedStyle(el).visibility === 'visible',
+        );
+      const look = () => {
+        const list = [...document.querySelectorAll('.chat-message-list')].find((el) => !el.closest('.chat-timeline-standby'));
+        const held = Number(list?.getAttribute('data-count') ?? '0');
+        const now = watched.filter(visible);
+        if (held > 0 && firstHeld === null) firstHeld = now;
+        for (const text of now) if (!seen.includes(text)) seen.push(text);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      (window as unknown as { shownOrder: () => { firstHeld: string[] | null; seen: string[] } }).shownOrder = () => ({ firstHeld, seen });
+    }, texts);
+  }
+  const shownOrder = (page: Page) =>
+    page.evaluate(() => (window as unknown as { shownOrder: () => { firstHeld: string[] | null; seen: string[] } }).shownOrder());
+
+  it('the first message of a new chat shows as soon as the timeline holds it, before the agent answers', async () => {
+    users += 1;
+    const { page, account } = await signInSeeded(app, { email: `sender${users}@velora.test`, password: PASSWORD });
+    await page.getByRole('button', { name: '新建项目' }).click();
+    await page.getByLabel('项目名称').fill('Orbit');
+    await page.locator('[data-key="new_project_create"]').click();
+    await page.locator(CHAT).waitFor();
+    await page.locator('[data-key="chat_empty"]').waitFor();
+    const agent = scriptedAgent(app.service.state);
+    agent.configure({ outcome: 'hang' });
+    await watchTimeline(page, ['first words', '收到：first words']);
+    await write(page, 'first words');
+    await page.keyboard.press('Enter');
+    await bubble(page, 'first words').waitFor();
+    await eventually(() => [...agent.turns(account).values()].length).toBe(1);
+    await page.locator('[data-key="chat_thinking_indicator"]').waitFor();
+    await page.screenshot({ path: `${SHOTS}/new-chat-first-message.png` });
+    const held = [...agent.turns(account).values()][0]!;
+    agent.finish(account, held.turn_id);
+    await bubble(page, '收到：first words').waitFor();
+    // The very state of the page that holds the message shows it: no frame with the message held but
+    // not drawn, and the own bubble comes before the answer.
+    expect(await shownOrder(page)).toEqual({ firstHeld: ['first words'], seen: ['first words', '收到：first words'] });
+    await page.context().close();
+  });
+
+  it('a message the service has not taken shows as queued, and the agent as working only once the service took it', async () => {
+    const { page, sessionId } = await signIn();
+    const held = gate();
+    app.service.faults.set(TURNS, { until: held.promise });
+    scriptedAgent(app.service.state).configure({ outcome: 'hang' });
+    await write(page, 'are you there');
+    await page.keyboard.press('Enter');
+    await bubble(page, 'are you there').waitFor();
+    const mine = page.locator('.chat-message-user', { has: bubble(page, 'are you there') });
+    const action = page.locator('[data-key="composer-action"]');
+    const thinking = page.locator('[data-key="chat_thinking_indicator"]');
+    // Queued: the bubble shows its sending mark; no thinking line, and no stop button.
+    expect([await mine.getAttribute('data-send-status'), await thinking.count(), await action.getAttribute('data-state')]).toEqual([
+      'sending',
+      0,
+      'idle',
+    ]);
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(1);
+    expect([await thinking.count(), await action.getAttribute('data-state')]).toEqual([0, 'idle']);
+    await page.screenshot({ path: `${SHOTS}/queued-unreachable.png` });
+
+    // The service takes it: now the agent works, and the empty composer stops it.
+    app.service.faults.clear(TURNS);
+    held.open();
+    await thinking.waitFor();
+    await eventually(() => action.getAttribute('data-state')).toBe('working');
+    await eventually(() => mine.getAttribute('data-send-status')).toBe('sent');
     await page.context().close();
   });
 
@@ -345,6 +426,18 @@ describe('sending from the chat in the browser', () => {
     const widest = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.composer-panel *')].map((el) => el.getBoundingClientRect().right)));
     expect(widest).toBeLessThanOrEqual(400);
     await page.screenshot({ path: `${SHOTS}/composer-400-en.png` });
+
+    // A message the service has not taken yet, in the narrow window: queued, no thinking line.
+    const held = gate();
+    app.service.faults.set(TURNS, { until: held.promise });
+    await input(page).fill('');
+    await page.keyboard.type('queued here');
+    await page.keyboard.press('Enter');
+    await bubble(page, 'queued here').waitFor();
+    expect(await page.locator('[data-key="chat_thinking_indicator"]').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/queued-400-en.png` });
+    app.service.faults.clear(TURNS);
+    held.open();
     await page.locator('[data-key="chat-model-button"]').click();
     await page.getByRole('dialog', { name: 'Choose model' }).waitFor();
     await page.screenshot({ path: `${SHOTS}/picker-400-en.png` });

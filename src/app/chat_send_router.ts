@@ -171,7 +171,8 @@ export class ChatSendRouter {
     if (provider.pcTyping) return { committed: false, error: SEND_TEXTS.editWhileWorking };
     const s = this.options.selection();
     const editedFromMessageId = request.editingMessageId.trim();
-    this.clearDraftAfterEcho();
+    // The stored draft is left alone: it is the user's unsent draft, kept aside while editing, and it
+    // comes back into the composer once the edit is sent.
     if (s.kernel !== AiKernel.codex && s.modelSource !== 'user_api' && !BOUND.has(request.bindingType)) {
       background(provider.sendPlainAiChat(text, s.revision, s.kernel, s.modelId, s.modelSource, s.reasoningEffort, { editedFromMessageId }));
     } else {

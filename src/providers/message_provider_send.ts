@@ -177,7 +177,9 @@ export class MessageProviderSendPath {
     const textEcho = this.textEcho(cid, command, trimmed, now, metadata, ids);
     const attachmentEchoes = this.attachmentEchoes(cid, command, now, metadata, outgoingAttachments);
 
-    host.turn.setPcTyping(true);
+    // The agent is not shown working yet: the message is only queued until the service takes it.
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     host.loadError = null;
     host.turn.sendFailure = '';
     const echoes: PushMessage[] = [];
@@ -200,6 +202,7 @@ export class MessageProviderSendPath {
       metadata: { ...metadata },
       echoes,
       text: trimmed,
+      seqAtSend,
     });
   }
 
@@ -373,6 +376,8 @@ export class MessageProviderSendPath {
     metadata: JsonMap;
     echoes: readonly PushMessage[];
     text: string;
+    /** The turn state's sequence when the message was sent. */
+    seqAtSend: number;
   }): Promise<void> {
     const host = this.host;
     const { turn, metadata, cid } = send;
@@ -414,22 +419,26 @@ export class MessageProviderSendPath {
         });
       }
       const accepted = await host.accountSync.waitForOutboxAcceptance(cid);
-      this.finishAccountSend(cid, accepted, send.echoes);
+      this.finishAccountSend(cid, accepted, send.echoes, send.seqAtSend);
     } catch (error) {
       this.failAccountSend(cid, send.echoes, error);
     }
   }
 
-  /** Accepted: sent. Not accepted within the wait: left sending with the notice while delivery goes on. */
-  private finishAccountSend(cid: string, accepted: boolean, echoes: readonly PushMessage[]): void {
+  /**
+   * Accepted: sent, and the agent works on it. Not accepted within the wait: left sending with the
+   * notice while delivery goes on; the agent is shown working only when a turn state says so.
+   */
+  private finishAccountSend(cid: string, accepted: boolean, echoes: readonly PushMessage[], seqAtSend: number): void {
     const host = this.host;
     if (accepted) {
       this.markSend(cid, echoes, SendStatus.sent);
       host.loadError = null;
       host.turn.sendFailure = '';
+      host.turn.serviceTookTurn(seqAtSend);
     } else {
       host.loadError = SEND_NOT_CONFIRMED_NOTICE;
-      host.turn.setPcTyping(false);
+      if (!host.turn.remoteTurnWorking) host.turn.setPcTyping(false);
     }
     host.persistLocal();
     host.notifyListeners();
@@ -468,7 +477,8 @@ export class MessageProviderSendPath {
     }
     const cid = generateClientMessageId(host.sessionId);
     const echoes = [this.reidentifySend(eventId, cid, message)];
-    host.turn.setPcTyping(true);
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     host.turn.sendFailure = '';
     this.markSend(cid, echoes, SendStatus.sending);
     host.persistLocal();
@@ -485,7 +495,7 @@ export class MessageProviderSendPath {
       });
       if (!resent) throw new StateError('Message was rejected');
       const accepted = await host.accountSync.waitForOutboxAcceptance(cid);
-      this.finishAccountSend(cid, accepted, echoes);
+      this.finishAccountSend(cid, accepted, echoes, seqAtSend);
     } catch (error) {
       this.failAccountSend(cid, echoes, error);
     }
@@ -495,7 +505,8 @@ export class MessageProviderSendPath {
   private async requeueUnderSameId(message: PushMessage, eventId: string): Promise<void> {
     const host = this.host;
     const echoes = [message];
-    host.turn.setPcTyping(true);
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     host.turn.sendFailure = '';
     this.markSend(eventId, echoes, SendStatus.sending);
     host.persistLocal();
@@ -512,6 +523,7 @@ export class MessageProviderSendPath {
       metadata,
       echoes,
       text: this.sendTextOf(message, eventId),
+      seqAtSend,
     });
   }
 
@@ -613,7 +625,8 @@ export class MessageProviderSendPath {
   private async retryPlainAiChat(message: PushMessage): Promise<void> {
     const host = this.host;
     const metadata = message.metadata;
-    host.turn.setPcTyping(true);
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     try {
       const response = await host.api.sendSessionChat({
         editedFromMessageId: message.editedFromMessageId,
@@ -626,6 +639,7 @@ export class MessageProviderSendPath {
         text: message.content,
         turnId: message.clientMessageId,
       });
+      host.turn.serviceTookTurn(seqAtSend);
       this.mergePlainChatResponse(message, response);
       await host.loadHistory({ silent: true });
     } catch (error) {

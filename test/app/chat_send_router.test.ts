@@ -77,6 +77,19 @@ describe('send routing', () => {
     expect(provider.calls).toEqual([expected]);
   });
 
+  it.each([
+    ['a new message clears the stored draft', '', 1],
+    ['an edit leaves it: it is the draft kept aside while editing', 'msg_1', 0],
+  ])('%s', async (_name, editingMessageId, cleared) => {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // Clears left over from the tests before run first.
+    await turn();
+    const before = drafts;
+    expect(await router.send({ ...request('the words'), editingMessageId })).toMatchObject({ committed: true });
+    await turn();
+    expect(drafts - before).toBe(cleared);
+  });
+
   it('a lone skill token sends nothing', async () => {
     expect(await router.send(request('#Lint '))).toEqual({ committed: false, error: '' });
     expect(provider.calls).toEqual([]);

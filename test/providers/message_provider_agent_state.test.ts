@@ -74,7 +74,8 @@ describe('agent turn state', () => {
 
     chat.agent.configure({ outcome: 'reply' });
     await provider.sendReply('try again', 0, 'velora-pro');
-    expect([provider.error, provider.pcTyping]).toEqual([null, true]);
+    // The failure goes at once; the agent counts as working only once the service has the message.
+    expect([provider.error, provider.pcTyping]).toEqual([null, false]);
     await until(() => turnState(provider)?.state === 'completed');
     expect(provider.error).toBeNull();
   });

@@ -75,20 +75,26 @@ describe('sending a message', () => {
     chat.agent.configure({ outcome: 'hang', startGate: start.promise });
     const provider = await chat.open();
     const seen = recordTurnStates(provider);
-    const statuses: SendStatus[] = [];
+    const statuses: { status: SendStatus; typing: boolean }[] = [];
     provider.addListener(() => {
       const mine = provider.messages.find((m) => m.content === 'hi');
-      if (mine && statuses.at(-1) !== mine.sendStatus) statuses.push(mine.sendStatus);
+      if (mine && statuses.at(-1)?.status !== mine.sendStatus) statuses.push({ status: mine.sendStatus, typing: provider.pcTyping });
     });
 
     await provider.sendReply('hi', 0, 'velora-pro');
     const echo = provider.messages.at(-1)!;
     const cid = echo.clientMessageId;
     expect(echo).toMatchObject({ id: `local_${cid}`, content: 'hi', sender: 'mobile', sendStatus: SendStatus.sending });
-    expect(provider.pcTyping).toBe(true);
+    // Queued, not yet taken by the service: the agent is not working on it yet.
+    expect(provider.pcTyping).toBe(false);
 
     await until(() => provider.snapshot().turnState?.state === 'queued');
-    await until(() => statuses.includes(SendStatus.sent));
+    await until(() => statuses.some((s) => s.status === SendStatus.sent));
+    // Working from the moment the service took it.
+    expect(statuses.slice(0, 2)).toEqual([
+      { status: SendStatus.sending, typing: false },
+      { status: SendStatus.sent, typing: true },
+    ]);
     start.open();
     await until(() => provider.snapshot().turnState?.state === 'running');
     chat.agent.finish(chat.world.account, turnOf(cid)!.turn_id);
@@ -110,7 +116,7 @@ describe('sending a message', () => {
     expect(provider.error).toBeNull();
   });
 
-  it('after 15 s without an answer shows the notice and stops typing; once the service answers the message is sent once', async () => {
+  it('after 15 s without an answer shows the notice, the agent never shown working; once the service answers the message is sent once', async () => {
     const provider = await chat.open();
     const service = gate();
     chat.world.server.faults.set(TURNS, { until: service.promise });
@@ -123,10 +129,10 @@ describe('sending a message', () => {
     await until(() => chat.world.server.requestsFor(TURNS).length > 0 && sender._acceptanceWaiters.has(cid));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(shown.some((s) => s.error === SEND_NOT_CONFIRMED_NOTICE)).toBe(false);
-    expect(provider.pcTyping).toBe(true);
+    expect(provider.pcTyping).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => shown.some((s) => s.error === SEND_NOT_CONFIRMED_NOTICE));
-    expect(shown.find((s) => s.error === SEND_NOT_CONFIRMED_NOTICE)?.typing).toBe(false);
+    expect(shown.some((s) => s.typing)).toBe(false);
     expect(sent(provider, cid).map((m) => m.sendStatus)).toEqual([SendStatus.sending]);
 
     chat.world.server.faults.clear(TURNS);

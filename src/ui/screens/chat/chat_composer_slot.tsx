@@ -89,7 +89,8 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
   }, []);
 
   // A double click on a message of the user's (or its Edit action) starts editing it: its model comes
-  // back for the next sends and its text goes into the field.
+  // back for the next sends and its text goes into the field, the unsent draft kept aside until the
+  // edit is sent or cancelled (the stored draft stays the user's draft meanwhile).
   useEffect(
     () =>
       page.onBeginEdit((message) => {
@@ -102,7 +103,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
               return;
             }
             void engine.clearAttachments().catch(() => {});
-            composer.current?.setText(answer.text);
+            composer.current?.holdDraftFor(answer.text);
             setEditingId(messageId);
             setEditingPreview(answer.text.replace(/\r?\n/g, ' ').trim());
             page.clearInlineError();
@@ -230,7 +231,8 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
       const outcome = await engine.send({ text, attachmentIds: ids, editingMessageId: editingId, bindingType: session?.bindingType ?? 'none' });
       if (!mounted.current) return;
       if (outcome.committed) {
-        composer.current?.clear();
+        if (editingId !== '') composer.current?.restoreDraft();
+        else composer.current?.clear();
         setEditingId('');
         page.clearInlineError();
         composer.current?.focus();
@@ -246,6 +248,16 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
 
   const stop = () => {
     engine.stopWork().catch((error: unknown) => page.showInlineError(errorText(error)));
+  };
+
+  /** Leaves the edit: its attachments and error line go, and the draft comes back into the field. */
+  const cancelEdit = () => {
+    if (editingId === '') return;
+    setEditingId('');
+    void engine.clearAttachments().catch(() => {});
+    page.clearInlineError();
+    composer.current?.restoreDraft();
+    composer.current?.focus();
   };
 
   return (
@@ -270,10 +282,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
                 className="composer-skill-chip-remove"
                 title={tr('取消编辑')}
                 aria-label={tr('取消编辑')}
-                onClick={() => {
-                  setEditingId('');
-                  composer.current?.clear();
-                }}
+                onClick={cancelEdit}
               >
                 ×
               </button>

@@ -4,6 +4,7 @@ import { messageRenderIdentity, type PushMessage } from '../../../models/push_me
 import type { PushSession } from '../../../models/push_session.js';
 import { useBridge } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
+import { openChatInAddress, rememberOpenChat } from '../../navigation/page_address.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatAgentStrips } from './chat_agent_strips.js';
 import { ChatComposerSlot } from './chat_composer_slot.js';
@@ -73,6 +74,14 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
     page.initState();
     return () => page.dispose();
   }, [page]);
+  // The address names the open chat, so a reload comes back to it; leaving gives back what it named.
+  useEffect(() => {
+    const before = openChatInAddress();
+    rememberOpenChat(sessionId);
+    return () => {
+      if (openChatInAddress() === sessionId) rememberOpenChat(before);
+    };
+  }, [sessionId]);
   const view = useSyncExternalStore(page.subscribe, page.getView);
   const status = view.timeline.state?.wsStatus ?? null;
   const title = shownTitle(titleFromList, session, view.session);
@@ -172,8 +181,8 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
   const isOwnMessage = useCallback((message: PushMessage) => message.isFromUser, []);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
-  const listScroller = useCallback(() => scroller.current, []);
-  const placeholderElement = useCallback(() => placeholderScroller.current, []);
+  // The pull is measured on the placeholder while it shows, else on the timeline.
+  const regionScroller = useCallback(() => placeholderScroller.current ?? scroller.current, []);
   const state = view.timeline.state;
   const working = state?.pcTyping ?? false;
   const trailing = useMemo(() => (working ? [<WorkingThinkingIndicator key="thinking" />] : []), [working]);
@@ -190,10 +199,15 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
   }
   const error = (state.error ?? '').trim();
   const messages = view.timeline.messages;
-  if (messages.length === 0 && (error !== '' || !working)) {
-    return (
-      <div className="chat-message-area" data-refresh-count={refreshCount}>
-        <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={placeholderElement}>
+  const placeholder = messages.length === 0 && (error !== '' || !working);
+  // The timeline is mounted once the newest page has loaded, also while the chat is still empty (behind
+  // its placeholder): the first message sent in a new chat then lands in a list that is laid out already
+  // and shows at once, as every later one does.
+  const listMounted = !placeholder || state.historyLoaded;
+  return (
+    <div className="chat-message-area" data-refresh-count={refreshCount}>
+      <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={regionScroller}>
+        {placeholder && (
           <div ref={placeholderScroller} className="chat-placeholder-scroller">
             {error !== '' ? (
               <div className="chat-placeholder" data-key="chat_load_error">
@@ -209,25 +223,23 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
               </div>
             )}
           </div>
-        </SilentRefreshRegion>
-      </div>
-    );
-  }
-  return (
-    <div className="chat-message-area" data-refresh-count={refreshCount}>
-      <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={listScroller}>
-        <MobileChatMessageList
-          key={`mobile-chat-document-${sessionId}`}
-          messages={messages}
-          itemBuilder={itemBuilder}
-          messageIdentity={messageRenderIdentity}
-          onLoadOlder={loadOlder}
-          hasMore={state.hasMoreHistory}
-          trailingChildren={trailing}
-          storageId={`mobile_chat_${sessionId}`}
-          scrollerRef={setScroller}
-          isOwnMessage={isOwnMessage}
-        />
+        )}
+        {listMounted && (
+          <div className={placeholder ? 'chat-timeline chat-timeline-standby' : 'chat-timeline'} aria-hidden={placeholder || undefined}>
+            <MobileChatMessageList
+              key={`mobile-chat-document-${sessionId}`}
+              messages={messages}
+              itemBuilder={itemBuilder}
+              messageIdentity={messageRenderIdentity}
+              onLoadOlder={loadOlder}
+              hasMore={state.hasMoreHistory}
+              trailingChildren={trailing}
+              storageId={`mobile_chat_${sessionId}`}
+              scrollerRef={setScroller}
+              isOwnMessage={isOwnMessage}
+            />
+          </div>
+        )}
       </SilentRefreshRegion>
       {mediaView.dialogs}
     </div>
