@@ -235,7 +235,7 @@ export function InlineMarkdownPreview({
           data={content.text}
           textColor={chatColors.assistantText}
           mutedColor={`color-mix(in srgb, ${chatColors.assistantText} 68%, transparent)`}
-          linkColor="var(--md-sys-color-primary, #3f7d63)"
+          linkColor="var(--md-sys-color-primary)"
           borderColor={chatColors.divider}
           codeBackgroundColor={chatColors.assistantCodeBackground}
           surfaceColor={chatColors.surfaceLow}
