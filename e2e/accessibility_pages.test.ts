@@ -116,6 +116,8 @@ describe('the sign-in, home and settings screens for every reader', { timeout: 1
     await audit.check(page, 'settings-account');
     await checkOverlay('settings-delete-account', () => account.getByRole('button', { name: /删除账号/ }).click(), dialog('delete-account'));
     await account.getByRole('button', { name: /删除账号/ }).click();
+    // The password field has a label on screen, not only one for screen readers.
+    expect(await dialog('delete-account').locator('label', { hasText: '当前密码' }).isVisible()).toBe(true);
     await dialog('delete-account').getByLabel('当前密码').fill('not the password');
     await dialog('delete-account').getByRole('button', { name: '确认删除' }).click();
     await checkOverlay('settings-deletion-failed', async () => {}, dialog('deletion-failed'));

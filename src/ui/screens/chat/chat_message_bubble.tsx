@@ -113,7 +113,7 @@ function AgentText({
       onTapLink={onTapLink}
       imageBuilder={imageBuilder}
       styleSheet={agentReplyStyleSheet}
-      selectable={false}
+      selectable
       softLineBreak={false}
     />
   );

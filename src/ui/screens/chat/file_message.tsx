@@ -239,7 +239,7 @@ export function InlineMarkdownPreview({
           surfaceColor={chatColors.surfaceLow}
           onTapLink={(text, href) => onOpenLink?.(href, text)}
           styleSheet={previewStyleSheet}
-          selectable={false}
+          selectable
           softLineBreak={false}
         />
       </div>

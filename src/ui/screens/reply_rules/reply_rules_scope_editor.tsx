@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import type { ReplyRuleItem } from '../../../models/reply_rules.js';
 import { useBridge } from '../../bridge/bridge_context.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import { SheetIcon } from '../../widgets/sheet_icons.js';
 import { ReplyRuleDialog, ruleWord, Switch, type ReplyRuleDialogResult } from './reply_rule_dialog.js';
 import { bridgeReplyRulesEngine, type ReplyRulesEngine } from './reply_rules_engine.js';
@@ -83,7 +83,7 @@ export function ReplyRulesScopeEditor(props: ReplyRulesScopeEditorProps) {
           <button type="button" className="sheet-text-button" disabled={view.saving} onClick={() => void state.loadRules()}>
             {tr('刷新')}
           </button>
-          <button type="button" className="sheet-text-button" onClick={() => navigator.closeThisPage()}>
+          <button type="button" className="sheet-text-button" {...backAction} onClick={() => navigator.closeThisPage()}>
             {tr('关闭')}
           </button>
         </div>
