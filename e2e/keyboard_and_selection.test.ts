@@ -87,10 +87,20 @@ describe('the keyboard and the mouse on every page', { timeout: 60_000 }, () => 
     await page.keyboard.press('Enter');
     await page.locator(CHAT).waitFor();
     await eventually(() => focused(page)).toBe('composer-input');
+    // Escape in a field with text stays with the writing; Alt+Left still goes back.
     await page.keyboard.type('草稿');
     await page.keyboard.press('Escape');
+    expect(await page.locator(CHAT).isVisible()).toBe(true);
+    await page.keyboard.press('Alt+ArrowLeft');
     await page.locator(CHAT).waitFor({ state: 'detached' });
     expect(await hasFocus(page.locator('[data-key="session_tile_s1"] .session-tile-open'))).toBe(true);
+    // In an empty composer Escape goes back.
+    await page.keyboard.press('Enter');
+    await page.locator(CHAT).waitFor();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Escape');
+    await page.locator(CHAT).waitFor({ state: 'detached' });
   });
 
   it('moves within radio groups and the language list with the arrow keys', async () => {

@@ -64,17 +64,25 @@ function isBackKey(event: KeyboardEvent): boolean {
   return event.key === 'ArrowLeft' && event.altKey;
 }
 
+/** Text being written: Escape there stays with the writing (Alt+Left still goes back). */
+function holdsText(target: EventTarget | null): boolean {
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target.value !== '';
+  return target instanceof HTMLElement && target.isContentEditable && (target.textContent ?? '') !== '';
+}
+
 /** Something on screen that takes Escape for itself: a dialog, a sheet or a menu. */
 const OVERLAY = 'dialog[open], [role="dialog"], [role="alertdialog"], [aria-modal="true"], [role="menu"]';
 
 /**
  * Escape and Alt+Left leave the top page as its back control does. A key that something else already
- * took (a dialog, a menu, a suggestion list, text being composed) is left alone.
+ * took (a dialog, a menu, a suggestion list, text being composed) is left alone, and so is Escape in a
+ * field that holds text.
  */
 function useBackKeys(stack: PageStack): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.isComposing || !isBackKey(event) || !stack.canPop) return;
+      if (event.key === 'Escape' && holdsText(event.target)) return;
       if (document.querySelector(OVERLAY)) return;
       const top = stack.pages[stack.pages.length - 1];
       const control = top && document.querySelector(`[data-page-key="${top.key}"] [data-back-action]`);
