@@ -109,22 +109,20 @@ export function ReplyRulesScopeEditor(props: ReplyRulesScopeEditorProps) {
         <ul className="reply-rules-list">
           {rules.map((rule) => (
             <li key={rule.id}>
-              <div
-                className="reply-rule-card"
-                role="button"
-                tabIndex={view.saving ? -1 : 0}
-                aria-disabled={view.saving}
-                data-key={`reply_rule_${rule.id}`}
-                onClick={() => !view.saving && setDialog({ rule, adding: false })}
-                onKeyDown={(event) => {
-                  if (event.target !== event.currentTarget || view.saving) return;
-                  if (event.key === 'Enter' || event.key === ' ') {
-                    event.preventDefault();
-                    setDialog({ rule, adding: false });
-                  }
-                }}
-              >
-                <span className="reply-rule-name">{rule.name}</span>
+              {/* The card opens the rule wherever it is clicked; for the keyboard that is the name's button,
+                  beside the switch rather than around it. */}
+              <div className="reply-rule-card" data-key={`reply_rule_${rule.id}`} onClick={() => !view.saving && setDialog({ rule, adding: false })}>
+                <button
+                  type="button"
+                  className="reply-rule-open"
+                  disabled={view.saving}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    if (!view.saving) setDialog({ rule, adding: false });
+                  }}
+                >
+                  <span className="reply-rule-name">{rule.name}</span>
+                </button>
                 <Switch
                   checked={rule.enabled}
                   label={rule.name}
