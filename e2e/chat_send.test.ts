@@ -417,7 +417,7 @@ describe('sending from the chat in the browser', () => {
     await page.getByRole('button', { name: 'Choose from files' }).click();
     await (await chooser).setFiles(doc);
     await eventually(() => page.locator('.attachment-tile').getAttribute('data-state')).toBe('ready');
-    expect(await page.locator('.attachment-strip-count').textContent()).toBe('1 attachments');
+    expect(await page.locator('.attachment-strip-count').textContent()).toBe('1 attachment');
     expect(await page.locator('.attachment-tile-name').textContent()).toBe('a-rather…');
     await input(page).click();
     await page.keyboard.type('A long line of text that wraps in the narrow window and keeps growing until it needs more lines');

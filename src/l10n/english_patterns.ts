@@ -6,21 +6,23 @@
 type Builder = (m: RegExpExecArray) => string;
 
 const g = (m: RegExpExecArray, i: number): string => m[i] ?? '';
+/** The count captured first, with the word in its singular for one and its plural otherwise. */
+const counted = (m: RegExpExecArray, one: string, other: string): string => `${g(m, 1)} ${g(m, 1) === '1' ? one : other}`;
 
 const patternSources: ReadonlyArray<readonly [string, Builder]> = [
   ['^(.+) 积分/次$', (m) => `${g(m, 1)} credits/use`],
   ['^(.+) 积分$', (m) => `${g(m, 1)} credits`],
-  ['^(\\d+) 人使用$', (m) => `${g(m, 1)} users`],
-  ['^(\\d+) 人$', (m) => `${g(m, 1)} users`],
-  ['^(\\d+) 次$', (m) => `${g(m, 1)} runs`],
-  ['^(\\d+) 个附件$', (m) => `${g(m, 1)} attachments`],
-  ['^(\\d+) 个文件操作$', (m) => `${g(m, 1)} file operations`],
-  ['^(\\d+) 分钟前$', (m) => `${g(m, 1)} minutes ago`],
-  ['^(\\d+) 小时前$', (m) => `${g(m, 1)} hours ago`],
+  ['^(\\d+) 人使用$', (m) => counted(m, 'user', 'users')],
+  ['^(\\d+) 人$', (m) => counted(m, 'user', 'users')],
+  ['^(\\d+) 次$', (m) => counted(m, 'run', 'runs')],
+  ['^(\\d+) 个附件$', (m) => counted(m, 'attachment', 'attachments')],
+  ['^(\\d+) 个文件操作$', (m) => counted(m, 'file operation', 'file operations')],
+  ['^(\\d+) 分钟前$', (m) => `${counted(m, 'minute', 'minutes')} ago`],
+  ['^(\\d+) 小时前$', (m) => `${counted(m, 'hour', 'hours')} ago`],
   ['^最近同步 (.+)$', (m) => `Last synced ${g(m, 1)}`],
-  ['^已获取 (\\d+) 个模型$', (m) => `${g(m, 1)} models fetched`],
+  ['^已获取 (\\d+) 个模型$', (m) => `${counted(m, 'model', 'models')} fetched`],
   ['^(.+)（当前设备）$', (m) => `${g(m, 1)} (this device)`],
-  ['^(.+) · (\\d+) 天$', (m) => `${g(m, 1)} · ${g(m, 2)} days`],
+  ['^(.+) · (\\d+) 天$', (m) => `${g(m, 1)} · ${g(m, 2)} ${g(m, 2) === '1' ? 'day' : 'days'}`],
   ['^加载 (.+)…$', (m) => `Loading ${g(m, 1)}...`],
   ['^已转发到 (.+)$', (m) => `Forwarded to ${g(m, 1)}`],
   ['^收款信息 · (.+)$', (m) => `Payout details · ${g(m, 1)}`],

@@ -121,7 +121,7 @@ function AgentText({
       onTapLink={onTapLink}
       imageBuilder={imageBuilder}
       styleSheet={agentReplyStyleSheet}
-      selectable={false}
+      selectable
       softLineBreak={false}
     />
   );

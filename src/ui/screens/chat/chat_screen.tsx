@@ -3,7 +3,7 @@ import { tr } from '../../../l10n/tr.js';
 import { messageRenderIdentity, type PushMessage } from '../../../models/push_message.js';
 import type { PushSession } from '../../../models/push_session.js';
 import { useBridge } from '../../bridge/bridge_context.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import { openChatInAddress, rememberOpenChat } from '../../navigation/page_address.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatAgentStrips } from './chat_agent_strips.js';
@@ -94,6 +94,7 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
           className="chat-page-back"
           title={tr('返回')}
           aria-label={tr('返回')}
+          {...backAction}
           onClick={() => navigator.closeThisPage(false)}
         >
           <MaterialIcon name="arrowBack" />

@@ -93,29 +93,27 @@ export function FileAttachmentCard({ message, media }: { message: PushMessage; m
   const buttonLabel =
     state === 'idle' ? tr('下载') : state === 'error' ? tr('重试') : state === 'done' ? statusText('done', task) : tr('下载中…');
   return (
-    <div
-      className="chat-file-card"
-      data-key={`chat_file_${message.fileId}`}
-      data-state={state}
-      role="button"
-      tabIndex={0}
-      onClick={onCard}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
+    // The card opens the file wherever it is clicked; for the keyboard and screen readers that is one
+    // button (icon, name and status) beside the action button, never a control inside another.
+    <div className="chat-file-card" data-key={`chat_file_${message.fileId}`} data-state={state} onClick={onCard}>
+      <button
+        type="button"
+        className="chat-file-card-open"
+        onClick={(event) => {
+          event.stopPropagation();
           onCard();
-        }
-      }}
-    >
-      <span className="chat-file-card-icon">
-        <FileGlyph name={icon} />
-      </span>
-      <span className="chat-file-card-text">
-        <span className="chat-file-card-name" title={name}>
-          {name === '' ? tr('附件') : name}
+        }}
+      >
+        <span className="chat-file-card-icon">
+          <FileGlyph name={icon} />
         </span>
-        <span className={`chat-file-card-status${state === 'error' ? ' chat-file-card-status-error' : ''}`}>{statusText(state, task)}</span>
-      </span>
+        <span className="chat-file-card-text">
+          <span className="chat-file-card-name" title={name}>
+            {name === '' ? tr('附件') : name}
+          </span>
+          <span className={`chat-file-card-status${state === 'error' ? ' chat-file-card-status-error' : ''}`}>{statusText(state, task)}</span>
+        </span>
+      </button>
       <button
         type="button"
         className={`chat-file-card-action${state === 'error' ? ' chat-file-card-action-error' : ''}`}
@@ -240,14 +238,14 @@ export function InlineMarkdownPreview({
           data={content.text}
           textColor={chatColors.assistantText}
           mutedColor={`color-mix(in srgb, ${chatColors.assistantText} 68%, transparent)`}
-          linkColor="var(--md-sys-color-primary, #3f7d63)"
+          linkColor="var(--md-sys-color-primary)"
           borderColor={chatColors.divider}
           codeBackgroundColor={chatColors.assistantCodeBackground}
           surfaceColor={chatColors.surfaceLow}
           onTapLink={(text, href) => onOpenLink?.(href, text)}
           imageBuilder={imageBuilder}
           styleSheet={previewStyleSheet}
-          selectable={false}
+          selectable
           softLineBreak={false}
         />
       </div>

@@ -404,6 +404,8 @@ export function ChatComposer(props: ChatComposerProps) {
             ref={fieldRef}
             className="composer-input"
             data-key="composer-input"
+            // Opening a chat puts the caret here, ready to write.
+            autoFocus
             rows={1}
             value={text}
             placeholder={tr('处理任何事务')}
