@@ -129,6 +129,7 @@ describe('the keyboard and the mouse on every page', { timeout: 60_000 }, () => 
     await key(page, 'chat_image_actions').getByRole('button', { name: '转发到其他会话' }).click();
     await key(page, 'chat_forward_targets').locator('button').first().click();
     const palette = page.getByRole('radiogroup', { name: '颜色' });
+    await palette.getByRole('radio').first().waitFor();
     const names = await palette.getByRole('radio').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
     expect(names).toEqual(['红色', '蓝色', '绿色', '黄色', '白色', '黑色', '橙色', '紫色']);
     await palette.getByRole('radio', { name: '红色' }).focus();
