@@ -57,7 +57,6 @@ export function streamedAnswerPieces(language: Language, count = 8): string[] {
 }
 
 export interface DemoTexts {
-  longStarted: string;
   longDone: string;
   steered: (input: string) => string;
   approval: { request_type: string; title: string; detail: string };
@@ -71,28 +70,26 @@ export interface DemoTexts {
 
 const TEXTS: Record<Language, DemoTexts> = {
   zh: {
-    longStarted: '开始一个较长的任务。',
     longDone: '长任务完成了：依赖已更新，测试全部通过。',
     steered: (input) => `收到补充：${input}。我按这个方向调整了做法，任务已完成。`,
     approval: { request_type: 'command', title: '运行命令', detail: 'npm test' },
     approved: '已获批准，运行了 npm test：42 项测试全部通过。',
     proposal: { project_name: 'velora-demo', display_path: '~/projects/velora-demo' },
     proposed: '我建议把这个会话绑定到项目文件夹 ~/projects/velora-demo，请在上方确认或拒绝。',
-    computerDone: '我打开了浏览器并填好了表单，提交之前需要你确认（见上方的电脑控制栏）。',
+    computerDone: '我正在操控电脑：打开浏览器并填写表单。你可以随时在下方的电脑控制栏停止。',
     fileSent: (name) => `文件 ${name} 已生成，点击即可查看。`,
     math:
       '勾股定理：$a^2 + b^2 = c^2$。二次方程的解为\n\n$$x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}$$\n\n' +
       '用代码计算斜边：\n\n```python\nimport math\n\ndef hypotenuse(a, b):\n    return math.sqrt(a * a + b * b)\n\nprint(hypotenuse(3, 4))  # 5.0\n```\n',
   },
   en: {
-    longStarted: 'Starting a longer task.',
     longDone: 'The long task is done: the dependencies are updated and every test passes.',
     steered: (input) => `Got your addition: ${input}. I changed course accordingly, and the task is done.`,
     approval: { request_type: 'command', title: 'Run a command', detail: 'npm test' },
     approved: 'Approved. I ran npm test: all 42 tests passed.',
     proposal: { project_name: 'velora-demo', display_path: '~/projects/velora-demo' },
     proposed: 'I suggest binding this chat to the project folder ~/projects/velora-demo. Confirm or decline it above.',
-    computerDone: 'I opened the browser and filled in the form; it needs your confirmation before it is sent (see the computer-control bar above).',
+    computerDone: 'I am controlling the computer: opening the browser and filling in the form. Stop it at any time from the computer-control bar below.',
     fileSent: (name) => `The file ${name} is ready; select it to view it.`,
     math:
       'Pythagoras: $a^2 + b^2 = c^2$. A quadratic equation is solved by\n\n$$x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}$$\n\n' +

@@ -279,7 +279,7 @@ describe('the demo agent', () => {
     socket.close();
   });
 
-  it('runs computer control through its states and waits for the user to confirm', async () => {
+  it('runs computer control: it starts, takes control while it answers, and finishes', async () => {
     await start();
     const socket = await openSocket();
     scriptedAgent(world.server.state).configure({ computerStepMs: 0 });
@@ -287,8 +287,8 @@ describe('the demo agent', () => {
     await turnEnds(turn);
     await waitForFrame(socket.frames, 'computer_control_state', 3);
     const states = socket.frames.filter((f) => f.type === 'computer_control_state').map((f) => [f.data.status, f.data.state_seq]);
-    expect(states).toEqual([['starting', 1], ['controlling', 2], ['awaiting_confirmation', 3]]);
-    expect(((await ok('GET', `/api/computer-control?session_id=${SESSION}`)).run as { status: string }).status).toBe('awaiting_confirmation');
+    expect(states).toEqual([['starting', 1], ['controlling', 2], ['completed', 3]]);
+    expect(((await ok('GET', `/api/computer-control?session_id=${SESSION}`)).run as { status: string }).status).toBe('completed');
     expect((await chatMessages()).at(-1)?.content).toBe(texts.computerDone);
     socket.close();
   });

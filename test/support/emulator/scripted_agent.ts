@@ -414,15 +414,16 @@ export class ScriptedAgent {
         this.conclude(account, session, turn, 'reply', texts.proposed);
         return;
       case 'computer': {
+        // The run starts, takes control and answers; it finishes later unless the user stopped it or
+        // took over meanwhile.
         const run = moveComputerControlRun(this.state, account, session.id, 'starting');
         const step = turn.script.computerStepMs;
         this.later(step, () => {
           if (!active() || run.status !== 'starting') return;
           moveComputerControlRun(this.state, account, session.id, 'controlling', run.id);
-          this.later(step, () => {
-            if (!active() || run.status !== 'controlling') return;
-            moveComputerControlRun(this.state, account, session.id, 'awaiting_confirmation', run.id);
-            this.conclude(account, session, turn, 'reply', texts.computerDone);
+          this.conclude(account, session, turn, 'reply', texts.computerDone);
+          this.later(step * 50, () => {
+            if (run.status === 'controlling') moveComputerControlRun(this.state, account, session.id, 'completed', run.id);
           });
         });
         return;
