@@ -543,6 +543,14 @@ describe('sending from the chat in the browser', () => {
     const widest = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.chat-message')].map((el) => el.getBoundingClientRect().right)));
     expect(widest).toBeLessThanOrEqual(400);
     await page.screenshot({ path: `${SHOTS}/demo-chat-${language}-400.png` });
+    // The formulas are on an older page: scrolled to the oldest end, the list loads it.
+    const math = page.locator('.chat-message-agent', { hasText: language === 'zh' ? '勾股定理' : 'Pythagoras' });
+    await eventually(async () => {
+      await page.locator('.chat-message-list-scroller').evaluate((el) => (el.scrollTop = 0));
+      return math.count();
+    }).toBe(1);
+    await math.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/demo-chat-${language}-400-math.png` });
     await page.context().close();
   });
 
