@@ -433,14 +433,15 @@ describe('sending from the chat in the browser', () => {
       return answer.at;
     };
     const answeredAt = await check();
+    // The reload comes back to the chat, with the same times and order.
     await page.reload();
-    await page.locator(HOME).waitFor();
+    await page.locator(`${CHAT}[data-session-id="${sessionId}"]`).waitFor();
+    await bubble(page, '收到：what time is it').waitFor({ timeout: 15_000 });
+    expect(await check()).toBe(answeredAt);
+    await page.getByRole('button', { name: '返回' }).click();
     const tile = page.locator(`[data-key="session_tile_${sessionId}"]`);
     await eventually(() => tile.locator('.session-preview').textContent()).toBe('收到：what time is it');
     expect(await page.locator(`[data-key="session_time_${sessionId}"]`).textContent()).toBe(hhmm(answeredAt));
-    await tile.click();
-    await bubble(page, '收到：what time is it').waitFor({ timeout: 15_000 });
-    expect(await check()).toBe(answeredAt);
     await page.context().close();
   });
 
@@ -469,8 +470,7 @@ describe('sending from the chat in the browser', () => {
     await viewer.getByRole('button', { name: '返回' }).click();
 
     await page.reload();
-    await page.locator(HOME).waitFor();
-    await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
+    await page.locator(`${CHAT}[data-session-id="${sessionId}"]`).waitFor();
     const thumb = page.locator('[data-key^="chat_image_"]');
     await eventually(() => thumb.getAttribute('data-state')).toBe('loaded');
     expect(await thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(240);
