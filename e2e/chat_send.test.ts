@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { barChartPng, DEMO_TRIGGERS, demoTexts, streamedAnswerPieces } from '../test/support/emulator/demo_behaviours.js';
 import { scriptedAgent } from '../test/support/emulator/routes/turns.js';
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
@@ -41,6 +42,7 @@ describe('sending from the chat in the browser', () => {
     },
     beforeSignOut: (started) => {
       scriptedAgent(started.service.state).reset();
+      started.service.state.language = 'zh';
       clearFaults(started);
     },
   });
@@ -404,6 +406,151 @@ describe('sending from the chat in the browser', () => {
     const png = uploaded?.content ?? Buffer.alloc(0);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(box.width * 2), Math.round(box.height * 2)]);
+    await page.context().close();
+  });
+
+  /** The datetime of the last bubble showing the text, and its top on the page. */
+  const placed = (page: Page, text: string) =>
+    page
+      .locator('.chat-message', { has: bubble(page, text) })
+      .last()
+      .evaluate((el) => ({ at: Date.parse(el.querySelector('time')?.getAttribute('datetime') ?? ''), top: el.getBoundingClientRect().top }));
+  const hhmm = (ms: number) => `${String(new Date(ms).getHours()).padStart(2, '0')}:${String(new Date(ms).getMinutes()).padStart(2, '0')}`;
+
+  it('shows the real times of a sent message and its answer, the own message above it, also after a reload and on the home tile', async () => {
+    const before = Date.now();
+    const { page, sessionId } = await signIn();
+    await write(page, 'what time is it');
+    await page.keyboard.press('Enter');
+    await bubble(page, '收到：what time is it').waitFor({ timeout: 15_000 });
+    const check = async () => {
+      await eventually(() => placed(page, 'what time is it').then((p) => p.at)).toBeGreaterThanOrEqual(before);
+      const own = await placed(page, 'what time is it');
+      const answer = await placed(page, '收到：what time is it');
+      expect(own.at).toBeLessThanOrEqual(answer.at);
+      expect(answer.at).toBeLessThanOrEqual(Date.now());
+      expect(own.top).toBeLessThan(answer.top);
+      return answer.at;
+    };
+    const answeredAt = await check();
+    // The reload comes back to the chat, with the same times and order.
+    await page.reload();
+    await page.locator(`${CHAT}[data-session-id="${sessionId}"]`).waitFor();
+    await bubble(page, '收到：what time is it').waitFor({ timeout: 15_000 });
+    expect(await check()).toBe(answeredAt);
+    await page.getByRole('button', { name: '返回' }).click();
+    const tile = page.locator(`[data-key="session_tile_${sessionId}"]`);
+    await eventually(() => tile.locator('.session-preview').textContent()).toBe('收到：what time is it');
+    expect(await page.locator(`[data-key="session_time_${sessionId}"]`).textContent()).toBe(hhmm(answeredAt));
+    await page.context().close();
+  });
+
+  it('a sent text file opens in the viewer, and a sent image shows its thumbnail after a reload', async () => {
+    const { page, sessionId } = await signIn();
+    const doc = path.join(files, 'minutes.txt');
+    writeFileSync(doc, '会议纪要\nline two\n');
+    const photo = path.join(files, 'chart.png');
+    writeFileSync(photo, barChartPng(240, 150));
+    await page.locator('[data-key="composer-add"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从文件管理器选择' }).click();
+    await (await chooser).setFiles([doc, photo]);
+    await eventually(() => page.locator('.attachment-tile[data-state="ready"]').count()).toBe(2);
+    await write(page, 'two files');
+    await page.keyboard.press('Enter');
+    await bubble(page, '收到：two files').waitFor({ timeout: 15_000 });
+    expect(bodies(TURNS, sessionId)[0]?.attachment_ids).toHaveLength(2);
+
+    const card = page.locator('.chat-file-card', { hasText: 'minutes.txt' });
+    await card.click();
+    const viewer = page.locator('[data-screen="text-viewer"]');
+    await viewer.waitFor();
+    await eventually(() => viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('会议纪要\nline two\n');
+    await page.screenshot({ path: `${SHOTS}/sent-file-viewer.png` });
+    await viewer.getByRole('button', { name: '返回' }).click();
+
+    await page.reload();
+    await page.locator(`${CHAT}[data-session-id="${sessionId}"]`).waitFor();
+    const thumb = page.locator('[data-key^="chat_image_"]');
+    await eventually(() => thumb.getAttribute('data-state')).toBe('loaded');
+    expect(await thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(240);
+    expect(await page.locator('.chat-file-card', { hasText: 'minutes.txt' }).count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/sent-files-after-reload.png` });
+    await page.context().close();
+  });
+
+  it('the demo agent streams an answer in pieces, works on a long task until it is stopped, and goes on once approved', async () => {
+    const { page, account } = await signIn();
+    const agent = scriptedAgent(app.service.state);
+    const texts = demoTexts('zh');
+    const pieces = streamedAnswerPieces('zh');
+    const held = [gate(), gate()];
+    let pauses = 0;
+    agent.configure({ streamPause: () => held[pauses++]?.promise ?? Promise.resolve() });
+    const live = page.locator('[data-key="chat_live_answer"] .chat-message-text');
+    await write(page, '流式');
+    await page.keyboard.press('Enter');
+    for (const [i, step] of held.entries()) {
+      await eventually(() => live.textContent()).toBe(pieces.slice(0, i + 1).join(''));
+      if (i === 1) await page.screenshot({ path: `${SHOTS}/demo-streaming-1280.png` });
+      step.open();
+    }
+    await bubble(page, pieces.join('')).waitFor({ timeout: 15_000 });
+    await live.waitFor({ state: 'detached' });
+    expect(await bubble(page, pieces.join('')).count()).toBe(1);
+
+    const action = page.locator('[data-key="composer-action"]');
+    await write(page, '长任务');
+    await page.keyboard.press('Enter');
+    const turnOf = (text: string) => [...agent.turns(account).values()].find((t) => t.text === text);
+    await eventually(() => turnOf('长任务')?.state).toBe('running');
+    await eventually(() => action.getAttribute('data-state')).toBe('working');
+    await action.click();
+    await eventually(() => turnOf('长任务')?.state).toBe('interrupted');
+    await eventually(() => action.getAttribute('data-state')).toBe('idle');
+
+    await write(page, '审批');
+    await page.keyboard.press('Enter');
+    const card = page.locator('[data-key="pending-approval-panel"]');
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain('npm test');
+    await page.screenshot({ path: `${SHOTS}/demo-approval-1280.png` });
+    await card.getByRole('button', { name: '允许' }).click();
+    await bubble(page, texts.approved).waitFor({ timeout: 15_000 });
+    await card.waitFor({ state: 'detached' });
+    expect(await page.locator('.chat-message-agent').allTextContents()).not.toContainEqual(expect.stringContaining(texts.longDone));
+    await page.context().close();
+  });
+
+  it.each([
+    ['zh-CN', 'zh'],
+    ['en-US', 'en'],
+  ] as const)('the demo chat in %s at 1280 and 400 px', async (locale, language) => {
+    app.service.state.language = language;
+    const { page } = await signIn(undefined, locale);
+    const words = (['math', 'bind', 'computer', 'markdown', 'image'] as const).map((behaviour) => DEMO_TRIGGERS[behaviour][language]);
+    for (const [i, word] of words.entries()) {
+      await write(page, word);
+      await page.keyboard.press('Enter');
+      await eventually(() => page.locator('.chat-message-agent').count()).toBeGreaterThanOrEqual(i + 1);
+    }
+    await page.locator('.chat-md-preview').waitFor({ timeout: 15_000 });
+    await eventually(() => page.locator('[data-key^="chat_image_"]').getAttribute('data-state')).toBe('loaded');
+    await page.locator('[data-key="computer-control-status"]').waitFor();
+    await page.locator('[data-key="project-binding-proposal-panel"]').waitFor();
+    await page.screenshot({ path: `${SHOTS}/demo-chat-${language}-1280.png` });
+    await page.setViewportSize({ width: 400, height: 800 });
+    const widest = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.chat-message')].map((el) => el.getBoundingClientRect().right)));
+    expect(widest).toBeLessThanOrEqual(400);
+    await page.screenshot({ path: `${SHOTS}/demo-chat-${language}-400.png` });
+    // The formulas are on an older page: scrolled to the oldest end, the list loads it.
+    const math = page.locator('.chat-message-agent', { hasText: language === 'zh' ? '勾股定理' : 'Pythagoras' });
+    await eventually(async () => {
+      await page.locator('.chat-message-list-scroller').evaluate((el) => (el.scrollTop = 0));
+      return math.count();
+    }).toBe(1);
+    await math.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/demo-chat-${language}-400-math.png` });
     await page.context().close();
   });
 

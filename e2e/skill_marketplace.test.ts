@@ -101,6 +101,8 @@ describe('the skills marketplace in the browser', () => {
     await page.getByRole('tab', { name: '已添加' }).click();
     const toggle = page.locator(`${MARKET} [data-tab="added"] [data-skill="skill_review"] [role="switch"]`);
     await eventually(() => toggle.isChecked()).toBe(true);
+    // The added skill is described as in the market: its category and its price.
+    expect(await page.locator(`${MARKET} [data-tab="added"] [data-skill="skill_review"] .skill-row-subtitle`).textContent()).toBe('开发 · 免费 / Free');
     await toggle.click();
     await eventually(() => app.service.state.account(email).installedSkills.get('skill_review')?.enabled).toBe(false);
     await shot(page, 'market-added');

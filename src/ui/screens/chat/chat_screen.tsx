@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../../l10n/tr.js';
-import { messageRenderIdentity, type PushMessage } from '../../../models/push_message.js';
+import { messageRenderIdentity, PushMessage } from '../../../models/push_message.js';
 import type { PushSession } from '../../../models/push_session.js';
 import { useBridge } from '../../bridge/bridge_context.js';
 import { backAction, useNavigator } from '../../navigation/app_navigator.js';
@@ -146,6 +146,34 @@ function ProviderErrorBar({ view }: { view: ChatPageView }) {
   );
 }
 
+/**
+ * The agent's answer while it streams, as an agent message that is not final yet (shown as plain text
+ * below the timeline); its time is when its first piece arrived. Null while nothing streams.
+ */
+function useLiveAnswerMessage(sessionId: string, text: string): PushMessage | null {
+  const startedAt = useRef<string | null>(null);
+  if (text === '') startedAt.current = null;
+  else startedAt.current ??= new Date().toISOString();
+  const createdAt = startedAt.current;
+  return useMemo(
+    () =>
+      createdAt === null
+        ? null
+        : PushMessage.fromJson({
+            id: 'live_answer',
+            session_id: sessionId,
+            content: text,
+            msg_type: 'stream',
+            event_type: 'chat',
+            render_target: 'chat',
+            sender: 'pc',
+            is_final: false,
+            created_at: createdAt,
+          }),
+    [sessionId, text, createdAt],
+  );
+}
+
 /** The message area: the failed or empty placeholder, or the timeline. */
 function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view: ChatPageView; sessionId: string; title: string }) {
   const scroller = useRef<HTMLElement | null>(null);
@@ -186,7 +214,19 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
   const regionScroller = useCallback(() => placeholderScroller.current ?? scroller.current, []);
   const state = view.timeline.state;
   const working = state?.pcTyping ?? false;
-  const trailing = useMemo(() => (working ? [<WorkingThinkingIndicator key="thinking" />] : []), [working]);
+  const liveText = working ? (state?.liveAnswer ?? '') : '';
+  const live = useLiveAnswerMessage(sessionId, liveText);
+  const trailing = useMemo(() => {
+    if (!working) return [];
+    const thinking = <WorkingThinkingIndicator key="thinking" />;
+    if (live === null) return [thinking];
+    return [
+      <div key="live" data-key="chat_live_answer">
+        {itemBuilder(live)}
+      </div>,
+      thinking,
+    ];
+  }, [working, live, itemBuilder]);
 
   if (view.openError !== '') {
     return (
