@@ -489,10 +489,11 @@ export function exposeChatComposerBridge(registry: EngineBridgeRegistry, session
       return null;
     },
     beginEdit: (sessionId, messageId) => sessions.get(sessionIdArgument(sessionId)).beginEdit(text(messageId, 'messageId')),
-    sendVoiceTranscript: async (sessionId, transcript, bindingType) => {
-      await sessions.get(sessionIdArgument(sessionId)).router.sendVoiceTranscript(text(transcript, 'transcript'), text(bindingType, 'bindingType'));
-      return null;
-    },
+    sendVoiceTranscript: async (sessionId, transcript, bindingType, clientMessageId) => ({
+      clientMessageId: await sessions
+        .get(sessionIdArgument(sessionId))
+        .router.sendVoiceTranscript(text(transcript, 'transcript'), text(bindingType, 'bindingType'), text(clientMessageId ?? '', 'clientMessageId')),
+    }),
   });
 
   registry.exposeStream(chatComposerBridge.state, (params, sink) => {

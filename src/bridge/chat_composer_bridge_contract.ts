@@ -124,9 +124,10 @@ export interface ChatComposerBridgeService {
   beginEdit(sessionId: string, messageId: string): { text: string } | { error: string } | null;
   /**
    * Sends a final voice transcript in voice mode (the voice call page calls this); fails with the text
-   * the voice page shows when the session cannot take live voice.
+   * the voice page shows when the session cannot take live voice. The message goes under the given
+   * client id when it is usable; answers the id it went under.
    */
-  sendVoiceTranscript(sessionId: string, transcript: string, bindingType: string): null;
+  sendVoiceTranscript(sessionId: string, transcript: string, bindingType: string, clientMessageId?: string): { clientMessageId: string };
 }
 
 export const chatComposerBridge = {

@@ -4,6 +4,7 @@ import { settingsEnglishEntries } from './english_settings.js';
 import { englishRenderEntries } from './english_render.js';
 import { syncEnglishEntries } from './english_sync.js';
 import { composerEnglishEntries } from './english_composer.js';
+import { voiceEnglishEntries } from './english_voice.js';
 
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
@@ -590,6 +591,7 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ...syncEnglishEntries,
   ...composerEnglishEntries,
   ...englishPushEntries,
+  ...voiceEnglishEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */

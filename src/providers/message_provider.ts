@@ -645,8 +645,11 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
   // ---- Send path --------------------------------------------------------------------------------
   // Optimistic echoes, the account outbox and acceptance, retries.
 
-  /** Shows the echoes and starts the send; the acceptance wait runs on after it returns. */
-  sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<void> {
+  /**
+   * Shows the echoes and starts the send; the acceptance wait runs on after it returns. Answers the
+   * message's client id ("" when there was nothing to send).
+   */
+  sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<string> {
     return this._send.sendReply(text, revision, modelId, options);
   }
 
@@ -682,7 +685,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     text: string,
     metadata: JsonMap,
     outgoingAttachments: readonly OutgoingAttachment[],
-  ): Promise<void> {
+  ): Promise<string> {
     return this._send.sendCommand(command, attachmentIds, text, metadata, outgoingAttachments);
   }
 

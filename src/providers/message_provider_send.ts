@@ -75,6 +75,11 @@ export interface SendReplyOptions {
   reasoningEffort?: string;
   skillIds?: readonly string[];
   voiceEnabled?: boolean;
+  /**
+   * The client id to send under, when the caller made it to know the message by (a voice call finds
+   * its own message so); one that is not this session's kind of id, or is taken, is replaced.
+   */
+  clientMessageId?: string;
 }
 
 export type SendCommand = 'reply' | 'turn_steer';
@@ -99,7 +104,7 @@ function metadataText(metadata: Readonly<JsonMap>, key: string): string {
 export class MessageProviderSendPath {
   constructor(private readonly host: SendPathHost) {}
 
-  async sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<void> {
+  async sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<string> {
     const kernel = options.kernel ?? Kernels.solvex;
     const metadata: JsonMap = { kernel_type: AiKernelLabel.wireName(kernel), model_source: options.modelSource ?? 'solvex' };
     const model = modelId.trim();
@@ -113,7 +118,7 @@ export class MessageProviderSendPath {
     if (editedFrom !== '') metadata.edited_from_message_id = editedFrom;
     if (options.voiceEnabled === true) metadata.voice_mode = true;
     if (revision > 0) metadata.agent_profile_revision = revision;
-    await this.sendCommand('reply', options.attachmentIds ?? [], text, metadata, options.outgoingAttachments ?? []);
+    return this.sendCommand('reply', options.attachmentIds ?? [], text, metadata, options.outgoingAttachments ?? [], options.clientMessageId);
   }
 
   async sendPlainAiChat(
@@ -159,7 +164,7 @@ export class MessageProviderSendPath {
 
   /**
    * Shows the echoes of a send and starts its delivery; returns once the echoes are shown (the
-   * acceptance wait runs on).
+   * acceptance wait runs on), with the send's client message id ("" when there was nothing to send).
    */
   async sendCommand(
     command: SendCommand,
@@ -167,11 +172,12 @@ export class MessageProviderSendPath {
     text: string,
     metadata: JsonMap,
     outgoingAttachments: readonly OutgoingAttachment[],
-  ): Promise<void> {
+    requestedClientMessageId = '',
+  ): Promise<string> {
     const host = this.host;
     const trimmed = text.trim();
-    if (trimmed === '' && attachmentIds.length === 0) return;
-    const cid = generateClientMessageId(host.sessionId);
+    if (trimmed === '' && attachmentIds.length === 0) return '';
+    const cid = this.usableClientMessageId(requestedClientMessageId) ?? generateClientMessageId(host.sessionId);
     const now = host.now();
     const ids = [...attachmentIds];
     const textEcho = this.textEcho(cid, command, trimmed, now, metadata, ids);
@@ -204,6 +210,16 @@ export class MessageProviderSendPath {
       text: trimmed,
       seqAtSend,
     });
+    return cid;
+  }
+
+  /** A requested client id when it has the form this session's ids have and no message of the timeline has it. */
+  private usableClientMessageId(requested: string): string | null {
+    const id = requested.trim();
+    const prefix = `mobile_${this.host.sessionId.replace(/[^A-Za-z0-9_-]/gu, '_')}_`;
+    if (id.length > 200 || !id.startsWith(prefix) || !/^[A-Za-z0-9_-]+$/u.test(id)) return null;
+    if (this.host.messageIds.has(`local_${id}`) || this.host.timeline.some((m) => m.clientMessageId === id)) return null;
+    return id;
   }
 
   /** Retries a failed message by its route; does nothing for a message that has not failed. */

@@ -160,7 +160,9 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
       page.showInlineError('实时通话仅支持 Velora');
       return;
     }
-    const bindingType = () => (page.getView().session ?? initialSession)?.bindingType ?? 'none';
+    // The binding kind as the session reads it: trimmed, lower-cased, and a legacy chat with a bound
+    // folder but no kind is a project chat.
+    const bindingType = () => (page.getView().session ?? initialSession)?.normalizedBindingType ?? 'none';
     if (bindingType() === 'none') {
       page.showInlineError('实时通话需要先绑定电脑项目或云开发');
       return;
@@ -228,7 +230,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
       }
     }
     try {
-      const outcome = await engine.send({ text, attachmentIds: ids, editingMessageId: editingId, bindingType: session?.bindingType ?? 'none' });
+      const outcome = await engine.send({ text, attachmentIds: ids, editingMessageId: editingId, bindingType: session?.normalizedBindingType ?? 'none' });
       if (!mounted.current) return;
       if (outcome.committed) {
         if (editingId !== '') composer.current?.restoreDraft();
