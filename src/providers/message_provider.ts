@@ -31,7 +31,7 @@ import {
   type MessageProviderAccountSync,
   type MessageProviderReliableSender,
 } from './message_provider_ports.js';
-import { MessageProviderSendPath, type SendCommand, type SendReplyOptions } from './message_provider_send.js';
+import { MessageProviderSendPath, sendFailureLine, type SendCommand, type SendReplyOptions } from './message_provider_send.js';
 import { MessageProviderTurnState } from './message_provider_turn_state.js';
 
 /** The error line after a failed newest-page load. */
@@ -390,7 +390,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     try {
       const database = await this._accountSync.database();
       const failure = await database.latestSendFailure(this.sessionId);
-      if (!this._disposed) this._turn.sendFailure = failure;
+      if (!this._disposed) this._turn.sendFailure = failure.trim() === '' ? '' : sendFailureLine(failure);
     } catch {
       // the previous send-failure text stays
     }

@@ -18,8 +18,28 @@ import type { MessageProviderTurnState } from './message_provider_turn_state.js'
 
 /** Shown while the service has not yet confirmed a send within the wait. */
 export const SEND_NOT_CONFIRMED_NOTICE = '消息尚未得到服务端确认，正在自动重试';
-/** Prefix of the error line when a retry through the reliable sender or the plain chat fails. */
+/** Prefix of the error line when a send fails with a detail that has no text of its own. */
 export const SEND_FAILED_PREFIX = '发送失败: ';
+/** A send the service refused without saying why the user could act on. */
+export const SEND_REFUSED_TEXT = '消息未送达，请重试。';
+/** A send refused because one of its attachments has not finished uploading. */
+export const SEND_ATTACHMENT_NOT_READY_TEXT = '附件尚未上传完成，消息未送达。';
+
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The error line of a failed send, as the user reads it: a text of the interface (translated when
+ * shown), never a bare engine or service text. A detail that is already such a text stays as it is;
+ * known refusals get their own text; any other detail follows the "发送失败: " prefix.
+ */
+export function sendFailureLine(failure: unknown): string {
+  const raw = failure instanceof StateError ? failure.message : failure instanceof Error ? failure.toString() : String(failure ?? '');
+  const detail = raw.replace(/^(Bad state|StateError|Exception):\s*/u, '').trim();
+  if (detail === '' || detail === 'Message was rejected') return SEND_REFUSED_TEXT;
+  if (HAN.test(detail)) return detail;
+  if (detail === 'an attachment is not uploaded' || detail === 'attachment_not_ready') return SEND_ATTACHMENT_NOT_READY_TEXT;
+  return SEND_FAILED_PREFIX + detail;
+}
 
 /** The account sync coordinator's send operations. */
 export interface AccountSendPort {
@@ -253,7 +273,7 @@ export class MessageProviderSendPath {
     if (message.isFile || (command !== '' && command !== 'reply')) {
       await host.reliable.retry(
         cid,
-        (error) => failed(error, SEND_FAILED_PREFIX + String(error)),
+        (error) => failed(error, sendFailureLine(error)),
         (response) => this.completeOutboxRetry(message, response),
       );
       return;
@@ -267,7 +287,7 @@ export class MessageProviderSendPath {
         reliableParams: params,
         onDelivered: (commandId, deduplicated) =>
           this.completeOutboxRetry(message, { command_id: commandId, deduplicated }),
-        onFailed: (error) => failed(error, String(error)),
+        onFailed: (error) => failed(error, sendFailureLine(error)),
       }),
     );
   }
@@ -466,7 +486,7 @@ export class MessageProviderSendPath {
     log.debug(`[message-provider] send failed: ${errorTypeName(error)}`);
     if (!host.turn.remoteTurnWorking) host.turn.setPcTyping(false);
     this.markSend(cid, echoes, SendStatus.failed);
-    host.turn.sendFailure = String(error);
+    host.turn.sendFailure = sendFailureLine(error);
     host.persistLocal();
     host.notifyListeners();
   }
@@ -660,7 +680,7 @@ export class MessageProviderSendPath {
       await host.loadHistory({ silent: true });
     } catch (error) {
       host.turn.setPcTyping(false);
-      host.loadError = SEND_FAILED_PREFIX + String(error);
+      host.loadError = sendFailureLine(error);
       message.sendStatus = SendStatus.failed;
       host.persistLocal();
       host.notifyListeners();

@@ -37,7 +37,13 @@ export function replyRulesProjectId(session: PushSession | null, sessionId: stri
 /** Failures of the page's connection to the engine: the message never reached it. */
 const CONNECTION_FAILURES = new Set(['BridgeConnectionLost', 'BridgeEngineGone', 'BridgeClosed']);
 
+/**
+ * The text of a failure for the error line: an engine failure that carries an interface text (Chinese,
+ * translated when shown) gives that text without its class prefix; any other gives its text form.
+ */
 function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  if (/\p{Script=Han}/u.test(message)) return message;
   if (error && typeof error === 'object' && 'text' in error && typeof (error as { text: unknown }).text === 'string') {
     return (error as { text: string }).text;
   }
