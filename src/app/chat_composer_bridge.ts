@@ -463,6 +463,11 @@ export function exposeChatComposerBridge(registry: EngineBridgeRegistry, session
       sessions.get(sessionIdArgument(sessionId)).attachments.finishBytes(text(localId, 'localId'));
       return null;
     },
+    abandonAttachment: (sessionId, localId) => {
+      sessions.get(sessionIdArgument(sessionId)).attachments.abandonBytes(text(localId, 'localId'));
+      return null;
+    },
+    restartAttachment: (sessionId, localId) => sessions.get(sessionIdArgument(sessionId)).attachments.restartBytes(text(localId, 'localId')),
     removeAttachment: async (sessionId, localId) => {
       await sessions.get(sessionIdArgument(sessionId)).attachments.remove(text(localId, 'localId'));
       return null;

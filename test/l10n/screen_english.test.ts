@@ -25,6 +25,7 @@ describe('the English the screens pair with their texts', () => {
     ['实时通话连接中断', 'The live voice connection was lost'],
     ['消息未送达，请重试。', 'The message was not delivered. Please try again.'],
     ['附件尚未上传完成，消息未送达。', 'An attachment has not finished uploading, so the message was not delivered.'],
+    ['附件传输中断，请重新发送或移除后重新添加。', 'The attachment was not fully handed over. Send again, or remove it and add it again.'],
   ])('%j in English is %j', (chinese, expected) => {
     expect(english.text(chinese)).toBe(expected);
     expect(han.test(english.text(chinese))).toBe(false);

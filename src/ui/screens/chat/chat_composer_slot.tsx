@@ -7,7 +7,7 @@ import { showChoiceSheet } from '../../widgets/choice_sheet.js';
 import { VoiceCallScreen } from '../voice_call/voice_call_screen.js';
 import type { ChatPageState, ChatPageView } from './chat_page_state.js';
 import { AttachmentStrip } from './composer/attachment_strip.js';
-import { transferAttachment } from './composer/attachment_transfer.js';
+import { sendAttachmentBytes, transferAttachment } from './composer/attachment_transfer.js';
 import { ChatComposer, type ChatComposerHandle } from './composer/chat_composer.js';
 import { useChatComposer } from './composer/use_chat_composer.js';
 import { showImageEditor } from './composer/image_editor.js';
@@ -71,6 +71,10 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
   const [editingId, setEditingId] = useState('');
   const [editingPreview, setEditingPreview] = useState('');
   const previews = useRef(new Map<string, string>());
+  /** The files of the strip's items, kept to hand one over again when its hand-over broke. */
+  const files = useRef(new Map<string, Blob>());
+  /** Items whose hand-over the page saw break, until the engine has heard it. */
+  const brokenHandOvers = useRef(new Set<string>());
   const [, setPreviewCount] = useState(0);
   const session = view.session ?? initialSession;
   const projectId = replyRulesProjectId(session, sessionId);
@@ -121,7 +125,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
     [engine, page],
   );
 
-  // Previews of items that left the strip are released.
+  // Previews and files of items that left the strip are released.
   const items = state?.attachments ?? [];
   useEffect(() => {
     const live = new Set(items.map((i) => i.localId));
@@ -131,19 +135,55 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
         previews.current.delete(id);
       }
     }
+    for (const id of files.current.keys()) if (!live.has(id)) files.current.delete(id);
   }, [items]);
 
+  /** A hand-over broke (the file could not be read, or the connection to the engine dropped): the item fails. */
+  const handOverBroke = (localId: string) => {
+    brokenHandOvers.current.add(localId);
+    engine.abandonAttachment(localId).then(
+      () => brokenHandOvers.current.delete(localId),
+      () => {},
+    );
+  };
+
   const attach = async (file: Blob, name: string) => {
+    let added = '';
     try {
       await transferAttachment(engine, file, name, (localId) => {
+        added = localId;
+        files.current.set(localId, file);
         if (/\.(jpe?g|png|gif|bmp|webp|heic)$/i.test(name)) {
           previews.current.set(localId, URL.createObjectURL(file));
           setPreviewCount((n) => n + 1);
         }
       });
     } catch (error) {
-      if (mounted.current) page.showInlineError(errorText(error));
+      // Once the item exists, its failure shows on its tile; before that, on the error line.
+      if (added !== '') handOverBroke(added);
+      else if (mounted.current) page.showInlineError(errorText(error));
     }
+  };
+
+  /**
+   * Before a send waits for its attachments: a hand-over the page saw break is reported, and each
+   * failed one whose file the page still holds is handed over again from the start (the engine says
+   * whether it needs the bytes; an upload that failed after them is retried by the wait itself).
+   */
+  const handOverAgain = async (snapshot: readonly { localId: string; error: string }[]) => {
+    await Promise.all(
+      snapshot.map(async ({ localId, error }) => {
+        const file = files.current.get(localId);
+        const broken = brokenHandOvers.current.has(localId);
+        if (!file || (!broken && error === '')) return;
+        if (broken) {
+          await engine.abandonAttachment(localId);
+          brokenHandOvers.current.delete(localId);
+        }
+        if (!(await engine.restartAttachment(localId))) return;
+        sendAttachmentBytes(engine, localId, file).catch(() => handOverBroke(localId));
+      }),
+    );
   };
 
   /** A picked image passes through the editor first; only what it returns is attached. */
@@ -212,6 +252,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
       setWaiting(true);
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
+        await handOverAgain(snapshot);
         const outcome = await Promise.race([
           engine.settleAttachments(ids, true).then(() => 'settled' as const),
           new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), UPLOAD_WAIT_MS))),
