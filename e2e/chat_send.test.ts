@@ -421,7 +421,10 @@ describe('sending from the chat in the browser', () => {
     const secondTile = page.locator('[data-name="second.bin"]');
     await eventually(() => secondTile.getAttribute('data-state')).toBe('failed');
     expect(await secondTile.getAttribute('title')).toBe('附件传输中断，请重新发送或移除后重新添加。');
-    await page.screenshot({ path: `${SHOTS}/hand-over-broke.png` });
+    await page.screenshot({ path: `${SHOTS}/hand-over-broke-1280.png` });
+    await page.setViewportSize({ width: 400, height: 760 });
+    await page.screenshot({ path: `${SHOTS}/hand-over-broke-400.png` });
+    await page.setViewportSize({ width: 1280, height: 720 });
     // Send hands the file over again from the start; it ends ready and goes with the message.
     await write(page, 'with the second file');
     await page.keyboard.press('Enter');
@@ -456,6 +459,8 @@ describe('sending from the chat in the browser', () => {
       expect(bodies(TURNS, sessionId)[0]?.attachment_ids).toHaveLength(1);
     }
     await page.screenshot({ path: `${SHOTS}/long-name-en-400.png` });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: `${SHOTS}/long-name-en-1280.png` });
     await page.context().close();
   });
 
@@ -466,7 +471,11 @@ describe('sending from the chat in the browser', () => {
     await page.keyboard.press('Enter');
     await bubble(page, 'try me').waitFor();
     await page.locator('.chat-resend-button').waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: `${SHOTS}/refused-en.png` });
+    // The error line is a text of the interface with the service's reason, not the bare reason.
+    await eventually(() => page.locator('[data-key="chat_provider_error"]').textContent()).toBe('发送失败: refused for the test');
+    await page.screenshot({ path: `${SHOTS}/refused-1280.png` });
+    await page.setViewportSize({ width: 400, height: 760 });
+    await page.screenshot({ path: `${SHOTS}/refused-400.png` });
     await page.locator('.chat-resend-button').click();
     await bubble(page, '收到：try me').waitFor({ timeout: 15_000 });
     const accepted = [...scriptedAgent(app.service.state).turns(app.service.state.accounts.get(`sender${users}@velora.test`)!).values()];

@@ -21,6 +21,7 @@ describe('the English the screens pair with their texts', () => {
     ['保存失败: not allowed', 'Save failed: not allowed'],
     ['发送失败: HTTP 500', 'Send failed: HTTP 500'],
     ['聊天尚未打开，请重新进入会话。', 'This chat is not open. Open it again.'],
+    ['与引擎的连接中断，请重试。', 'The connection to the engine was lost. Please try again.'],
     ['需要麦克风权限才能开始实时通话', 'Live voice needs access to the microphone'],
     ['实时通话连接中断', 'The live voice connection was lost'],
     ['消息未送达，请重试。', 'The message was not delivered. Please try again.'],

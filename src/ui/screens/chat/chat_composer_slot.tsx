@@ -25,6 +25,9 @@ export interface ChatComposerSlotProps {
   title: string;
 }
 
+/** A call of the page to the engine failed with the connection. */
+const ENGINE_CONNECTION_LOST_TEXT = '与引擎的连接中断，请重试。';
+
 /** How long a send waits for running uploads. */
 const UPLOAD_WAIT_MS = 20_000;
 
@@ -44,6 +47,8 @@ const CONNECTION_FAILURES = new Set(['BridgeConnectionLost', 'BridgeEngineGone',
 function errorText(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   if (/\p{Script=Han}/u.test(message)) return message;
+  // The page's own connection to the engine failed (lost, closed, or no answer in time).
+  if (error instanceof BridgeError && ['BridgeConnectionLost', 'BridgeClosed', 'BridgeTimeout'].includes(error.kind)) return ENGINE_CONNECTION_LOST_TEXT;
   if (error && typeof error === 'object' && 'text' in error && typeof (error as { text: unknown }).text === 'string') {
     return (error as { text: string }).text;
   }
