@@ -6,5 +6,6 @@ export const syncEnglishEntries: ReadonlyArray<readonly [string, string]> = [
   ['消息未送达，请重试。', 'The message was not delivered. Please try again.'],
   ['附件尚未上传完成，消息未送达。', 'An attachment has not finished uploading, so the message was not delivered.'],
   ['聊天尚未打开，请重新进入会话。', 'This chat is not open. Open it again.'],
+  ['未知错误', 'Unknown error'],
   ['与引擎的连接中断，请重试。', 'The connection to the engine was lost. Please try again.'],
 ];
