@@ -48,7 +48,7 @@ function errorText(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   if (/\p{Script=Han}/u.test(message)) return message;
   // The page's own connection to the engine failed (lost, closed, or no answer in time).
-  if (error instanceof BridgeError && ['BridgeConnectionLost', 'BridgeClosed', 'BridgeTimeout'].includes(error.kind)) return ENGINE_CONNECTION_LOST_TEXT;
+  if (error instanceof BridgeError && (CONNECTION_FAILURES.has(error.kind) || error.kind === 'BridgeTimeout')) return ENGINE_CONNECTION_LOST_TEXT;
   if (error && typeof error === 'object' && 'text' in error && typeof (error as { text: unknown }).text === 'string') {
     return (error as { text: string }).text;
   }
