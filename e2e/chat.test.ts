@@ -436,4 +436,56 @@ describe('the chat page in the browser', () => {
     expect(await new ChatDraftStore(email, 's_draft').hasDraft()).toBe(false);
     await page.context().close();
   });
+  it('heads each chat with the label of its binding, followed by the model button, in Chinese and English at 1280 and 400 px', async () => {
+    const chats = [
+      { id: 's_head_cloud', bindingKind: 'cloud_project', bindingName: 'orbit-cloud', zh: '云开发', en: 'Cloud development' },
+      { id: 's_head_folder', bindingKind: 'local_project', bindingName: 'orbit', zh: 'orbit', en: 'orbit' },
+      { id: 's_head_device', bindingKind: 'device', bindingName: 'Studio', zh: 'Studio', en: 'Studio' },
+      { id: 's_head_none', bindingKind: 'none', bindingName: '', zh: '', en: '' },
+    ];
+    for (const locale of ['zh-CN', 'en-US']) {
+      userCount += 1;
+      const { page } = await signInSeeded(app, {
+        email: `chat${userCount}@velora.test`,
+        password: PASSWORD,
+        locale,
+        english: locale === 'en-US',
+        seed: ({ account, events }) => {
+          for (const chat of chats) {
+            app.service.state.addSession(account, { id: chat.id });
+            events.session(chat.id, { title: `会话标题 ${chat.id}`, bindingKind: chat.bindingKind, bindingName: chat.bindingName });
+          }
+        },
+      });
+      for (const chat of chats) {
+        await openChat(page, chat.id);
+        const bar = page.locator('.chat-page-app-bar');
+        await bar.locator('[data-key="chat-model-button"]').waitFor();
+        const label = locale === 'en-US' ? chat.en : chat.zh;
+        // What the header shows: the label (none without a binding) and the model button after it. Without a
+        // label the page's heading (for screen readers only) is the session's title.
+        expect(await bar.locator('[data-key="chat_header_label"]').allTextContents()).toEqual(label === '' ? [] : [label]);
+        expect(await bar.getByRole('heading').textContent()).toBe(label === '' ? `会话标题 ${chat.id}` : label);
+        if (label !== '') {
+          const order = await bar.evaluate((el) => {
+            const heading = el.querySelector('[data-key="chat_header_label"]')!.getBoundingClientRect();
+            const button = el.querySelector('[data-key="chat-model-button"]')!.getBoundingClientRect();
+            return heading.right <= button.left;
+          });
+          expect(order).toBe(true);
+        }
+        if (chat.id === 's_head_cloud') {
+          for (const width of [1280, 400]) {
+            await page.setViewportSize({ width, height: 800 });
+            await page.screenshot({ path: `${SHOTS}/header-cloud-${locale}-${width}.png` });
+          }
+          await page.setViewportSize({ width: 1280, height: 800 });
+        }
+        await page.getByRole('button', { name: locale === 'en-US' ? 'Back' : '返回' }).click();
+        await page.locator(HOME).waitFor();
+      }
+      await page.context().close();
+      await app.application.app.auth.logout();
+    }
+  }, 90_000);
 });

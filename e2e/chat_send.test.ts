@@ -50,6 +50,7 @@ describe('sending from the chat in the browser', () => {
   async function signIn(
     seed: (account: Account, sessionId: string) => void = () => {},
     locale?: string,
+    beforeLoad?: (page: Page) => Promise<void>,
   ): Promise<{ page: Page; account: Account; sessionId: string }> {
     users += 1;
     const email = `sender${users}@velora.test`;
@@ -64,6 +65,7 @@ describe('sending from the chat in the browser', () => {
       },
       locale,
       english: locale?.startsWith('en'),
+      beforeLoad,
     });
     await page.locator(`[data-key="session_tile_${sessionId}"]`).click();
     await page.locator(CHAT).waitFor();
@@ -301,7 +303,7 @@ describe('sending from the chat in the browser', () => {
     await pick(big);
     const hugeTile = page.locator('[data-name="huge.bin"]');
     await eventually(() => hugeTile.getAttribute('data-state')).toBe('failed');
-    expect(await hugeTile.getAttribute('title')).toContain('attachment exceeds 100 MiB');
+    expect(await hugeTile.getAttribute('title')).toBe('附件超过 100 MiB，无法上传。');
     expect(app.service.requestsFor('POST /api/v1/attachments')).toHaveLength(0);
 
     const held = gate();
@@ -354,6 +356,116 @@ describe('sending from the chat in the browser', () => {
     await page.context().close();
   });
 
+  /**
+   * Puts the page's bridge connection through the test: each frame the page sends passes `onPageFrame`,
+   * which may hold it (until its promise settles) or cut the connection ("cut").
+   */
+  async function routeBridge(page: Page, onPageFrame: (frame: string) => Promise<void> | 'cut' | undefined): Promise<void> {
+    await page.routeWebSocket(/./, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((message) => ws.send(message));
+      ws.onMessage(async (message) => {
+        const decision = onPageFrame(String(message));
+        if (decision === 'cut') {
+          ws.close();
+          server.close();
+          return;
+        }
+        if (decision) await decision;
+        server.send(message);
+      });
+    });
+  }
+
+  const pickFile = async (page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }, entry = '从文件管理器选择') => {
+    await page.locator('[data-key="composer-add"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: entry }).click();
+    await (await chooser).setFiles(file);
+  };
+
+  it('a send waits for a file still being handed to the engine; a hand-over that broke part-way starts again on send and ends ready', async () => {
+    const held = gate();
+    let chunk = 0;
+    const { page, sessionId } = await signIn(undefined, undefined, (p) =>
+      routeBridge(p, (frame) => {
+        if (!frame.includes('"attachmentChunk"')) return undefined;
+        chunk += 1;
+        // The first file's second chunk waits; the second file's second chunk cuts the connection.
+        if (chunk === 2) return held.promise;
+        if (chunk === 6) return 'cut';
+        return undefined;
+      }),
+    );
+    const first = path.join(files, 'first.bin');
+    writeFileSync(first, Buffer.alloc(3 * 1024 * 1024, 1));
+    await pickFile(page, first);
+    const firstTile = page.locator('[data-name="first.bin"]');
+    await eventually(() => chunk).toBe(2);
+    expect(await firstTile.getAttribute('data-state')).toBe('uploading');
+    // Sent while the file is still on its way to the engine: the send waits for it, then goes with it.
+    await write(page, 'with the first file');
+    await page.keyboard.press('Enter');
+    await eventually(() => page.locator('[data-key="composer-action"]').isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/waiting-for-hand-over.png` });
+    expect(bodies(TURNS, sessionId)).toHaveLength(0);
+    held.open();
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(1);
+    expect(bodies(TURNS, sessionId)[0]).toMatchObject({ text: 'with the first file' });
+    expect(bodies(TURNS, sessionId)[0]?.attachment_ids).toHaveLength(1);
+    expect(await page.locator('[data-key="chat_inline_error"]').count()).toBe(0);
+    await bubble(page, '收到：with the first file').waitFor({ timeout: 15_000 });
+
+    // The connection to the engine breaks in the middle of the next file: the item fails, with its text.
+    const second = path.join(files, 'second.bin');
+    writeFileSync(second, Buffer.alloc(3 * 1024 * 1024, 2));
+    await pickFile(page, second);
+    const secondTile = page.locator('[data-name="second.bin"]');
+    await eventually(() => secondTile.getAttribute('data-state')).toBe('failed');
+    expect(await secondTile.getAttribute('title')).toBe('附件传输中断，请重新发送或移除后重新添加。');
+    await page.screenshot({ path: `${SHOTS}/hand-over-broke-1280.png` });
+    await page.setViewportSize({ width: 400, height: 760 });
+    await page.screenshot({ path: `${SHOTS}/hand-over-broke-400.png` });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    // Send hands the file over again from the start; it ends ready and goes with the message.
+    await write(page, 'with the second file');
+    await page.keyboard.press('Enter');
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(2);
+    expect(bodies(TURNS, sessionId)[1]).toMatchObject({ text: 'with the second file' });
+    const [upload] = bodies(TURNS, sessionId)[1]!.attachment_ids as string[];
+    const { attachmentsOf } = await import('../test/support/emulator/routes/attachments.js');
+    const { account } = { account: app.service.state.accounts.get(`sender${users}@velora.test`)! };
+    expect(attachmentsOf(account).get(upload!)?.content?.equals(Buffer.alloc(3 * 1024 * 1024, 2))).toBe(true);
+    await page.context().close();
+  });
+
+  it('a file with a very long name ends ready or failed, never uploading for good, in English at 400 px', async () => {
+    const { page, sessionId } = await signIn(undefined, 'en-US');
+    await page.setViewportSize({ width: 400, height: 760 });
+    const name = `${'长'.repeat(296)}.txt`;
+    await pickFile(page, { name, mimeType: 'text/plain', buffer: Buffer.from('long name') }, 'Choose from files');
+    const tile = page.locator('.attachment-tile');
+    await eventually(() => tile.getAttribute('data-state')).toMatch(/^(ready|failed)$/);
+    const ended = await tile.getAttribute('data-state');
+    await write(page, 'see the file');
+    await page.keyboard.press('Enter');
+    if (ended === 'failed') {
+      // Send tried it again; it failed again and says why, in English; nothing was sent.
+      await page.locator('[data-key="chat_inline_error"]').waitFor();
+      await eventually(() => tile.getAttribute('data-state')).toBe('failed');
+      expect(await page.locator('[data-key="chat_inline_error"]').textContent()).not.toMatch(/\p{Script=Han}/u);
+      expect(await tile.getAttribute('title')).not.toMatch(/\p{Script=Han}/u);
+      expect(bodies(TURNS, sessionId)).toHaveLength(0);
+    } else {
+      await eventually(() => bodies(TURNS, sessionId).length).toBe(1);
+      expect(bodies(TURNS, sessionId)[0]?.attachment_ids).toHaveLength(1);
+    }
+    await page.screenshot({ path: `${SHOTS}/long-name-en-400.png` });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: `${SHOTS}/long-name-en-1280.png` });
+    await page.context().close();
+  });
+
   it('a refused send shows its error, and a retry delivers it once', async () => {
     const { page, sessionId } = await signIn();
     app.service.faults.set(TURNS, { status: 400, body: { error: { code: 'invalid_request', message: 'refused for the test' } }, times: 1 });
@@ -361,7 +473,11 @@ describe('sending from the chat in the browser', () => {
     await page.keyboard.press('Enter');
     await bubble(page, 'try me').waitFor();
     await page.locator('.chat-resend-button').waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: `${SHOTS}/refused-en.png` });
+    // The error line is a text of the interface with the service's reason, not the bare reason.
+    await eventually(() => page.locator('[data-key="chat_provider_error"]').textContent()).toBe('发送失败: refused for the test');
+    await page.screenshot({ path: `${SHOTS}/refused-1280.png` });
+    await page.setViewportSize({ width: 400, height: 760 });
+    await page.screenshot({ path: `${SHOTS}/refused-400.png` });
     await page.locator('.chat-resend-button').click();
     await bubble(page, '收到：try me').waitFor({ timeout: 15_000 });
     const accepted = [...scriptedAgent(app.service.state).turns(app.service.state.accounts.get(`sender${users}@velora.test`)!).values()];

@@ -14,4 +14,7 @@ export const composerEnglishEntries: ReadonlyArray<readonly [string, string]> = 
   ["附件上传未完成，文字已保留，请重试。", "An attachment did not finish uploading. Your text was kept. Please try again."],
   ["消息未发送：页面与引擎的连接已断开，文字已保留。", "Not sent: this page lost its connection to the engine. Your text was kept."],
   ["附件已就绪，文字已修改。请确认内容后再次发送。", "Attachments are ready but the text changed. Check it and press send again."],
+  ["附件超过 100 MiB，无法上传。", "The attachment is larger than 100 MiB and cannot be uploaded."],
+  ["附件传输中断，请重新发送或移除后重新添加。", "The attachment was not fully handed over. Send again, or remove it and add it again."],
+  ["附件上传失败，请重新发送。", "The attachment could not be uploaded. Send again to retry."],
 ];

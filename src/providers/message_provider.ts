@@ -31,7 +31,7 @@ import {
   type MessageProviderAccountSync,
   type MessageProviderReliableSender,
 } from './message_provider_ports.js';
-import { MessageProviderSendPath, type SendCommand, type SendReplyOptions } from './message_provider_send.js';
+import { MessageProviderSendPath, sendFailureLine, type SendCommand, type SendReplyOptions } from './message_provider_send.js';
 import { LiveAnswer } from './message_provider_live_answer.js';
 import { MessageProviderTurnState } from './message_provider_turn_state.js';
 
@@ -397,7 +397,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     try {
       const database = await this._accountSync.database();
       const failure = await database.latestSendFailure(this.sessionId);
-      if (!this._disposed) this._turn.sendFailure = failure;
+      if (!this._disposed) this._turn.sendFailure = failure.trim() === '' ? '' : sendFailureLine(failure);
     } catch {
       // the previous send-failure text stays
     }
@@ -658,8 +658,11 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
   // ---- Send path --------------------------------------------------------------------------------
   // Optimistic echoes, the account outbox and acceptance, retries.
 
-  /** Shows the echoes and starts the send; the acceptance wait runs on after it returns. */
-  sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<void> {
+  /**
+   * Shows the echoes and starts the send; the acceptance wait runs on after it returns. Answers the
+   * message's client id ("" when there was nothing to send).
+   */
+  sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<string> {
     return this._send.sendReply(text, revision, modelId, options);
   }
 
@@ -695,7 +698,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     text: string,
     metadata: JsonMap,
     outgoingAttachments: readonly OutgoingAttachment[],
-  ): Promise<void> {
+  ): Promise<string> {
     return this._send.sendCommand(command, attachmentIds, text, metadata, outgoingAttachments);
   }
 

@@ -15,6 +15,7 @@ class RecordingProvider implements ChatSendProvider {
   readonly calls: Array<{ route: string; text: string; skillIds: readonly string[] }> = [];
   async sendReply(text: string, _r: number, _m: string, options: { skillIds?: readonly string[] } = {}) {
     this.calls.push({ route: 'reply', text, skillIds: options.skillIds ?? [] });
+    return `cid_${this.calls.length}`;
   }
   async sendPlainAiChat(text: string, _r: number, _k: AiKernel, _m: string, _s: string, _e: string, options: { skillIds?: readonly string[] } = {}) {
     this.calls.push({ route: 'plain', text, skillIds: options.skillIds ?? [] });

@@ -37,6 +37,8 @@ describe('English translation', () => {
     ['Studio（当前设备）', {}, 'Studio (this device)'],
     ['月卡 · 30 天', {}, '月卡 · 30 days'],
     ['正在使用最近一次缓存（3 分钟前）', {}, 'Using the most recent cache（3 分钟前）'],
+    // the table's entry for the bare text wins over its pattern, which serves the text with a suffix
+    ['云端暂不可用，正在使用本机保存', {}, 'Cloud data is temporarily unavailable. Using the local copy.'],
     ['云端暂不可用，正在使用本机保存（离线）', {}, 'Cloud data is unavailable. Using the local copy（离线）'],
     ['云端暂不可用，正在使用本机保存 · 2024-03-05 06:07', {}, 'Cloud data is unavailable. Using the local copy · 2024-03-05 06:07'],
     // overlapping patterns: the earlier one wins

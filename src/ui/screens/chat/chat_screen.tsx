@@ -85,6 +85,7 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
   const view = useSyncExternalStore(page.subscribe, page.getView);
   const status = view.timeline.state?.wsStatus ?? null;
   const title = shownTitle(titleFromList, session, view.session);
+  const headerLabel = (view.session ?? session).chatHeaderLabel.trim();
 
   return (
     <main className="chat-page app-background" data-screen="chat" data-session-id={sessionId} data-foreground={view.isForeground}>
@@ -99,8 +100,17 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
         >
           <MaterialIcon name="arrowBack" />
         </button>
-        <h1 className="chat-page-title">{title}</h1>
-        <ChatModelHeaderButton sessionId={sessionId} />
+        {/* The binding's label (cloud development, the folder, the computer) and the model button. */}
+        <div className="chat-page-heading">
+          {headerLabel !== '' ? (
+            <h1 className="chat-page-title" data-key="chat_header_label" title={headerLabel}>
+              {headerLabel}
+            </h1>
+          ) : (
+            <h1 className="visually-hidden">{title}</h1>
+          )}
+          <ChatModelHeaderButton sessionId={sessionId} />
+        </div>
         <div className="chat-page-actions">
           <ConnectionStatusIndicator status={status} />
           <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
