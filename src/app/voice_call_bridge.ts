@@ -105,6 +105,7 @@ export class PageVoiceCallHost implements VoiceCallHost {
 interface ActiveCall {
   readonly service: VoiceCallService;
   readonly host: PageVoiceCallHost;
+  ending: boolean;
 }
 
 export interface VoiceCallBridgeOptions {
@@ -131,9 +132,11 @@ export function exposeVoiceCallBridge(registry: EngineBridgeRegistry, options: V
   };
   const end = async (callId: string) => {
     const active = calls.get(callId);
-    if (!active) return;
-    calls.delete(callId);
+    if (!active || active.ending) return;
+    active.ending = true;
+    // The call stays known while it stops: the page answers the requests that turn its audio off.
     await active.service.dispose().catch((error: unknown) => log.debug(`[voice] ending a call failed: ${errorTypeName(error)}`));
+    calls.delete(callId);
     active.host.close();
   };
 
@@ -153,7 +156,7 @@ export function exposeVoiceCallBridge(registry: EngineBridgeRegistry, options: V
       });
       service.states.listen((state) => host.publish({ kind: 'state', state }));
       service.events.listen((event) => host.publish({ kind: 'event', type: event.type, text: event.text }));
-      calls.set(callId, { service, host });
+      calls.set(callId, { service, host, ending: false });
       return { callId };
     },
     start: (callId) => {
