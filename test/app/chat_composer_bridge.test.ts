@@ -163,6 +163,29 @@ describe('a new message', () => {
   });
 });
 
+describe('a voice transcript', () => {
+  // It goes with the own kernel whatever the chat has picked, and only into a bound session.
+  it.each<[string, string | null]>([
+    ['cloud_project', null],
+    ['local_project', null],
+    ['device', null],
+    ['local_device', null],
+    ['none', '实时通话需要先绑定电脑项目或云开发'],
+    ['something_new', '当前会话不能启动实时通话'],
+  ])('in a session bound as %s', async (bindingType, refusal) => {
+    await choose(CODEX);
+    const sent = call('sendVoiceTranscript', ' spoken words ', bindingType);
+    if (refusal !== null) {
+      await expect(sent).rejects.toThrow(refusal);
+      expect(provider.messages.filter((m) => m.isFromUser)).toEqual([]);
+      return;
+    }
+    await sent;
+    const [turn] = await until(() => (turns().length === 1 ? turns() : null));
+    expect(turn).toMatchObject({ text: 'spoken words', kernel_type: 'solvex', model_source: 'solvex' });
+  });
+});
+
 describe('attachment limits', () => {
   it.each<[string, number, boolean]>([
     ['a file of exactly 100 MiB is taken', 104_857_600, true],
