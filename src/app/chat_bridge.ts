@@ -296,7 +296,8 @@ export function exposeChatBridge(registry: EngineBridgeRegistry, options: ChatBr
       }
       gone = true;
       providers.closeDeleted(sessionId);
-      await options.clearSessionData(sessionId);
+      // The session is gone whatever happens to its local copies: the page closes in any case.
+      await options.clearSessionData(sessionId).catch((error: unknown) => log.warn(`[chat] clearing a deleted session failed: ${errorTypeName(error)}`));
       send({ kind: 'gone' });
       sink.end();
     };

@@ -374,8 +374,9 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
-/** A chunk of at most 1 MiB of bytes, as base64. */
-const MAX_CHUNK_BASE64 = Math.ceil((1024 * 1024) / 3) * 4;
+/** A chunk holds at most 1 MiB of bytes; its base64 text is at most this long. */
+const MAX_CHUNK_BYTES = 1024 * 1024;
+const MAX_CHUNK_BASE64 = Math.ceil(MAX_CHUNK_BYTES / 3) * 4;
 
 function integer(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
@@ -454,9 +455,10 @@ export function exposeChatComposerBridge(registry: EngineBridgeRegistry, session
       if (chunk.length > MAX_CHUNK_BASE64 || !/^[A-Za-z0-9+/]*={0,2}$/.test(chunk)) {
         throw BridgeError.local('BridgeBadRequest', 'base64 must be a base64 text of at most 1 MiB');
       }
-      await sessions
-        .get(sessionIdArgument(sessionId))
-        .attachments.appendBytes(text(localId, 'localId'), integer(offset, 'offset'), Buffer.from(chunk, 'base64'));
+      // The longest base64 text without padding decodes to two bytes more than 1 MiB.
+      const bytes = Buffer.from(chunk, 'base64');
+      if (bytes.length > MAX_CHUNK_BYTES) throw BridgeError.local('BridgeBadRequest', 'base64 must be a base64 text of at most 1 MiB');
+      await sessions.get(sessionIdArgument(sessionId)).attachments.appendBytes(text(localId, 'localId'), integer(offset, 'offset'), bytes);
       return null;
     },
     finishAttachment: (sessionId, localId) => {

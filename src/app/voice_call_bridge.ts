@@ -105,6 +105,7 @@ export class PageVoiceCallHost implements VoiceCallHost {
 interface ActiveCall {
   readonly service: VoiceCallService;
   readonly host: PageVoiceCallHost;
+  ending: boolean;
 }
 
 export interface VoiceCallBridgeOptions {
@@ -158,7 +159,7 @@ export function exposeVoiceCallBridge(registry: EngineBridgeRegistry, options: V
       });
       service.states.listen((state) => host.publish({ kind: 'state', state }));
       service.events.listen((event) => host.publish({ kind: 'event', type: event.type, text: event.text }));
-      calls.set(callId, { service, host });
+      calls.set(callId, { service, host, ending: false });
       return { callId };
     },
     start: (callId) => {

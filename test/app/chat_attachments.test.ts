@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ATTACHMENT_TEXTS, ChatAttachmentList, RECEIVE_IDLE_MS } from '../../src/app/chat_attachments.js';
+import { ATTACHMENT_TEXTS, ChatAttachmentList, RECEIVE_IDLE_MS, isImageFileName } from '../../src/app/chat_attachments.js';
 import { type OutboxFixture, startOutboxFixture } from '../support/account_outbox_fixture.js';
 import { attachmentsOf } from '../support/emulator/routes/attachments.js';
 import { settle, until } from '../support/wait.js';
@@ -104,5 +104,24 @@ describe('the hand-over of an attachment', () => {
     await attachments.remove(id);
     await until(() => events.includes('settled'));
     expect(attachments.isEmpty).toBe(true);
+  });
+});
+
+describe('image attachments by name', () => {
+  // Whether a file shows and travels as an image goes by its ending, whatever its letter case.
+  it.each<[string, boolean]>([
+    ...['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic'].flatMap((ending): [string, boolean][] => [
+      [`photo.${ending}`, true],
+      [`PHOTO.${ending.toUpperCase()}`, true],
+      [`Photo.${ending[0]!.toUpperCase()}${ending.slice(1)}`, true],
+    ]),
+    ['.Png', true],
+    ['PNG', true],
+    ['scan.final.PDF', false],
+    ['photo.png.zip', false],
+    ['photo.jpg.', false],
+    ['avatar.avif', false],
+  ])('%s: %s', (name, image) => {
+    expect(isImageFileName(name)).toBe(image);
   });
 });

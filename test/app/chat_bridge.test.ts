@@ -43,7 +43,7 @@ class Sink<E extends JsonValue> implements StreamSink<E> {
   }
 }
 
-function world(options: { sessions?: string[]; row?: SessionRowState; account?: string } = {}) {
+function world(options: { sessions?: string[]; row?: SessionRowState; account?: string; clearFails?: boolean } = {}) {
   let account = options.account ?? 'me@velora.test';
   const built: RecordingProvider[] = [];
   const providers = new ChatProviderCache<RecordingProvider>({
@@ -73,6 +73,7 @@ function world(options: { sessions?: string[]; row?: SessionRowState; account?: 
     sessionRow: async () => options.row ?? 'absent',
     clearSessionData: async (id) => {
       cleared.push(id);
+      if (options.clearFails) throw new Error('cache folder is read-only');
     },
     saveDraft: async (id, text) => {
       drafts.push(`${id}:${text}`);
@@ -154,6 +155,18 @@ describe('the chat bridge', () => {
       await w.registry.call('chat', 'saveDraft', ['s1', 'kept']);
       expect(w.drafts).toEqual(['s1:kept']);
     }
+  });
+
+  it('closes a deleted chat even when clearing what the device kept of it fails', async () => {
+    const w = world({ row: 'deleted', clearFails: true });
+    await w.registry.call('chat', 'open', ['s1']);
+    const sink = w.watch('s1');
+    await w.loaded(1);
+    w.changes.add({ sessionIds: new Set(['s1']) });
+    await expect.poll(() => sink.events.at(-1)).toEqual({ kind: 'gone' });
+    expect(sink.closed).toBe(true);
+    expect(w.cleared).toEqual(['s1']);
+    expect(w.built[0]!.disposedWith).toEqual({ discardLocal: true });
   });
 
   it('never closes on the first metadata load, and sends the session while the store holds it', async () => {

@@ -194,6 +194,39 @@ describe('loading a session model', () => {
   });
 });
 
+describe('skills with a profile', () => {
+  // Only the own kernel with one of its own models can carry skills: every other profile sends none.
+  it.each<[string, Record<string, string>, AiKernel, boolean]>([
+    ['the own kernel and model', { kernel_type: 'solvex', model_source: 'solvex', model_id: 'velora-pro' }, AiKernel.solvex, true],
+    ['a user API model', { kernel_type: 'solvex', model_source: 'user_api', model_id: 'my-model', endpoint_id: 'ep_1' }, AiKernel.solvex, false],
+    ['Codex', { kernel_type: 'codex', model_source: 'codex', model_id: 'gpt-x' }, AiKernel.codex, false],
+    ['Devin', { kernel_type: 'devin', model_source: 'devin', model_id: 'opus' }, AiKernel.devin, false],
+    ['Claude Code', { kernel_type: 'claude_code', model_source: 'claude_code', model_id: 'sonnet' }, AiKernel.claudeCode, false],
+    ['Antigravity', { kernel_type: 'antigravity', model_source: 'antigravity', model_id: 'gemini' }, AiKernel.antigravity, false],
+  ])('%s, loaded from the service', async (_name, fields, kernel, allowed) => {
+    setServiceProfile({ ...fields, revision: 4 });
+    const s = selection();
+    await s.load();
+    expect(s.sendSelection).toMatchObject({ kernel, modelSource: fields.model_source, skillsAllowed: allowed });
+  });
+
+  it.each<[string, ModelRef, boolean]>([
+    ['the own kernel', new ModelRef({ source: ModelSource.solvex, modelId: 'velora-fast' }), true],
+    ['a user API model', new ModelRef({ source: ModelSource.userApi, modelId: 'my-model', endpointId: 'ep_1', endpointName: 'Mine' }), false],
+    ['Codex', new ModelRef({ source: ModelSource.codex, modelId: 'gpt-x' }), false],
+    ['Devin', new ModelRef({ source: ModelSource.devin, modelId: 'opus' }), false],
+    ['Claude Code', new ModelRef({ source: ModelSource.claude, modelId: 'sonnet' }), false],
+    ['Antigravity', new ModelRef({ source: ModelSource.antigravity, modelId: 'gemini' }), false],
+  ])('%s, picked in the chat', async (_name, ref, allowed) => {
+    const s = selection();
+    await s.load();
+    s.selectModel(ref, '');
+    expect(s.sendSelection.skillsAllowed).toBe(allowed);
+    await s.pendingSwitch;
+    expect(s.sendSelection.skillsAllowed).toBe(allowed);
+  });
+});
+
 describe('switching the model', () => {
   it('an Extra High Codex choice is saved, confirmed and comes back after a reload', async () => {
     setServiceProfile({ revision: 1 });

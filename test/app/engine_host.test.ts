@@ -38,6 +38,10 @@ describe('EngineHost', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1)');
     writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    // A sibling whose name begins with the UI folder's: a check by text prefix alone would serve it.
+    mkdirSync(path.join(root, 'dist-private'));
+    writeFileSync(path.join(root, 'dist-private', 'key.txt'), 'sibling');
+    writeFileSync(path.join(root, 'dist.txt'), 'beside');
     host = await EngineHost.start({ distDir: dist, registry: new EngineBridgeRegistry() });
   });
 
@@ -62,6 +66,10 @@ describe('EngineHost', () => {
     ['/assets/..%2f..%2fsecret.txt', 404, undefined, ''],
     ['/missing.js', 404, undefined, ''],
     ['/%E0%A4%A', 404, undefined, ''],
+    ['/../dist-private/key.txt', 404, undefined, ''],
+    ['/%2e%2e/dist-private/key.txt', 404, undefined, ''],
+    ['/assets/..%2f..%2fdist-private%2fkey.txt', 404, undefined, ''],
+    ['/../dist.txt', 404, undefined, ''],
   ])('GET %s answers %i', async (rawPath, status, cache, body) => {
     const answer = await get(host.port, rawPath);
     expect(answer.status).toBe(status);

@@ -278,6 +278,17 @@ describe('getters', () => {
       expect([field, message[field as keyof PushMessage]]).toEqual([field, value]);
     }
   });
+
+  // A file shows inline as an image by its ending, whatever its letter case.
+  it.each<[string, boolean]>([
+    ...['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic'].flatMap((e): [string, boolean][] => [[`shot.${e}`, true], [`SHOT.${e.toUpperCase()}`, true]]),
+    ['chart.Png', true],
+    ['report.PDF', false],
+    ['shot.png.zip', false],
+    ['PNG', false],
+  ])('a file named %s is an inline image: %s', (fileName, inline) => {
+    expect(PushMessage.fromJson({ msg_type: 'file', id: 'f', file_name: fileName }).isInlineImageAttachment).toBe(inline);
+  });
 });
 
 describe('identities', () => {

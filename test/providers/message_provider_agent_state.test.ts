@@ -173,6 +173,22 @@ describe('approvals', () => {
   });
 });
 
+describe('approvals while the socket is down', () => {
+  it('an approval the push announces appears though no frame can bring it', async () => {
+    const provider = await chat.open();
+    const sockets = chat.world.server.sockets;
+    sockets.refuseUpgradeStatus = 503;
+    sockets.drop(chat.sessionId);
+    await until(() => provider.wsStatus !== 'connected' && sockets.openSockets(chat.sessionId).length === 0);
+
+    requestApproval(state(), account(), chat.sessionId, { id: 'appr_pushed', title: '部署' });
+    PushWakeBus.emit(new PushWakeHint('evt_appr', chat.sessionId, 1, 1, 'agent_approval'));
+    await until(() => provider.pendingApprovals.some((a) => a.id === 'appr_pushed'));
+    expect(provider.pendingApprovals.map((a) => [a.id, a.title])).toEqual([['appr_pushed', '部署']]);
+    expect(provider.wsStatus).not.toBe('connected');
+  });
+});
+
 describe('binding proposals', () => {
   it('follow their frames, newest first, and a decision removes the proposal', async () => {
     const provider = await chat.open();

@@ -214,6 +214,12 @@ describe('SessionListScreen over the bridge', () => {
     // The service pushes that the session was read elsewhere: the badge goes.
     act(() => SessionReadBus.publish(new SessionReadState('a', 100, 100, 0)));
     await waitFor(() => expect(text('session_unread_a')).toBeNull());
+    // An older read state arriving later does not bring the count back (the next one, for another
+    // session, shows that it was handled).
+    act(() => SessionReadBus.publish(new SessionReadState('a', 50, 100, 50)));
+    act(() => SessionReadBus.publish(new SessionReadState('b', 0, 7, 7)));
+    await waitFor(() => expect(text('session_unread_b')).toBe('7'));
+    expect(text('session_unread_a')).toBeNull();
 
     // Draft changes of this account toggle the label; another account's are ignored.
     await new ChatDraftStore('someone@else.test', 'a').save('not mine');

@@ -91,6 +91,22 @@ describe('math in Markdown', () => {
     if (expected.length === 0) expect(root.textContent).toBe(source);
   });
 
+  // An amount followed by a joining word or a dash stays text, in any letter case; the same words
+  // glued to the number, or other words, make math.
+  const joins = ['and', 'or', 'to', 'through'].flatMap((word) => [word, word.toUpperCase(), `${word[0]!.toUpperCase()}${word.slice(1)}`]);
+  it.each<[string, string[]]>([
+    ...[...joins, '-', '\u2013', '\u2014'].map((join): [string, string[]] => [`costs $5 ${join}$ more`, []]),
+    ['costs $1,000.50 TO$ more', []],
+    ['costs $5and$ more', ['text:5and']],
+    ['costs $5 plus$ more', ['text:5 plus']],
+    ['costs $5 andor$ more', ['text:5 andor']],
+    ['costs $x and$ more', ['text:x and']],
+  ])('the amount rule: %s', (source, expected) => {
+    const root = renderMarkdown(source);
+    expect(formulas(root)).toEqual(expected);
+    if (expected.length === 0) expect(root.textContent).toBe(source);
+  });
+
   // GFM resolves a table cell's escaped pipes before the inline syntax (as it does inside code): the
   // formula gets a plain bar; outside a table "\|" stays TeX's double bar.
   it.each<[string, string, string[], string?]>([

@@ -150,6 +150,25 @@ describe('attachment uploads', () => {
     ]);
   });
 
+  it('takes a file of exactly 100 MiB: the service is asked for all of it', async () => {
+    const held = gate();
+    f.server.faults.set(CHUNK, { until: held.promise });
+    const filePath = await sparse(await staged('edge.bin', new Uint8Array(0)), 104_857_600);
+    let attachmentId = '';
+    const outcome = f.coordinator
+      .uploadAttachmentPath({ clientUploadId: 'up-edge', fileName: 'edge.bin', filePath, sessionId: 'sess_a', onAttachmentId: (id) => (attachmentId = id) })
+      .then(() => 'done', (e: unknown) => e);
+    let ended: unknown = null;
+    void outcome.then((value) => (ended = value));
+    await until(() => attachmentId !== '' || ended !== null, 20_000);
+    expect(ended).toBeNull();
+    expect(jsonBody(f.server.requestsFor(INIT)[0])).toMatchObject({ file_name: 'edge.bin', byte_size: 104_857_600 });
+    // Sending every chunk would prove nothing more: the upload is stopped here.
+    await f.coordinator.cancelPendingAttachment(attachmentId, 'up-edge');
+    held.open();
+    expect(await outcome).toBeInstanceOf(AccountAttachmentUploadCancelled);
+  });
+
   it.each([
     ['over 100 MiB', async () => sparse(await f.coordinator.attachmentStaging.stageBytes('huge.bin', new Uint8Array(0)), 104_857_601), 'attachment exceeds 100 MiB'],
     ['outside the upload folder', async () => outside(f.dir), 'attachment file is not in the upload folder'],
@@ -162,6 +181,20 @@ describe('attachment uploads', () => {
     expect(f.server.requestsFor(INIT)).toHaveLength(0);
     expect(f.rows('reliable_outbox')).toEqual([]);
   });
+
+  // The whole table, in any letter case: the first ending that matches wins.
+  const mimeTypes: [string, string][] = [
+    ['.png', 'image/png'], ['.jpg', 'image/jpeg'], ['.jpeg', 'image/jpeg'], ['.gif', 'image/gif'], ['.webp', 'image/webp'],
+    ['.bmp', 'image/bmp'], ['.heic', 'image/heic'], ['.heif', 'image/heif'], ['.pdf', 'application/pdf'], ['.txt', 'text/plain'],
+    ['.md', 'text/markdown'], ['.json', 'application/json'], ['.csv', 'text/csv'], ['.zip', 'application/zip'],
+    ['.doc', 'application/msword'], ['.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['.xls', 'application/vnd.ms-excel'], ['.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['.ppt', 'application/vnd.ms-powerpoint'], ['.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+  ];
+  it.each(mimeTypes.flatMap(([ending, mime]) => [[`file${ending}`, mime], [`FILE${ending.toUpperCase()}`, mime]]))(
+    'gives %j the MIME type %s',
+    (name, mime) => expect(_attachmentMimeType(name)).toBe(mime),
+  );
 
   it.each([
     [' photo.JPEG ', 'image/jpeg'],
