@@ -215,6 +215,8 @@ describe('the demo agent', () => {
     held.open();
     await turnEnds(turn);
     const pieces = streamedAnswerPieces('zh');
+    // The frames travel on the socket, the turn's end in the service's state: let the socket catch up.
+    await waitFor(() => streamed().length >= pieces.length);
     expect(streamed().map((d) => [d.chunk_index, d.delta, d.is_final, d.conversation_id])).toEqual(
       pieces.map((piece, i) => [i, piece, false, turn.turn_id]),
     );
