@@ -38,6 +38,12 @@ const CATCH_UP_CYCLES = 50;
 const STOP_POLL_MS = 10;
 const BUDGET_EXHAUSTED = 'account sync time budget exhausted';
 
+/** What one pull pass found: more data waiting (or a snapshot applied), and the number of its last poll. */
+interface PullPassOutcome {
+  more: boolean;
+  poll: number;
+}
+
 /**
  * The sending side of the outbox (turns, turn inputs, attachment uploads). The coordinator's outbox
  * loop calls `_processOutboxOnce` for every pass and `dispose` when it is disposed; the sender reaches
@@ -158,7 +164,9 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   private _wakeCount = 0;
   private _bodyWakeCount = 0;
   private _lastNoticeSeq = -1;
-  private _syncInFlight: Promise<boolean> | null = null;
+  private _syncInFlight: Promise<PullPassOutcome> | null = null;
+  /** Polls sent so far; the number of the latest one ends each pass's outcome. */
+  private _pollCount = 0;
   private _outboxInFlight: Promise<void> | null = null;
   private _bodiesInFlight: Promise<boolean> | null = null;
   private _pullWake: OneShotSignal | null = null;
@@ -436,6 +444,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   }
 
   takeWakeRequested(): boolean {
+    this._pollCount += 1;
     const requested = this._wakeRequested;
     this._wakeRequested = false;
     return requested;
@@ -494,6 +503,10 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
    * The single flight of pull passes. A caller that finds a pass running shares it; one that asks for
    * no wait (0 s) also makes the running pass drop its long poll and poll again at once. With a
    * deadline the caller's wait is bounded (a time-out error) while the pass itself goes on.
+   *
+   * A no-wait caller asks what the service holds now. The running pass may have had its answer before
+   * the call (it is applying or acknowledging it): when that answer said nothing more is waiting, it
+   * says nothing of events logged since, so the caller runs one more pass of its own.
    */
   _runSerializedSync(options: { deadline?: number | null; waitSeconds?: number }): Promise<boolean> {
     const deadline = options.deadline ?? null;
@@ -506,20 +519,29 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
         if (this._syncInFlight === pass) this._syncInFlight = null;
       };
       pass.then(clear, clear);
-      return pass;
+      return pass.then((outcome) => outcome.more);
     }
+    let shared: Promise<boolean>;
     if (waitSeconds === 0) {
       this._wakeRequested = true;
       if (this._pollAbort && !this._pollAbort.isCompleted) this._pollAbort.complete();
+      const pollsBefore = this._pollCount;
+      shared = running.then((outcome) =>
+        outcome.more || outcome.poll > pollsBefore ? outcome.more : this._runSerializedSync({ deadline, waitSeconds: 0 }),
+      );
+    } else {
+      shared = running.then((outcome) => outcome.more);
     }
-    return deadline === null ? running : this.boundedByDeadline(running, deadline);
+    return deadline === null ? shared : this.boundedByDeadline(shared, deadline);
   }
 
-  private async _syncWithWake(deadline: number | null, waitSeconds: number): Promise<boolean> {
+  private async _syncWithWake(deadline: number | null, waitSeconds: number): Promise<PullPassOutcome> {
     let wait = waitSeconds;
     for (;;) {
       try {
-        return await syncOnce(this, deadline, wait);
+        const more = await syncOnce(this, deadline, wait);
+        // Read before the slot is cleared: no other pass can have polled since this one did.
+        return { more, poll: this._pollCount };
       } catch (error) {
         if (!(error instanceof SyncPollWoken)) throw error;
         wait = 0;

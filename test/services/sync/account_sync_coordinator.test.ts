@@ -211,6 +211,31 @@ describe('catch-up', () => {
     await waitFor(() => world.server.openRequests === 0);
   });
 
+  // A pass that already has its batch (here: held at its acknowledgement) answered the service's state
+  // before the caller's call; sharing it must not count as caught up with events logged since.
+  const passes = [
+    { owner: 'the running pull loop', run: (c: AccountSyncCoordinator) => c.start() },
+    { owner: 'an earlier catch-up', run: (c: AccountSyncCoordinator) => c.pullUntilCaughtUp() },
+  ];
+  it.each(passes)('is caught up with what the service held at the call while $owner is past its poll', async ({ run }) => {
+    const coordinator = world.coordinator();
+    world.events.session('sess_a', { title: 'Alpha' });
+    await coordinator.pullUntilCaughtUp();
+    const hold = gate();
+    world.server.faults.set('POST /api/v1/sync/ack', { until: hold.promise, times: 1 });
+    world.events.message('sess_a', { id: 'm1', text: 'first' });
+    const earlier = run(coordinator);
+    await waitFor(() => world.server.requestsFor('POST /api/v1/sync/ack').length === 2);
+
+    world.events.message('sess_a', { id: 'm2', text: 'second' });
+    const caughtUp = coordinator.pullUntilCaughtUp();
+    hold.open();
+    expect(await caughtUp).toBe(true);
+    expect((await (await coordinator.database()).syncState()).last_applied_seq).toBe(world.log.headSeq);
+    await earlier;
+    await coordinator.stop();
+  });
+
   it('a continuation that reports more data without moving the cursor raises instead of spinning', async () => {
     const coordinator = world.coordinator();
     await coordinator.pullUntilCaughtUp();
