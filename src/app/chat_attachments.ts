@@ -12,6 +12,7 @@ import type { AccountAttachmentUpload } from '../services/sync/account_attachmen
 import { MAX_ATTACHMENT_BYTES, type UploadAttachmentPathArgs } from '../services/sync/account_attachment_uploader.js';
 import type { AttachmentStagingArea } from '../services/sync/attachment_staging_area.js';
 import { FileSystemException } from '../shared/file_system_exception.js';
+import { visibleFileName } from '../shared/file_names.js';
 import { errorTypeName, log } from '../shared/log.js';
 
 /** What the list needs of the account sync coordinator (`AccountSyncCoordinator` fits it). */
@@ -69,7 +70,7 @@ class AttachmentItem {
   view(): ChatAttachmentView {
     return {
       localId: this.localId,
-      name: this.name,
+      name: visibleFileName(this.name),
       isImage: isImageFileName(this.name),
       progress: this.progress,
       uploading: this.uploading,

@@ -6,8 +6,9 @@ import { HttpException } from '../services/api/api_exceptions.js';
 import { isContentUri, type DownloadService } from '../services/downloads/download_service.js';
 import type { DownloadTask } from '../services/downloads/download_task.js';
 import type { ApkInstallService } from '../services/files/apk_install_service.js';
-import { safeCacheFileName, safeCacheId, type FileActionService } from '../services/files/file_action_service.js';
+import { cacheEntryName, type FileActionService } from '../services/files/file_action_service.js';
 import { isApkFile, isMarkdownFile, isTextPreviewFile } from '../shared/file_kinds.js';
+import { visibleFileName } from '../shared/file_names.js';
 import type { ServedFiles } from './served_files.js';
 
 /** What the chat's file actions need of the API client. */
@@ -29,7 +30,7 @@ export function taskToWire(task: DownloadTask): DownloadTaskWire {
     speedText: task.speedText,
     savedLocation: task.savedLocation,
     error: task.error,
-    fileName: task.fileName,
+    fileName: visibleFileName(task.fileName),
   };
 }
 
@@ -77,7 +78,8 @@ export class ChatFileOpeners {
   }
 
   /** Markdown and text files open in the viewers; every other file opens through `openFile`. */
-  async openDownloaded(taskId: string, fileName: string): Promise<OpenedFileWire> {
+  async openDownloaded(taskId: string, name: string): Promise<OpenedFileWire> {
+    const fileName = visibleFileName(name);
     const location = this.options.downloads().getTask(taskId)?.savedLocation ?? '';
     if (location === '') return { kind: 'none' };
     if (!isContentUri(location) && existsSync(location)) {
@@ -121,7 +123,7 @@ export class ChatFileOpeners {
     const url = own !== '' ? api.resolveServerUrl(own) : api.getFileThumbnailUrl(file.fileId, file.sessionId);
     const key = `${api.accountCacheId}:${file.fileId}:${Math.max(0, Math.trunc(reloads))}`;
     const folder = path.join(this.options.documentsDir, 'Solvex', 'image_cache');
-    const target = path.join(folder, `${safeCacheId(key)}-${safeCacheFileName(path.extname(file.fileName) || '.img')}`);
+    const target = path.join(folder, cacheEntryName(key, path.extname(file.fileName) || '.img'));
     if (!existsSync(target)) {
       const response = await this.fetch(url, { headers: api.fileRequestHeadersFor(url), signal: AbortSignal.timeout(30_000) });
       if (response.status < 200 || response.status > 299) {
@@ -130,9 +132,9 @@ export class ChatFileOpeners {
       }
       const bytes = Buffer.from(await response.arrayBuffer());
       if (bytes.length === 0) throw new Error('image is empty');
-      await fs.mkdir(folder, { recursive: true });
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const partial = path.join(folder, `.${randomBytes(6).toString('hex')}.part`);
-      await fs.writeFile(partial, bytes);
+      await fs.writeFile(partial, bytes, { mode: 0o600 });
       await fs.rename(partial, target);
     }
     return this.options.servedFiles.serve(target, { fileName: file.fileName || 'image.png' });
@@ -150,10 +152,10 @@ export class ChatFileOpeners {
     }
     const bytes = Buffer.from(await response.arrayBuffer());
     const folder = path.join(this.options.documentsDir, 'Solvex', 'image_cache');
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const target = path.join(folder, `copy-${randomBytes(9).toString('hex')}.img`);
     const partial = `${target}.part`;
-    await fs.writeFile(partial, bytes);
+    await fs.writeFile(partial, bytes, { mode: 0o600 });
     await fs.rename(partial, target);
     return this.options.servedFiles.serve(target, { fileName: 'image.png' });
   }

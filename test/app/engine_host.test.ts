@@ -38,6 +38,9 @@ describe('EngineHost', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1)');
     writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    // A sibling whose name begins with the UI folder's name.
+    mkdirSync(path.join(root, 'dist-old'));
+    writeFileSync(path.join(root, 'dist-old', 'secret.txt'), 'sibling');
     host = await EngineHost.start({ distDir: dist, registry: new EngineBridgeRegistry() });
   });
 
@@ -60,6 +63,9 @@ describe('EngineHost', () => {
     ['/../secret.txt', 404, undefined, ''],
     ['/%2e%2e/secret.txt', 404, undefined, ''],
     ['/assets/..%2f..%2fsecret.txt', 404, undefined, ''],
+    ['/../dist-old/secret.txt', 404, undefined, ''],
+    ['/%2e%2e/dist-old/secret.txt', 404, undefined, ''],
+    ['/assets/..%2f..%2fdist-old%2fsecret.txt', 404, undefined, ''],
     ['/missing.js', 404, undefined, ''],
     ['/%E0%A4%A', 404, undefined, ''],
   ])('GET %s answers %i', async (rawPath, status, cache, body) => {
