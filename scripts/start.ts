@@ -80,7 +80,11 @@ function startEmulator(dataRoot: string): Promise<{ child: ChildProcess; info: E
     const lines = createInterface({ input: child.stdout! });
     const onExit = (code: number | null) => reject(new Error(`the emulator ended (status ${code}) before it was ready`));
     child.once('exit', onExit);
-    child.once('error', reject);
+    // A failure to start rejects; one later (a failed kill) is only reported.
+    child.on('error', (error) => {
+      reject(error);
+      console.error(`[start] emulator process: ${error.message}`);
+    });
     lines.once('line', (line) => {
       child.off('exit', onExit);
       try {

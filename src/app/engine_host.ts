@@ -87,6 +87,9 @@ export class EngineHost {
         resolve();
       });
     });
+    // A failure of the listening socket later (no file descriptors left to accept with) is logged,
+    // never the end of the engine.
+    server.on('error', (error) => log.warn(`[engine-host] server failed: ${errorTypeName(error)}`));
     host.boundPort = (server.address() as AddressInfo).port;
     host.bridge.attach(server, host.origin);
     return host;
