@@ -118,6 +118,9 @@ export class ChatFileOpeners {
    * cache (written under a temporary name, then renamed) and served from there.
    */
   async thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): Promise<string> {
+    // The whole image is here already (one the user sent, or opened before): nothing to fetch.
+    const local = await this.options.files.cachedCopy({ id: file.fileId, fileName: imageFileName(file) });
+    if (local !== null) return this.options.servedFiles.serve(local, { fileName: file.fileName || 'image.png' });
     const api = this.options.api();
     const own = thumbnailUrl.trim();
     const url = own !== '' ? api.resolveServerUrl(own) : api.getFileThumbnailUrl(file.fileId, file.sessionId);
@@ -161,7 +164,7 @@ export class ChatFileOpeners {
   }
 
   async openImage(file: MessageFileWire, localOriginalPath: string): Promise<string> {
-    const fileName = file.fileName === '' ? `image-${file.fileId}.jpg` : file.fileName;
+    const fileName = imageFileName(file);
     const resolved = await this.options.files.ensureLocalFile({
       id: file.fileId,
       fileName,
@@ -170,4 +173,9 @@ export class ChatFileOpeners {
     });
     return this.options.servedFiles.serve(resolved.path, { fileName });
   }
+}
+
+/** The name an image goes by in the file cache: its own, else one made from its id. */
+function imageFileName(file: MessageFileWire): string {
+  return file.fileName === '' ? `image-${file.fileId}.jpg` : file.fileName;
 }

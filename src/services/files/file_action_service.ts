@@ -120,6 +120,41 @@ export class FileActionService {
     return { path: target, fileName: reference.fileName };
   }
 
+  /** The cached copy of a reference when one is there and not empty; else null. */
+  async cachedCopy(reference: Pick<FileReference, 'id' | 'fileName'>): Promise<string | null> {
+    const target = this.cachePath(reference);
+    return (await isNonEmptyFile(target)) ? target : null;
+  }
+
+  /**
+   * Makes a local file the cached copy of a reference: a file the user sent is the service's file
+   * byte for byte, so it need never be fetched back. The file is moved (copied across disks) and its
+   * cache path answered; when a copy is cached already, the file is removed and the cached one kept.
+   */
+  async adoptLocalCopy(reference: Pick<FileReference, 'id' | 'fileName'>, source: string): Promise<string> {
+    const target = this.cachePath(reference);
+    await fs.mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
+    if (await isNonEmptyFile(target)) {
+      await fs.rm(source, { force: true });
+      return target;
+    }
+    try {
+      await fs.rename(source, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      const partial = path.join(this.cacheDir, `.${randomBytes(6).toString('hex')}.part`);
+      try {
+        await fs.copyFile(source, partial);
+        await fs.rename(partial, target);
+      } catch (copyError) {
+        await fs.rm(partial, { force: true });
+        throw copyError;
+      }
+      await fs.rm(source, { force: true });
+    }
+    return target;
+  }
+
   /** Opens the file through the opener; a refusal fails with its message and the path. */
   async openFile(resolved: ResolvedLocalFile): Promise<{ url: string }> {
     const result = await this.opener(resolved);
