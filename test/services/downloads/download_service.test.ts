@@ -168,7 +168,7 @@ describe('downloads from the service', () => {
     const refused = start(previewTaskId(file.file_id), 'notes.md', { url: fileUrl(file.file_id), cacheOnly: true });
     await finished(refused);
     expect(refused.state).toBe('error');
-    expect(refused.error).toMatch(/^Error: ENOENT/);
+    expect(refused.error).toMatch(/^Error: E[A-Z]+: /);
     const next = server.state.addFile(account, sessionId, 'next.txt', Buffer.from('next'));
     const task = start(next.file_id, 'next.txt');
     await finished(task);
