@@ -36,7 +36,7 @@ async function startApp(dataRoot: string, emulator: EmulatorServer): Promise<Run
     dataRoot,
     env: { ...process.env, VELORA_DATA_DIR: dataRoot, VELORA_API_BASE_URL: emulator.baseUrl },
     distDir,
-    openWindow: false,
+    window: 'none',
     onExit: () => {},
   });
   if (started.kind !== 'started') throw new Error(`the engine did not start (${started.kind})`);

@@ -4,7 +4,7 @@ import { E2eApp, signInThroughCard, type BridgeFrames } from './support/e2e_app.
 
 const EMAIL = 'reader@velora.test';
 const PASSWORD = 'open sesame 42';
-/** An account of its own for the revocation, which stays in force for this device. */
+/** An account of its own for the revocation, so the other tests' sign-ins need no new device. */
 const REVOKED_EMAIL = 'revoked@velora.test';
 const HOME = '[data-screen="session-list"]';
 
@@ -70,6 +70,19 @@ describe('the signed-in account in the browser', () => {
     await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
     expect(app.application.app.auth.isLoggedIn).toBe(false);
     expect(app.application.root.hasDeviceCheckTimer).toBe(false);
+    expect(await page.locator('[data-key="signed_out_reason"]').textContent()).toBe('此设备已从账号中移除，请重新登录。');
+
+    // The password signs this install in again as a new device, and it stays signed in.
+    await signInThroughCard(page, REVOKED_EMAIL, PASSWORD);
+    await page.locator(HOME).waitFor();
+    await expect.poll(() => [...account.devices.keys()]).toHaveLength(1);
+    expect([...account.devices.keys()][0]).not.toBe(deviceId);
+    // Several device checks pass (their period is 150 ms) without signing out.
+    const checks = app.service.requestsFor('POST /api/devices/register').length;
+    await expect.poll(() => app.service.requestsFor('POST /api/devices/register').length).toBeGreaterThan(checks + 2);
+    expect(app.application.app.auth.isLoggedIn).toBe(true);
+    expect(await page.locator('[data-key="signed_out_reason"]').count()).toBe(0);
+    await app.application.app.auth.logout();
   });
 
   it('shows the home for a session whose access token expired but can be restored', async () => {

@@ -4,6 +4,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { secretFromFragment } from '../src/bridge/bridge_protocol.js';
 import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
 import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
@@ -11,6 +12,7 @@ import { moveComputerControlRun, proposeBinding, requestApproval } from '../test
 import { scriptedAgent } from '../test/support/emulator/routes/turns.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { gate } from '../test/support/emulator/testing.js';
+import { AccessibilityAudit } from './support/accessibility_audit.js';
 import { setPageVisibility, type BridgeFrames, type E2eApp } from './support/e2e_app.js';
 import { clearFaults, e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
@@ -94,6 +96,69 @@ describe('the chat page in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/disconnected.png` });
     await eventually(() => app.service.sockets.sockets.length).toBeGreaterThan(before);
     await eventually(() => status(page)).toBe('connected');
+    await page.context().close();
+  });
+
+  it.each([
+    ['zh', 'zh-CN', { width: 1280, height: 800 }],
+    ['en', 'zh-CN', { width: 400, height: 760 }],
+  ])('opens a chat whose newest message is taller than the view at that message\'s top (%s, %s, %j)', async (name, locale, viewport) => {
+    const sessionId = `s_tall_${name}`;
+    const { page, events } = await signIn(sessionId, 4, { locale, viewport });
+    if (name === 'en') await app.application.app.localeSettings.setMode('en');
+    onTestFinished(() => app.application.app.localeSettings.setMode('system'));
+    const tall = Array.from({ length: 60 }, (_v, i) => `长回复第 ${i + 1} 段`).join('\n\n');
+    events.message(sessionId, { text: `长回复开头\n${tall}`, sender: 'assistant' });
+    await openChat(page, sessionId);
+    // The newest entry of the list, the tall answer.
+    const newest = page.locator('.chat-message-list-item', { has: bubble(page, '长回复开头') });
+    await newest.waitFor();
+    const place = () =>
+      newest.evaluate((el) => {
+        const view = el.closest('.chat-message-list-scroller')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { topAtViewTop: Math.abs(box.top - view.top) <= 4, endBelowView: box.bottom > view.bottom, visible: getComputedStyle(el).visibility };
+      });
+    // Its first lines are what the user reads first, at the top of the view; its end lies below.
+    await eventually(place).toEqual({ topAtViewTop: true, endBelowView: true, visible: 'visible' });
+    expect(await inView(page, '消息 4')).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/tall-newest-${name}.png` });
+    await page.context().close();
+  });
+
+  it('comes back to the open chat after a reload, with the secret kept in the address; a chat gone meanwhile leaves the home list', async () => {
+    const { page, events } = await signIn('s_back', 3);
+    const secret = secretFromFragment(new URL(app.engine.host.pageUrl).hash);
+    const address = () => new URL(page.url()).hash;
+    await openChat(page, 's_back');
+    await bubble(page, '消息 3').waitFor();
+    expect(address()).toBe(`#s=${secret}&chat=s_back`);
+    await page.reload();
+    await page.locator(`${CHAT}[data-session-id="s_back"]`).waitFor();
+    await bubble(page, '消息 3').waitFor();
+    await eventually(() => status(page)).toBe('connected');
+    await page.screenshot({ path: `${SHOTS}/reloaded-into-chat.png` });
+
+    // Back home the address names no chat, and a reload stays home.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    expect(address()).toBe(`#s=${secret}`);
+    await page.reload();
+    await page.locator('[data-key="session_tile_s_back"]').waitFor();
+    expect(await page.locator(CHAT).count()).toBe(0);
+
+    // An address naming a chat that was deleted (or never existed) shows the home list.
+    events.sessionDeleted('s_back');
+    await eventually(() => page.locator('[data-key="session_tile_s_back"]').count()).toBe(0);
+    for (const gone of ['s_back', 's_never']) {
+      await page.evaluate((id) => history.replaceState(null, '', `${location.hash}&chat=${id}`), gone);
+      await page.reload();
+      // The list has loaded (it is empty now) and nothing opened.
+      await page.locator('.session-list-empty').waitFor();
+      await settle(page);
+      expect(await page.locator(CHAT).count()).toBe(0);
+      expect(address()).toBe(`#s=${secret}`);
+    }
     await page.context().close();
   });
 
@@ -382,6 +447,59 @@ describe('the chat page in the browser', () => {
     await page.context().close();
   });
 
+  it('heads each chat with the label of its binding, followed by the model button, in Chinese and English at 1280 and 400 px', async () => {
+    const chats = [
+      { id: 's_head_cloud', bindingKind: 'cloud_project', bindingName: 'orbit-cloud', zh: '云开发', en: 'Cloud development' },
+      { id: 's_head_folder', bindingKind: 'local_project', bindingName: 'orbit', zh: 'orbit', en: 'orbit' },
+      { id: 's_head_device', bindingKind: 'device', bindingName: 'Studio', zh: 'Studio', en: 'Studio' },
+      { id: 's_head_none', bindingKind: 'none', bindingName: '', zh: '', en: '' },
+    ];
+    for (const locale of ['zh-CN', 'en-US']) {
+      userCount += 1;
+      const { page } = await signInSeeded(app, {
+        email: `chat${userCount}@velora.test`,
+        password: PASSWORD,
+        locale,
+        english: locale === 'en-US',
+        seed: ({ account, events }) => {
+          for (const chat of chats) {
+            app.service.state.addSession(account, { id: chat.id });
+            events.session(chat.id, { title: `会话标题 ${chat.id}`, bindingKind: chat.bindingKind, bindingName: chat.bindingName });
+          }
+        },
+      });
+      for (const chat of chats) {
+        await openChat(page, chat.id);
+        const bar = page.locator('.chat-page-app-bar');
+        await bar.locator('[data-key="chat-model-button"]').waitFor();
+        const label = locale === 'en-US' ? chat.en : chat.zh;
+        // What the header shows: the label (none without a binding) and the model button after it. Without a
+        // label the page's heading (for screen readers only) is the session's title.
+        expect(await bar.locator('[data-key="chat_header_label"]').allTextContents()).toEqual(label === '' ? [] : [label]);
+        expect(await bar.getByRole('heading').textContent()).toBe(label === '' ? `会话标题 ${chat.id}` : label);
+        if (label !== '') {
+          const order = await bar.evaluate((el) => {
+            const heading = el.querySelector('[data-key="chat_header_label"]')!.getBoundingClientRect();
+            const button = el.querySelector('[data-key="chat-model-button"]')!.getBoundingClientRect();
+            return heading.right <= button.left;
+          });
+          expect(order).toBe(true);
+        }
+        if (chat.id === 's_head_cloud') {
+          for (const width of [1280, 400]) {
+            await page.setViewportSize({ width, height: 800 });
+            await page.screenshot({ path: `${SHOTS}/header-cloud-${locale}-${width}.png` });
+          }
+          await page.setViewportSize({ width: 1280, height: 800 });
+        }
+        await page.getByRole('button', { name: locale === 'en-US' ? 'Back' : '返回' }).click();
+        await page.locator(HOME).waitFor();
+      }
+      await page.context().close();
+      await app.application.app.auth.logout();
+    }
+  }, 90_000);
+
   /** The account's database file on this device. */
   const accountFile = (email: string) =>
     path.join(app.dataRoot, 'support', 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(email));
@@ -414,7 +532,9 @@ describe('the chat page in the browser', () => {
     await note(page).waitFor();
     expect(await note(page).textContent()).toBe('消息内容无法获取');
     await bubble(page, '新的回复').waitFor();
-    await page.screenshot({ path: `${SHOTS}/body-unavailable-zh.png` });
+    const audit = new AccessibilityAudit(SHOTS);
+    await audit.check(page, 'body-unavailable-zh');
+    expect(audit.failures).toEqual([]);
 
     const english = await app.openPage({ locale: 'en-US' });
     await openChat(english, 's_damaged');
@@ -497,9 +617,9 @@ describe('the chat page in the browser', () => {
     const page = await app.openPage();
     await notice(page).waitFor();
     expect(await notice(page).textContent()).toContain('已根据服务上的数据重建');
-    await page.setViewportSize({ width: 400, height: 800 });
-    await page.screenshot({ path: `${SHOTS}/local-copy-rebuilt-zh-400.png` });
-    await page.setViewportSize({ width: 1280, height: 800 });
+    const audit = new AccessibilityAudit(SHOTS);
+    await audit.check(page, 'local-copy-rebuilt-zh');
+    expect(audit.failures).toEqual([]);
     await notice(page).getByRole('button', { name: '关闭' }).click();
     expect(await notice(page).count()).toBe(0);
     await openChat(page, 's_rebuilt_zh');
@@ -510,7 +630,10 @@ describe('the chat page in the browser', () => {
     const file = new Database(accountFile(users[0]!.email), { readonly: true });
     expect(file.prepare(`SELECT count(*) FROM local_meta WHERE key = 'local_copy_rebuilt'`).pluck().get()).toBe(0);
     file.close();
+    // A reload comes back to the chat; the home screen under it has nothing to say.
     await page.reload();
+    await page.locator(CHAT).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
     await page.locator('[data-key="session_tile_s_rebuilt_zh"]').waitFor();
     expect(await notice(page).count()).toBe(0);
     held.open();

@@ -1,8 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { syncEvents } from '../test/support/emulator/sync_events.js';
 import type { E2eApp } from './support/e2e_app.js';
 import { clearFaults, e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
@@ -55,28 +57,102 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   ]);
 }
 
+/** What a web host saw of one request. */
+interface SeenRequest {
+  path: string;
+  userAgent: string;
+  cookie: string | undefined;
+  referer: string | undefined;
+}
+
+/**
+ * A web host on another loopback port, for the images an agent's Markdown and the service's thumbnails
+ * name: PNGs by path, 404 for anything else, and "/slow/..." held until the test lets it go. Records
+ * every request it gets.
+ */
+class ImageHost {
+  readonly seen: SeenRequest[] = [];
+  private readonly held: ServerResponse[] = [];
+  private readonly server: Server;
+  origin = '';
+
+  constructor(private readonly images: Record<string, Buffer>) {
+    this.server = createServer((request: IncomingMessage, response: ServerResponse) => {
+      const at = new URL(request.url ?? '/', 'http://host').pathname;
+      this.seen.push({ path: at, userAgent: request.headers['user-agent'] ?? '', cookie: request.headers.cookie, referer: request.headers.referer });
+      if (at.startsWith('/slow/')) this.held.push(response);
+      else this.answer(at, response);
+    });
+  }
+
+  private answer(at: string, response: ServerResponse): void {
+    const image = this.images[at.replace(/^\/slow/, '')];
+    if (image) response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }).end(image);
+    else response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Answers the held requests. */
+  release(): void {
+    for (const response of this.held.splice(0)) this.answer(new URL(response.req.url ?? '/', 'http://host').pathname, response);
+  }
+
+  async stop(): Promise<void> {
+    this.release();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Requests that did not come from the browser (the engine fetches with Node's own client). */
+  notFromBrowser(): SeenRequest[] {
+    return this.seen.filter((r) => !r.userAgent.includes('Chrome'));
+  }
+}
+
 describe('files and images in the chat page', () => {
   let app: E2eApp;
   let userCount = 0;
+  const imageHost = new ImageHost({ '/chart.png': png(180, 110, [40, 110, 200]), '/thumb.png': png(120, 90, [60, 160, 90]), '/preview.png': png(160, 60, [200, 120, 40]) });
 
-  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
+  e2eSuite({
+    shots: SHOTS,
+    beforeSignOut: clearFaults,
+    onStart: async (started) => {
+      app = started;
+      await imageHost.start();
+    },
+  });
+  afterAll(() => imageHost.stop());
 
   interface Signed extends SignedIn {
     requests: Request[];
   }
 
-  type FileSpec = { name: string; content: Buffer; sender: string; mime?: string; caption?: string };
+  type FileSpec = { name: string; content: Buffer; sender: string; mime?: string; caption?: string; metadata?: Record<string, string> };
 
-  async function openChatWithFiles(sessionId: string, files: FileSpec[]): Promise<Signed> {
+  interface OpenOptions {
+    /** Agent text messages before the files. */
+    texts?: string[];
+    english?: boolean;
+    /** Runs on the signed-in page before the chat opens. */
+    beforeOpen?: (page: Page) => Promise<unknown>;
+  }
+
+  async function openChatWithFiles(sessionId: string, files: FileSpec[], options: OpenOptions = {}): Promise<Signed> {
     userCount += 1;
     const email = `files${userCount}@velora.test`;
     const seed = ({ account, events }: SeededAccount) => {
       app.service.state.addSession(account, { id: sessionId });
       events.session(sessionId, { title: `文件 ${sessionId}` });
+      for (const text of options.texts ?? []) events.message(sessionId, { text, sender: 'assistant' });
       for (const [i, spec] of files.entries()) {
         const stored = app.service.state.addFile(account, sessionId, spec.name, spec.content);
         const messageId = `${sessionId}_m${i}`;
-        events.message(sessionId, { id: messageId, text: spec.caption ?? '', sender: spec.sender });
+        events.message(sessionId, { id: messageId, text: spec.caption ?? '', sender: spec.sender, metadata: spec.metadata });
         events.attachment(sessionId, stored.file_id, {
           messageId,
           fileName: spec.name,
@@ -86,7 +162,9 @@ describe('files and images in the chat page', () => {
       }
     };
     const requests: Request[] = [];
-    const signed = await signInSeeded(app, { email, password: PASSWORD, seed, requests, viewport: { width: 1280, height: 800 } });
+    const locale = options.english ? { locale: 'en-US', english: true } : {};
+    const signed = await signInSeeded(app, { email, password: PASSWORD, seed, requests, viewport: { width: 1280, height: 800 }, ...locale });
+    await options.beforeOpen?.(signed.page);
     await signed.page.locator(`[data-key="session_tile_${sessionId}"]`).click({ timeout: 15_000 });
     await signed.page.locator(CHAT).waitFor();
     return { ...signed, requests };
@@ -155,6 +233,90 @@ describe('files and images in the chat page', () => {
     expect(await viewer.locator('.viewer-error-text').textContent()).toContain('加载失败: TypeError');
     await page.screenshot({ path: `${SHOTS}/markdown-viewer-error.png` });
     await viewer.getByRole('button', { name: '关闭' }).click();
+    expect(noCredentials(requests)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    { language: 'zh', english: false, viewer: '关闭' },
+    { language: 'en', english: true, viewer: 'Close' },
+  ])('shows images of another host in replies, previews and the viewer without credentials, and the engine fetches none ($language)', async ({ language, english, viewer: close }) => {
+    const other = imageHost.origin;
+    const sessionId = `s_outside_${language}`;
+    const words = english
+      ? { intro: 'Here is the chart', note: 'The data comes from another host.', notes: 'Notes with a picture', gallery: 'Gallery' }
+      : { intro: '图表如下', note: '数据来自另一台主机。', notes: '带图的说明', gallery: '图集' };
+    const reply = [`${words.intro}[^src]:`, '', `![chart](${other}/chart.png)`, '', `![missing](${other}/missing.png)`, '', `[^src]: ${words.note}`].join('\n');
+    const before = imageHost.seen.length;
+    const { page, requests } = await openChatWithFiles(
+      sessionId,
+      [
+        { name: 'photo.png', content: png(120, 90, [90, 90, 90]), sender: 'assistant', mime: 'image/png', metadata: { thumbnail_url: `${other}/thumb.png` } },
+        { name: 'notes.md', content: Buffer.from(`# ${words.notes}\n\n![preview](${other}/preview.png)\n`), sender: 'assistant' },
+        { name: `answer-${language}.md`, content: Buffer.from('# 正文\n'), sender: 'assistant' },
+        { name: 'gallery.md', content: Buffer.from(`# ${words.gallery}\n\n![good](${other}/chart.png)\n\n![slow](${other}/slow/chart.png)\n\n![gone](${other}/gone.png)\n`), sender: 'user' },
+      ],
+      {
+        texts: [reply],
+        english,
+        beforeOpen: async (signed) => {
+          // A cookie of the loopback host: no image request may carry it.
+          await signed.context().addCookies([{ name: 'session', value: 'must-not-leave', domain: '127.0.0.1', path: '/' }]);
+          // The engine's answer for one preview copy is an error page: it must not render as the document.
+          await signed.route(
+            (url) => url.pathname.startsWith('/served/') && url.pathname.endsWith(`/answer-${language}.md`),
+            (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: '# 出错页面' }),
+          );
+        },
+      },
+    );
+    const address = page.url();
+    const replyText = page.locator('.chat-message-text', { hasText: words.intro });
+    const images = replyText.locator('[data-key^="chat_md_image"]');
+    await eventually(() => images.evaluateAll((all) => all.map((el) => el.getAttribute('data-state')))).toEqual(['loaded', 'error']);
+    expect(await replyText.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(180);
+
+    // The footnote: its label is for screen readers only, its reference leads to it inside the page.
+    const label = replyText.locator('section.footnotes h2');
+    expect(await label.textContent()).toBe(english ? 'Footnotes' : '脚注');
+    expect(await label.evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
+    await replyText.locator('a[data-footnote-ref]').click();
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(words.note);
+    expect(page.url()).toBe(address);
+    await page.screenshot({ path: `${SHOTS}/outside-images-reply-${language}.png` });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/outside-images-reply-${language}-400.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    // The thumbnail the service names on another host loads in the page; the engine never asks for it.
+    const thumb = page.locator('[data-key^="chat_image_"]').first();
+    await eventually(() => thumb.getAttribute('data-state')).toBe('loaded');
+    expect(await thumb.getAttribute('src')).toBe(`${other}/thumb.png`);
+    await eventually(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+
+    // The inline preview builds its images as the chat does; an error answer is not the document.
+    const preview = page.locator('.chat-md-preview', { hasText: words.notes });
+    await eventually(() => preview.locator('[data-key="chat_md_image"]').getAttribute('data-state')).toBe('loaded');
+    await eventually(() => page.locator('.chat-md-preview-error').textContent()).toBe(
+      english ? 'Could not read file: HTTP 500' : '读取文件失败: HTTP 500',
+    );
+    expect(await page.getByRole('heading', { name: '出错页面' }).count()).toBe(0);
+
+    // The viewer: the loading area while an image is on its way, the failed area for a missing one.
+    await card(page, 'gallery.md').click();
+    const shown = page.locator('[data-screen="markdown-viewer"]');
+    const areas = shown.locator('[data-key="viewer_image"]');
+    await eventually(() => areas.evaluateAll((all) => all.map((el) => el.getAttribute('data-state')))).toEqual(['loaded', 'loading', 'error']);
+    await eventually(() => imageHost.seen.some((r) => r.path === '/slow/chart.png')).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/outside-images-viewer-${language}.png` });
+    imageHost.release();
+    await eventually(() => areas.nth(1).getAttribute('data-state')).toBe('loaded');
+    await shown.getByRole('button', { name: close }).click();
+
+    const seen = imageHost.seen.slice(before);
+    expect(seen.map((r) => r.path).sort()).toEqual(expect.arrayContaining(['/chart.png', '/gone.png', '/missing.png', '/preview.png', '/slow/chart.png', '/thumb.png']));
+    expect(imageHost.notFromBrowser()).toEqual([]);
+    expect(seen.filter((r) => r.cookie !== undefined || r.referer !== undefined)).toEqual([]);
     expect(noCredentials(requests)).toEqual([]);
     await page.context().close();
   });

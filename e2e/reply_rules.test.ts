@@ -72,6 +72,7 @@ describe('reply rules and the chat settings sheet in the browser', { timeout: 90
     });
     const { page } = world;
     await openChat(page, 's1');
+    expect(await key(page, 'chat_header_label').textContent()).toBe('orbit');
     await openSheet(page, 's1');
     // Its own folder, the desktop computers (not the phone) and cloud development.
     expect(await key(page, 'chat_binding_local_project').getAttribute('aria-checked')).toBe('true');
@@ -91,8 +92,8 @@ describe('reply rules and the chat settings sheet in the browser', { timeout: 90
       description: '', binding_type: 'device', binding_device_id: 'd1', binding_device_name: 'Studio', binding_project_id: '',
       binding_project_name: '', binding_project_path: '',
     });
-    // The app bar follows the new name.
-    await eventually(() => page.locator('.chat-page-title').textContent()).toBe('Orbit desk');
+    // The app bar follows the new binding: its label is the computer now.
+    await eventually(() => page.locator('[data-key="chat_header_label"]').textContent()).toBe('Studio');
 
     // A refused save says why on the page.
     app.service.faults.set('POST /api/sessions/meta', { status: 400, body: { error: 'not allowed' }, times: 1 });
@@ -244,7 +245,7 @@ describe('reply rules and the chat settings sheet in the browser', { timeout: 90
     await shot(page, 'reply-rules-login-required');
   });
 
-  it('keeps an edit made while the service is unreachable and sends it once the service answers; refuses to save over a scope never read', async () => {
+  it('keeps an edit made while the service is unreachable and sends it once the service answers, also on a scope never read', async () => {
     const world = await signIn('rules-offline@velora.test', (w) => {
       seedSession(w, { id: 's1', name: 'Seven', binding_type: 'local_project', binding_project_id: 'bp7', binding_project_path: '/work/seven' });
     });
@@ -272,33 +273,40 @@ describe('reply rules and the chat settings sheet in the browser', { timeout: 90
     expect(await cards(page)).toEqual(['offline']);
     expect((world.account.replyRules.get('global:default')?.reply_rules as { fixed_rules: { name: string }[] }).fixed_rules.map((r) => r.name)).toEqual(['offline']);
 
-    // A project's rules cannot be read (nothing cached, the service down): nothing is saved over them.
+    // A project's rules cannot be read (nothing cached, the service down): a rule typed now is kept on
+    // this device, and the next read that reaches the service sends it.
     app.service.faults.set(READ, { status: 503 });
+    app.service.faults.set(SAVE, { status: 503 });
     const reads = app.service.requestsFor(READ).length;
     await key(page, 'reply_rules_tab_project').click();
     await eventually(() => app.service.requestsFor(READ).length).toBe(reads + 1);
     expect(app.service.requestsFor(READ).at(-1)?.query.toString()).toBe('scope_type=project&scope_id=bp7');
     expect(await key(page, 'reply_rules_source_warning').count()).toBe(0);
     expect(await key(page, 'reply_rules_error').count()).toBe(0);
-    const saves = app.service.requestsFor(SAVE).length;
     await key(page, 'reply_rules_add').click();
     await page.getByLabel('规则名称').fill('later');
-    await page.getByLabel('规则内容').fill('x');
+    await page.getByLabel('规则内容').fill('Written before the project was ever read.');
     await key(page, 'reply_rule_confirm').click();
-    await eventually(() => key(page, 'reply_rules_error').textContent()).toBe('云端规则尚未读取，请刷新后再保存');
-    expect(app.service.requestsFor(SAVE)).toHaveLength(saves);
-    expect(await cards(page)).toEqual([]);
-    await shot(page, 'reply-rules-unread-scope');
-    // Once the service answers, a refresh reads the scope and saving works.
+    await eventually(() => key(page, 'reply_rules_source_warning').textContent()).toMatch(/^云端暂不可用，正在使用本机保存 · \d{4}-/);
+    expect(await cards(page)).toEqual(['later']);
+    expect(await key(page, 'reply_rules_error').count()).toBe(0);
+    await shot(page, 'reply-rules-unread-scope-local-copy');
+    await app.application.app.localeSettings.setMode('en');
+    try {
+      await eventually(() => key(page, 'reply_rules_source_warning').textContent()).toMatch(/^Cloud data is unavailable\. Using the local copy · \d{4}-/);
+      await shot(page, 'reply-rules-unread-scope-local-copy-en');
+    } finally {
+      await app.application.app.localeSettings.setMode('system');
+    }
+    expect(world.account.replyRules.has('project:bp7')).toBe(false);
+    // The service is back: a refresh sends the kept rule to the project's scope.
     app.service.faults.clear(READ);
+    app.service.faults.clear(SAVE);
     await page.getByRole('button', { name: '刷新' }).click();
-    await eventually(() => key(page, 'reply_rules_error').count()).toBe(0);
-    await key(page, 'reply_rules_add').click();
-    await page.getByLabel('规则名称').fill('later');
-    await page.getByLabel('规则内容').fill('x');
-    await key(page, 'reply_rule_confirm').click();
-    await eventually(() => app.service.requestsFor(SAVE).length).toBe(saves + 1);
-    expect(lastSaved()).toMatchObject({ scope_type: 'project', scope_id: 'bp7' });
+    await eventually(() => key(page, 'reply_rules_source_warning').count()).toBe(0);
+    expect(await cards(page)).toEqual(['later']);
+    expect(lastSaved()).toMatchObject({ scope_type: 'project', scope_id: 'bp7', project_path: '/work/seven' });
+    expect((world.account.replyRules.get('project:bp7')?.reply_rules as { fixed_rules: { name: string }[] }).fixed_rules.map((r) => r.name)).toEqual(['later']);
   });
 
   it('offers the projects with a bound folder in the settings\' project tab, once each, with a picker', async () => {

@@ -156,17 +156,37 @@ describe('the home list actions in the browser', { timeout: 90_000 }, () => {
     await eventually(() => key(page, 'session_unread_s2').count()).toBe(0);
     expect(await key(page, 'session_unread_s1').textContent()).toBe('1');
 
-    // Archive, then restore it from the archived view.
+    // Archive: the project and its chats leave the active list, and wait in the archived view.
     await openMenu();
     await key(page, 'project_menu_archive').click();
     await eventually(() => bodies('PATCH /api/projects/:id').at(-1)).toEqual({ archived: true });
     expect(world.account.projects.get('p2')?.archived_at).not.toBe('');
+    await eventually(() => tiles(page)).toEqual(['Plan']);
+    expect(await groups(page)).toEqual(['p1']);
+    await shot(page, 'project-archived-active-list');
     await page.getByRole('button', { name: '查看已归档会话' }).click();
+    await eventually(() => tiles(page)).toContain('Notes');
+    expect(await groupTitle(page, 'p2')).toBe('Papers');
+    await shot(page, 'project-archived-view');
+    await app.application.app.localeSettings.setMode('en');
+    try {
+      await openMenu();
+      await eventually(() => key(page, 'project_menu_archive').textContent()).toBe('Restore project chats');
+      await shot(page, 'project-menu-archived-en');
+      await page.keyboard.press('Escape');
+      await eventually(() => key(page, 'project_menu_sheet').count()).toBe(0);
+    } finally {
+      await app.application.app.localeSettings.setMode('system');
+    }
     await openMenu();
     expect(await key(page, 'project_menu_archive').textContent()).toBe('恢复项目会话');
     await key(page, 'project_menu_archive').click();
     await eventually(() => bodies('PATCH /api/projects/:id').at(-1)).toEqual({ archived: false });
     expect(world.account.projects.get('p2')?.archived_at).toBe('');
+    // Restored, its chat is back in the active list.
+    await page.getByRole('button', { name: '返回活动会话' }).click();
+    await eventually(() => tiles(page)).toEqual(expect.arrayContaining(['Plan', 'Notes']));
+    expect(await groupTitle(page, 'p2')).toBe('Papers');
   });
 
   it('ignores a second new-chat tap while one is created, opens nothing for an answer without a session, and names an unknown project in its menu', async () => {
@@ -294,6 +314,15 @@ describe('the home list actions in the browser', { timeout: 90_000 }, () => {
     expect(jsonBody(order[1])).toEqual({ conversation_project_id: projectId, conversation_project_name: 'Orbit' });
     await afterServiceChange('POST /api/sessions/:sid*/conversation-project', 1);
     await eventually(() => tiles(page)).toContain('Launch plan');
+    // The typed project is the chat's group, and the group's menu acts on it.
+    await eventually(() => groupTitle(page, projectId)).toBe('Orbit');
+    await shot(page, 'session-project-group');
+    await key(page, `mobile_project_menu_${projectId}`).click();
+    expect(await key(page, 'project_menu_title').textContent()).toBe('Orbit');
+    expect(await key(page, 'project_menu_subtitle').textContent()).toBe('云开发');
+    await key(page, 'project_menu_pin').click();
+    await eventually(() => world.account.projects.get(projectId)?.pinned).toBe(true);
+    expect(await failure(page).count()).toBe(0);
 
     // A refused save says why and keeps the tile as it was.
     app.service.faults.set('POST /api/sessions/meta', { status: 400, body: { error: 'name too long' }, times: 1 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { emulatorAuth } from '../test/support/emulator/routes/auth.js';
-import type { E2eApp } from './support/e2e_app.js';
+import { signInThroughCard, type E2eApp } from './support/e2e_app.js';
 import { e2eSuite, pollWithin, screenshotsInto, signInOnNewPage } from './support/e2e_suite.js';
 
 const PASSWORD = 'settings pages 9';
@@ -80,8 +80,8 @@ describe('the settings pages in the browser', () => {
       'General',
       'Account & plan',
       'Cloud development',
-      'AI settings',
-      'Reply rules',
+      'AI',
+      'Response rules',
       'Skills',
       'Devices',
     ]);
@@ -213,8 +213,9 @@ describe('the settings pages in the browser', () => {
     expect(await values()).toEqual(['1.00 GB', '5.00 GB', '0 B']);
   });
 
-  it('lists the account devices, keeps the cached list when the service is away, removes another device and signs out on removing this one', async () => {
+  it('lists the account devices, keeps the cached list when the service is away, removes another device, and signs out on removing this one until a new sign-in', async () => {
     const email = 'devices@velora.test';
+    app.seedSessions(email, 1);
     const page = await signIn(email);
     const account = app.service.state.account(email);
     await eventually(() => account.devices.size).toBe(1);
@@ -258,12 +259,30 @@ describe('the settings pages in the browser', () => {
     expect(account.devices.has('laptop')).toBe(false);
     expect(app.service.requestsFor('DELETE /api/devices/:id').map((r) => r.path)).toEqual(['/api/devices/laptop']);
 
-    // Removing this one signs out.
+    // Removing this one signs out, and the sign-in card says why.
     await reopened.locator(`[data-key="device_${thisId}"] button`).click();
     await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
     expect(app.application.app.auth.isLoggedIn).toBe(false);
     expect(account.revokedDeviceIds.has(thisId)).toBe(true);
-    account.revokedDeviceIds.delete(thisId);
+    const notice = page.locator('[data-key="signed_out_reason"]');
+    expect(await notice.textContent()).toBe('此设备已从账号中移除，请重新登录。');
+    await shot(page, 'signed-out-device-removed-zh');
+    await app.application.app.localeSettings.setMode('en');
+    await eventually(() => notice.textContent()).toBe('This device was removed from your account. Sign in again.');
+    await shot(page, 'signed-out-device-removed-en');
+    await app.application.app.localeSettings.setMode('system');
+
+    // The password brings the chats back on this install, now registered as a new device.
+    await signInThroughCard(page, email, PASSWORD);
+    await page.locator('[data-key="session_tile_sess_seed_1"]').waitFor();
+    expect(await notice.count()).toBe(0);
+    const newIds = () => [...account.devices.keys()].filter((id) => id !== 'tablet');
+    await eventually(newIds).toHaveLength(1);
+    expect(newIds()[0]).not.toBe(thisId);
+    // Said once: a later sign-out the user asks for says nothing.
+    await app.application.app.auth.logout();
+    await page.getByRole('heading', { name: '登录 Velora' }).waitFor();
+    expect(await notice.count()).toBe(0);
   });
 
   it('shows why the device list failed on a refresh when nothing is cached', async () => {
@@ -276,7 +295,7 @@ describe('the settings pages in the browser', () => {
     await screen.getByText('暂无其他设备').waitFor();
     expect(await screen.getByRole('alert').count()).toBe(0);
     await screen.getByRole('button', { name: '刷新' }).click();
-    await eventually(() => screen.getByRole('alert').textContent()).toBe('Error: load devices failed');
+    await eventually(() => screen.getByRole('alert').textContent()).toBe('Exception: load devices failed');
     await shot(page, 'devices-error');
   });
 
@@ -409,6 +428,18 @@ describe('the settings pages in the browser', () => {
       await eventually(() => account.agentDefault).toMatchObject({ kernel_type: 'solvex', model_source: 'user_api', model_id: 'my-llama' });
       expect(await screen.locator('[data-row="effort"]').count()).toBe(0);
       expect(await screen.locator('[data-kernel="solvex"]').getAttribute('aria-pressed')).toBe('true');
+
+      // To Codex and back: the own service's model is one the service lists.
+      await screen.locator('[data-kernel="codex"]').click();
+      await eventually(() => defaultRow.locator('.settings-row-title').textContent()).toBe('codex-1');
+      await screen.locator('[data-kernel="solvex"]').click();
+      await eventually(() => defaultRow.locator('.settings-row-title').textContent()).toBe(app.service.state.models[0]);
+      expect(await defaultRow.locator('.settings-row-subtitle').textContent()).toBe('Velora');
+      await eventually(() => account.agentDefault).toMatchObject({ kernel_type: 'solvex', model_source: 'solvex', model_id: app.service.state.models[0] });
+      await shot(page, 'ai-back-to-velora-zh');
+      await app.application.app.localeSettings.setMode('en');
+      await eventually(() => screen.locator('h1').textContent()).toBe('AI');
+      await shot(page, 'ai-back-to-velora-en');
     } finally {
       app.service.state.catalogs = savedCatalogs;
     }

@@ -101,6 +101,8 @@ describe('the skills marketplace in the browser', () => {
     await page.getByRole('tab', { name: '已添加' }).click();
     const toggle = page.locator(`${MARKET} [data-tab="added"] [data-skill="skill_review"] [role="switch"]`);
     await eventually(() => toggle.isChecked()).toBe(true);
+    // The added skill is described as in the market: its category and its price.
+    expect(await page.locator(`${MARKET} [data-tab="added"] [data-skill="skill_review"] .skill-row-subtitle`).textContent()).toBe('开发 · 免费 / Free');
     await toggle.click();
     await eventually(() => app.service.state.account(email).installedSkills.get('skill_review')?.enabled).toBe(false);
     await shot(page, 'market-added');
@@ -216,15 +218,41 @@ describe('the skills marketplace in the browser', () => {
     }
   });
 
-  it('uploads a skill from the form, ignores an invalid one, and submits the draft for review', async () => {
+  it('uploads a skill from the form, keeping what was typed when the categories arrive, ignores an invalid one, and submits the draft for review', async () => {
     const email = 'uploader@velora.test';
     const page = await signIn(email);
+    // The page's discovery answer is held while the form is filled in; meanwhile the service gains a
+    // category that comes first.
+    const held = gate();
+    app.service.faults.set('GET /api/skills/discovery', { until: held.promise, times: 1 });
     await openMarket(page);
     await page.getByRole('tab', { name: '创作中心' }).click();
     await page.locator(MARKET).getByRole('button', { name: '上传技能' }).first().click();
     const form = page.locator('[data-dialog="upload-skill"]');
+    const category = form.getByLabel('分类');
+    const choices = () => category.locator('option').allTextContents();
+    await eventually(choices).toEqual(['开发', '写作']);
     await form.getByLabel('名称').fill('Slide Maker');
     await form.getByLabel('技能内容').fill('# Make slides');
+    const market = app.service.state.market;
+    market.unshift({ ...market[0]!, id: 'skill_design', name: 'Poster', category: '设计' });
+    try {
+      held.open();
+      await eventually(choices).toEqual(['设计', '开发', '写作']);
+    } finally {
+      market.shift();
+    }
+    // What was typed and the category shown stay.
+    expect(await form.getByLabel('名称').inputValue()).toBe('Slide Maker');
+    expect(await form.getByLabel('技能内容').inputValue()).toBe('# Make slides');
+    expect(await category.inputValue()).toBe('开发');
+    await app.application.app.localeSettings.setMode('en');
+    try {
+      await eventually(() => form.getByRole('button', { name: 'Save draft' }).count()).toBe(1);
+      await shot(page, 'upload-form-en');
+    } finally {
+      await app.application.app.localeSettings.setMode('system');
+    }
     await form.getByLabel('每次调用积分').fill('-1');
     await form.getByRole('button', { name: '保存草稿' }).click();
     expect(app.service.requestsFor('POST /api/creator/skills')).toHaveLength(0);

@@ -84,7 +84,7 @@ export class E2eApp {
       dataRoot,
       env,
       distDir,
-      openWindow: false,
+      window: 'none',
       application: options.application,
       detachGraceMs: options.detachGraceMs,
       onExit: options.onExit ?? ((code) => console.warn(`[e2e] the engine asked to end with ${code}`)),
@@ -134,11 +134,12 @@ export class E2eApp {
   }
 
   /** Opens the app as its window would: the page address with the secret, in a fresh browser profile. */
-  async openPage(options: { locale?: string; frames?: BridgeFrames } = {}): Promise<Page> {
+  async openPage(options: { locale?: string; frames?: BridgeFrames; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Page> {
     const context = await this.browser.newContext({ locale: options.locale ?? 'zh-CN' });
     this.contexts.push(context);
     const page = await context.newPage();
     if (options.frames) recordBridgeFrames(page, options.frames);
+    await options.beforeLoad?.(page);
     await page.goto(this.engine.host.pageUrl);
     return page;
   }

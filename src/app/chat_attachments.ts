@@ -16,6 +16,7 @@ import type { AttachmentStagingArea } from '../services/sync/attachment_staging_
 import { FileSystemException } from '../shared/file_system_exception.js';
 import { visibleFileName } from '../shared/file_names.js';
 import { errorTypeName, log } from '../shared/log.js';
+import { StateError } from '../shared/state_error.js';
 
 /** What the list needs of the account sync coordinator (`AccountSyncCoordinator` fits it). */
 export interface ChatAttachmentUploads {
@@ -38,6 +39,16 @@ export function isImageFileName(name: string): boolean {
   return IMAGE_ENDINGS.has(lower.slice(lower.lastIndexOf('.') + 1));
 }
 
+/** The failure texts of an attachment, as the strip and the send show them (translated when shown). */
+export const ATTACHMENT_TEXTS = {
+  tooLarge: '附件超过 100 MiB，无法上传。',
+  transferBroken: '附件传输中断，请重新发送或移除后重新添加。',
+  uploadFailed: '附件上传失败，请重新发送。',
+} as const;
+
+/** How long a hand-over may go without a chunk before its item fails (the page that sent it went away). */
+export const RECEIVE_IDLE_MS = 60_000;
+
 /** One pending attachment as the page shows it. */
 export interface ChatAttachmentView {
   readonly localId: string;
@@ -47,8 +58,15 @@ export interface ChatAttachmentView {
   readonly uploading: boolean;
   readonly error: string;
   readonly ready: boolean;
+  /** Failed before all its bytes arrived: a retry needs the page to hand the file over again. */
+  readonly needsBytes: boolean;
 }
 
+/**
+ * One attachment: handed over by the page (receiving), then uploaded; it ends ready or failed. Each
+ * attempt, from the first byte (or a retry) to ready or failed, is one `preparation`, which every wait
+ * for the item follows, so a send waits for a file that is still on its way to the engine too.
+ */
 class AttachmentItem {
   attachmentId = '';
   progress = 0;
@@ -65,6 +83,9 @@ class AttachmentItem {
   bytesDone = false;
   preparation: Promise<void> = Promise.resolve();
   removed = false;
+  /** Ends the running attempt (ready, failed or removed). */
+  private endAttempt: (() => void) | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly localId: string,
@@ -77,6 +98,42 @@ class AttachmentItem {
     return !this.uploading && this.error === '' && this.attachmentId !== '';
   }
 
+  get receiving(): boolean {
+    return this.uploading && !this.bytesDone && !this.removed;
+  }
+
+  /** A new attempt: uploading again, and a `preparation` that ends with it. */
+  beginAttempt(): void {
+    this.endAttempt?.();
+    this.uploading = true;
+    this.error = '';
+    this.preparation = new Promise<void>((resolve) => (this.endAttempt = resolve));
+  }
+
+  finishAttempt(): void {
+    this.stopIdleTimer();
+    const end = this.endAttempt;
+    this.endAttempt = null;
+    end?.();
+  }
+
+  fail(text: string): void {
+    this.uploading = false;
+    this.error = text;
+    this.finishAttempt();
+  }
+
+  restartIdleTimer(onIdle: () => void): void {
+    this.stopIdleTimer();
+    this.idleTimer = setTimeout(onIdle, RECEIVE_IDLE_MS);
+    this.idleTimer.unref?.();
+  }
+
+  stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
   view(): ChatAttachmentView {
     return {
       localId: this.localId,
@@ -86,12 +143,15 @@ class AttachmentItem {
       uploading: this.uploading,
       error: this.error,
       ready: this.ready,
+      needsBytes: this.error !== '' && !this.bytesDone && Number.isSafeInteger(this.expectedBytes) && this.expectedBytes <= MAX_ATTACHMENT_BYTES,
     };
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
+/** The text an upload failure shows: the size limit by its own text, anything else as an upload failure. */
+function uploadFailureText(error: unknown): string {
+  const tooLarge = error instanceof FileSystemException && error.message === 'attachment exceeds 100 MiB';
+  return tooLarge ? ATTACHMENT_TEXTS.tooLarge : ATTACHMENT_TEXTS.uploadFailed;
 }
 
 export interface ChatAttachmentListOptions {
@@ -141,46 +201,95 @@ export class ChatAttachmentList {
     const item = new AttachmentItem(`a${sequence}_${now}`, name.trim() || 'attachment', clientUploadId, byteSize);
     this.items.push(item);
     if (!Number.isSafeInteger(byteSize) || byteSize < 0) {
-      item.uploading = false;
-      item.error = errorText(new FileSystemException('attachment size is not known', item.name));
+      item.fail(ATTACHMENT_TEXTS.transferBroken);
     } else if (byteSize > MAX_ATTACHMENT_BYTES) {
-      item.uploading = false;
-      item.error = errorText(new FileSystemException('attachment exceeds 100 MiB', item.name));
+      item.fail(ATTACHMENT_TEXTS.tooLarge);
+    } else {
+      this.beginReceiving(item);
     }
     this.changed();
     return item.localId;
   }
 
-  /** Appends the next chunk of an item's bytes, at the offset the engine expects. */
+  private beginReceiving(item: AttachmentItem): void {
+    item.beginAttempt();
+    item.restartIdleTimer(() => this.failReceiving(item));
+  }
+
+  /** The hand-over of an item's bytes ended before its last byte: the item fails, to be retried. */
+  private failReceiving(item: AttachmentItem): void {
+    if (!item.receiving || item.error !== '') return;
+    log.debug('[attachment] hand-over of an attachment broke off');
+    item.fail(ATTACHMENT_TEXTS.transferBroken);
+    this.changed();
+  }
+
+  /**
+   * Appends the next chunk of an item's bytes, at the offset the engine expects. A chunk that cannot
+   * be taken (out of order, more than announced, or not written) fails the item and is refused, so the
+   * page stops sending; so is a chunk for an item that is not being handed over.
+   */
   async appendBytes(localId: string, offset: number, bytes: Uint8Array): Promise<void> {
     const item = this.find(localId);
-    if (!item || item.removed || item.bytesDone || item.error !== '') return;
-    if (offset !== item.received) throw new FileSystemException('attachment chunk out of order', item.name);
-    if (item.received + bytes.length > item.expectedBytes) {
-      throw new FileSystemException('attachment is larger than announced', item.name);
+    if (!item || !item.receiving || item.error !== '') throw new StateError('the attachment is not being handed over');
+    if (offset !== item.received || item.received + bytes.length > item.expectedBytes) {
+      this.failReceiving(item);
+      throw new FileSystemException(offset !== item.received ? 'attachment chunk out of order' : 'attachment is larger than announced', item.name);
     }
-    if (item.path === '') item.path = await this.options.uploads().attachmentStaging.stageBytes(item.name, bytes);
-    else await fs.appendFile(item.path, bytes);
+    try {
+      if (item.path === '') item.path = await this.options.uploads().attachmentStaging.stageBytes(item.name, bytes);
+      else await fs.appendFile(item.path, bytes);
+    } catch (error) {
+      log.debug(`[attachment] staging an attachment failed: ${errorTypeName(error)}`);
+      this.failReceiving(item);
+      throw error;
+    }
     item.received += bytes.length;
-    if (item.removed) await this.deleteTemp(item);
+    if (item.removed) {
+      await this.deleteTemp(item);
+      return;
+    }
+    if (item.receiving) item.restartIdleTimer(() => this.failReceiving(item));
   }
 
   /** The page sent every byte: the upload starts. */
   finishBytes(localId: string): void {
     const item = this.find(localId);
-    if (!item || item.removed || item.bytesDone || item.error !== '') return;
-    item.bytesDone = true;
+    if (!item || !item.receiving || item.error !== '') return;
     if (item.received !== item.expectedBytes) {
-      item.uploading = false;
-      item.error = errorText(new FileSystemException('attachment bytes are missing', item.name));
-      this.changed();
+      this.failReceiving(item);
       return;
     }
-    item.preparation = this.prepare(item);
+    item.bytesDone = true;
+    item.stopIdleTimer();
+    void this.upload(item);
   }
 
-  /** (Re)starts an item's upload; completes normally whatever happens. */
-  private async prepare(item: AttachmentItem): Promise<void> {
+  /** The page could not hand the rest of an item's bytes over (its read or its connection broke). */
+  abandonBytes(localId: string): void {
+    const item = this.find(localId);
+    if (item) this.failReceiving(item);
+  }
+
+  /**
+   * Starts the hand-over of an item that failed before all its bytes arrived again, from its first
+   * byte; true when the page is to send them now.
+   */
+  async restartBytes(localId: string): Promise<boolean> {
+    const item = this.find(localId);
+    if (!item || !item.view().needsBytes) return false;
+    const staged = item.path;
+    item.path = '';
+    item.received = 0;
+    item.progress = 0;
+    this.beginReceiving(item);
+    this.changed();
+    if (staged !== '') await removeStaged(staged);
+    return true;
+  }
+
+  /** Uploads an item whose bytes all arrived; ends its attempt whatever happens. */
+  private async upload(item: AttachmentItem): Promise<void> {
     const update = (change: () => void) => {
       if (!this.listed(item)) return;
       change();
@@ -210,10 +319,13 @@ export class ChatAttachmentList {
         item.error = '';
       });
     } catch (error) {
+      log.debug(`[attachment] upload failed: ${errorTypeName(error)}`);
       update(() => {
         item.uploading = false;
-        item.error = errorText(error);
+        item.error = uploadFailureText(error);
       });
+    } finally {
+      item.finishAttempt();
     }
   }
 
@@ -238,11 +350,14 @@ export class ChatAttachmentList {
   retryFailed(localIds: readonly string[]): void {
     for (const id of localIds) {
       const item = this.find(id);
-      if (item && item.error !== '' && item.bytesDone && item.received === item.expectedBytes) item.preparation = this.prepare(item);
+      if (item && item.error !== '' && item.bytesDone && item.received === item.expectedBytes) {
+        item.beginAttempt();
+        void this.upload(item);
+      }
     }
   }
 
-  /** Waits until the given items' uploads settle. */
+  /** Waits until the given items are ready or failed (a file still being handed over included). */
   async settled(localIds: readonly string[]): Promise<void> {
     await Promise.all(localIds.map((id) => this.find(id)?.preparation ?? Promise.resolve()));
   }
@@ -310,13 +425,17 @@ export class ChatAttachmentList {
     if (!item) return;
     this.items.splice(this.items.indexOf(item), 1);
     item.removed = true;
+    if (!item.bytesDone) item.finishAttempt();
     this.changed();
     await this.cancelAndDispose(item);
   }
 
   async clear(): Promise<void> {
     const all = this.items.splice(0);
-    for (const item of all) item.removed = true;
+    for (const item of all) {
+      item.removed = true;
+      if (!item.bytesDone) item.finishAttempt();
+    }
     this.changed();
     await Promise.all(all.map((item) => this.cancelAndDispose(item)));
   }
@@ -340,6 +459,7 @@ export class ChatAttachmentList {
 
   dispose(): void {
     this.disposed = true;
+    for (const item of this.items) item.finishAttempt();
   }
 }
 

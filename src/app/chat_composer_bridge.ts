@@ -23,6 +23,9 @@ import { ChatSendRouter, type ChatSendProvider, type SendOutcome, type SendReque
 import type { PushMessage } from '../models/push_message.js';
 import { StateError } from '../shared/state_error.js';
 
+/** A send or edit reached a session whose chat page's provider is not open. */
+export const CHAT_NOT_OPEN_TEXT = '聊天尚未打开，请重新进入会话。';
+
 /** How long the composer's text waits before it is saved as the draft. */
 export const DRAFT_SAVE_DELAY_MS = 400;
 
@@ -141,7 +144,7 @@ export class ChatComposerSession {
   /** The provider the chat page opened for this session. */
   provider(): ChatComposerProvider {
     const provider = this.providerOf();
-    if (!provider) throw new StateError('the chat of this session is not open');
+    if (!provider) throw new StateError(CHAT_NOT_OPEN_TEXT);
     return provider;
   }
 
@@ -463,6 +466,11 @@ export function exposeChatComposerBridge(registry: EngineBridgeRegistry, session
       sessions.get(sessionIdArgument(sessionId)).attachments.finishBytes(text(localId, 'localId'));
       return null;
     },
+    abandonAttachment: (sessionId, localId) => {
+      sessions.get(sessionIdArgument(sessionId)).attachments.abandonBytes(text(localId, 'localId'));
+      return null;
+    },
+    restartAttachment: (sessionId, localId) => sessions.get(sessionIdArgument(sessionId)).attachments.restartBytes(text(localId, 'localId')),
     removeAttachment: async (sessionId, localId) => {
       await sessions.get(sessionIdArgument(sessionId)).attachments.remove(text(localId, 'localId'));
       return null;
@@ -492,10 +500,11 @@ export function exposeChatComposerBridge(registry: EngineBridgeRegistry, session
       return null;
     },
     beginEdit: (sessionId, messageId) => sessions.get(sessionIdArgument(sessionId)).beginEdit(text(messageId, 'messageId')),
-    sendVoiceTranscript: async (sessionId, transcript, bindingType) => {
-      await sessions.get(sessionIdArgument(sessionId)).router.sendVoiceTranscript(text(transcript, 'transcript'), text(bindingType, 'bindingType'));
-      return null;
-    },
+    sendVoiceTranscript: async (sessionId, transcript, bindingType, clientMessageId) => ({
+      clientMessageId: await sessions
+        .get(sessionIdArgument(sessionId))
+        .router.sendVoiceTranscript(text(transcript, 'transcript'), text(bindingType, 'bindingType'), text(clientMessageId ?? '', 'clientMessageId')),
+    }),
   });
 
   registry.exposeStream(chatComposerBridge.state, (params, sink) => {

@@ -7,6 +7,8 @@ import { isContentUri, type DownloadService } from '../services/downloads/downlo
 import type { DownloadTask } from '../services/downloads/download_task.js';
 import type { ApkInstallService } from '../services/files/apk_install_service.js';
 import { cacheEntryName, type FileActionService } from '../services/files/file_action_service.js';
+import { ArgumentError } from '../shared/argument_error.js';
+import { loadableImageSource } from '../shared/external_link.js';
 import { isApkFile, isMarkdownFile, isTextPreviewFile } from '../shared/file_kinds.js';
 import { visibleFileName } from '../shared/file_names.js';
 import type { ServedFiles } from './served_files.js';
@@ -18,6 +20,8 @@ export interface ChatFileApi {
   resolveServerUrl(url: string): string;
   /** Credentials only for a URL on the API's own origin; none for any other host. */
   fileRequestHeadersFor(url: string): Record<string, string>;
+  /** Whether a URL lies on the API base's own origin. */
+  isApiOrigin(url: string): boolean;
   readonly accountCacheId: string;
   downloadFile(fileId: string, sessionId: string): Promise<Uint8Array>;
 }
@@ -114,8 +118,11 @@ export class ChatFileOpeners {
   }
 
   /**
-   * The thumbnail of a message image, fetched once per account, file and reload count into the image
-   * cache (written under a temporary name, then renamed) and served from there.
+   * The thumbnail of a message image. One on the API's origin is fetched with the credentials once per
+   * account, file and reload count into the image cache (written under a temporary name, then renamed)
+   * and served from there. The engine never fetches an address the service data names on any other
+   * host (loopback and intranet ones included): an http or https one is answered as it is, for the page
+   * to load without credentials or referrer, and any other fails.
    */
   async thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): Promise<string> {
     // The whole image is here already (one the user sent, or opened before): nothing to fetch.
@@ -124,6 +131,11 @@ export class ChatFileOpeners {
     const api = this.options.api();
     const own = thumbnailUrl.trim();
     const url = own !== '' ? api.resolveServerUrl(own) : api.getFileThumbnailUrl(file.fileId, file.sessionId);
+    if (!api.isApiOrigin(url)) {
+      const outside = loadableImageSource(url);
+      if (outside === null) throw new ArgumentError('thumbnailUrl', 'not an image address');
+      return outside;
+    }
     const key = `${api.accountCacheId}:${file.fileId}:${Math.max(0, Math.trunc(reloads))}`;
     const folder = path.join(this.options.documentsDir, 'Solvex', 'image_cache');
     const target = path.join(folder, cacheEntryName(key, path.extname(file.fileName) || '.img'));

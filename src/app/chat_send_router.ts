@@ -17,7 +17,8 @@ import type { SendSelection } from './chat_model_selection.js';
 /** What the router calls on the session's provider (`MessageProvider` fits it). */
 export interface ChatSendProvider {
   readonly pcTyping: boolean;
-  sendReply(text: string, revision: number, modelId: string, options?: SendReplyOptions): Promise<void>;
+  /** Answers the message's client id. */
+  sendReply(text: string, revision: number, modelId: string, options?: SendReplyOptions): Promise<string>;
   sendPlainAiChat(
     text: string,
     revision: number,
@@ -26,7 +27,7 @@ export interface ChatSendProvider {
     modelSource: string,
     reasoningEffort: string,
     options?: { editedFromMessageId?: string; skillIds?: readonly string[] },
-  ): Promise<void>;
+  ): Promise<unknown>;
   steerActiveTurn(
     text: string,
     revision: number,
@@ -36,7 +37,7 @@ export interface ChatSendProvider {
     modelSource: string,
     outgoingAttachments: readonly OutgoingAttachment[],
     reasoningEffort: string,
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 /** Bindings whose sessions go through the reply command. */
@@ -76,7 +77,7 @@ export interface ChatSendRouterOptions {
 }
 
 /** A send started without waiting: its failure shows on the provider's own error line. */
-function background(step: Promise<void>): void {
+function background(step: Promise<unknown>): void {
   step.catch((error: unknown) => log.debug(`[send] failed: ${errorTypeName(error)}`));
 }
 
@@ -171,7 +172,8 @@ export class ChatSendRouter {
     if (provider.pcTyping) return { committed: false, error: SEND_TEXTS.editWhileWorking };
     const s = this.options.selection();
     const editedFromMessageId = request.editingMessageId.trim();
-    this.clearDraftAfterEcho();
+    // The stored draft is left alone: it is the user's unsent draft, kept aside while editing, and it
+    // comes back into the composer once the edit is sent.
     if (s.kernel !== AiKernel.codex && s.modelSource !== 'user_api' && !BOUND.has(request.bindingType)) {
       background(provider.sendPlainAiChat(text, s.revision, s.kernel, s.modelId, s.modelSource, s.reasoningEffort, { editedFromMessageId }));
     } else {
@@ -189,17 +191,19 @@ export class ChatSendRouter {
 
   /**
    * A final transcript of a voice call: fixed rules appended, sent in voice mode with the provider's
-   * default kernel and source. A session that cannot take live voice fails with the text the voice
+   * default kernel and source, under the client id the call made (the call knows its own message in
+   * the chat by it: its text is not the transcript when rules were added). Answers the id it went under
+   * ("" for an empty transcript). A session that cannot take live voice fails with the text the voice
    * page shows.
    */
-  async sendVoiceTranscript(transcript: string, bindingType: string): Promise<void> {
+  async sendVoiceTranscript(transcript: string, bindingType: string, clientMessageId = ''): Promise<string> {
     let text = transcript.trim();
-    if (text === '') return;
+    if (text === '') return '';
     const rules = this.options.rules();
     if (rules.enabledFixedRules.length > 0) text = buildReplyMessage(text, rules);
     if (bindingType === 'none') throw new StateError(SEND_TEXTS.voiceUnbound);
     if (!BOUND.has(bindingType)) throw new StateError(SEND_TEXTS.voiceUnavailable);
     const s = this.options.selection();
-    await this.options.provider().sendReply(text, s.revision, s.modelId, { voiceEnabled: true });
+    return this.options.provider().sendReply(text, s.revision, s.modelId, { voiceEnabled: true, clientMessageId });
   }
 }

@@ -19,7 +19,8 @@ export interface DeviceAccount {
   readonly isLoggedIn: boolean;
   readonly email: string;
   readonly token: string;
-  logout(): Promise<void>;
+  /** "device_revoked" also forgets this install's device id, so its next sign-in is a new device. */
+  logout(options: { reason: 'device_revoked' }): Promise<void>;
 }
 
 /** Exposes the device list, its cache and revocation for the signed-in account. */
@@ -48,7 +49,7 @@ export function exposeDeviceManagementBridge(
       const email = account();
       await devices.revokeDevice(id, auth.isLoggedIn ? auth.token : '');
       if (id === (await devices.deviceId())) {
-        await auth.logout();
+        await auth.logout({ reason: 'device_revoked' });
         return { signedOut: true };
       }
       const cached = email === '' ? null : await devices.loadCachedDevices(email);

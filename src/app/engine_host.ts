@@ -135,16 +135,18 @@ export class EngineHost {
 
   /**
    * The page's content policy: scripts, styles, fonts and connections only from the engine itself (the
-   * bridge socket included), images from the engine and inline data, no inline or evaluated script, no
-   * plugins, no framing by other origins, no forms or base URL that leave it. The chat renders agent
-   * text that nobody checked; this is what keeps injected markup inert.
+   * bridge socket included), no inline or evaluated script, no plugins, no framing by other origins, no
+   * forms or base URL that leave it. The chat renders agent text that nobody checked; this is what keeps
+   * injected markup inert. Images may come from any web address besides the engine and inline data: an
+   * agent's Markdown and the service's thumbnails name them, and an image runs nothing. The page sends
+   * no referrer, and its embedder policy sends no credentials (cookies) with any image of another origin.
    */
   private contentSecurityPolicy(): string {
     return [
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      "img-src 'self' data: blob: http: https:",
       "font-src 'self' data:",
       `connect-src 'self' ws://127.0.0.1:${this.boundPort}`,
       "object-src 'none'",
@@ -188,6 +190,7 @@ export class EngineHost {
       'Content-Security-Policy': this.contentSecurityPolicy(),
       'X-Frame-Options': 'SAMEORIGIN',
       'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Embedder-Policy': 'credentialless',
     });
     if (request.method === 'HEAD') {
       response.end();

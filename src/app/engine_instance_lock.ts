@@ -17,6 +17,14 @@ export interface EngineLockOptions {
   pid?: number;
 }
 
+/** Another live process holds the data folder's lock and its engine does not answer. */
+export class EngineLockHeldError extends Error {
+  constructor(readonly ownerPid: number) {
+    super('another engine holds the lock of this data folder and does not answer');
+    this.name = 'EngineLockHeldError';
+  }
+}
+
 const lockName = 'engine.lock';
 const addressName = 'engine.json';
 
@@ -57,7 +65,7 @@ export class EngineInstanceLock {
         await sleep(200);
         continue;
       }
-      if (starting) throw new Error('another engine holds the lock of this data folder and does not answer');
+      if (starting && owner !== null) throw new EngineLockHeldError(owner);
       try {
         unlinkSync(lockPath);
       } catch (error) {

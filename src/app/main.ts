@@ -31,8 +31,11 @@ export interface EngineStartOptions<A extends EngineApplication = SolvexEngineAp
   distDir?: string;
   /** The port on 127.0.0.1; a free one by default. */
   port?: number;
-  /** Open a Chromium window (when one is found) or print the address; true by default. */
-  openWindow?: boolean;
+  /**
+   * What a start shows the user: "open" opens a Chromium window when one and a display are found, else
+   * prints the address to open; "print" always prints it; "none" shows nothing. "open" by default.
+   */
+  window?: WindowChoice;
   /** Starts the application behind the bridge; the application root's start-up by default. */
   installApplication?: (context: EngineApplicationContext) => A | Promise<A>;
   /** Options of the default start-up (tests shorten the device check, hold the credential load). */
@@ -44,6 +47,13 @@ export interface EngineStartOptions<A extends EngineApplication = SolvexEngineAp
   onExit?: (code: number) => void;
   /** How long the pages may all be gone before the lifecycle reports "detached". */
   detachGraceMs?: number;
+}
+
+export type WindowChoice = 'open' | 'print' | 'none';
+
+/** What a start shows by the environment: VELORA_NO_WINDOW=1 prints the address instead of a window. */
+export function windowChoiceOf(env: NodeJS.ProcessEnv): WindowChoice {
+  return env.VELORA_NO_WINDOW === '1' ? 'print' : 'open';
 }
 
 /** A started engine. */
@@ -77,12 +87,12 @@ export async function startEngine<A extends EngineApplication = SolvexEngineAppl
   const env = options.env ?? process.env;
   if (isAnySmokeTestRequested(env)) return { kind: 'smoke-test', exitCode: SMOKE_TEST_EXIT_CODE };
   const dataRoot = resolveDataRoot(options.dataRoot, env);
-  const openWindow = options.openWindow ?? true;
+  const windowChoice = options.window ?? 'open';
   // Everything written from here on is the user's alone: the account's files and copies included.
   createPrivateFilesFromNowOn();
   const acquired = await EngineInstanceLock.acquire(dataRoot);
   if (acquired.kind === 'running') {
-    if (openWindow) showWindow(acquired.engine.pageUrl, dataRoot, null, env);
+    showWindow(windowChoice, acquired.engine.pageUrl, dataRoot, null, env);
     return { kind: 'already-running', engine: acquired.engine };
   }
   const lock = acquired.lock;
@@ -139,7 +149,7 @@ export async function startEngine<A extends EngineApplication = SolvexEngineAppl
       },
     };
     stopEngine = engine.stop;
-    if (openWindow && app.showsWindow !== false) showWindow(host.pageUrl, dataRoot, started, env);
+    if (app.showsWindow !== false) showWindow(windowChoice, host.pageUrl, dataRoot, started, env);
     app.afterFirstFrame?.();
     if (exitRequested !== null) void engine.stop().finally(() => exit(exitRequested ?? 0));
     return { kind: 'started', engine };
@@ -152,12 +162,16 @@ export async function startEngine<A extends EngineApplication = SolvexEngineAppl
   }
 }
 
-/** Opens a Chromium app window on the address, or prints the address when there is no Chromium. */
-function showWindow(pageUrl: string, dataRoot: string, platform: Platform | null, env: NodeJS.ProcessEnv): void {
+/**
+ * Opens a Chromium app window on the address, or prints the whole address (its secret included, without
+ * which the page cannot reach the engine) when no window opens.
+ */
+function showWindow(choice: WindowChoice, pageUrl: string, dataRoot: string, platform: Platform | null, env: NodeJS.ProcessEnv): void {
+  if (choice === 'none') return;
   const configured = env.VELORA_CHROMIUM_PATH ?? platform?.prefs.getString(chromiumPathPreference) ?? null;
   // On Linux a window needs a display; without one the address is printed instead.
   const hasDisplay = process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const chromium = hasDisplay ? findChromium(configured, env) : null;
+  const chromium = choice === 'open' && hasDisplay ? findChromium(configured, env) : null;
   if (chromium) {
     openAppWindow(chromium, pageUrl, {
       profileDir: path.join(dataRoot, 'browser-profile'),
@@ -172,7 +186,7 @@ function showWindow(pageUrl: string, dataRoot: string, platform: Platform | null
 
 /** The engine's entry point as a program: runs until SIGINT or SIGTERM. */
 export async function main(): Promise<void> {
-  const result = await startEngine({ openWindow: process.env.VELORA_NO_WINDOW !== '1' });
+  const result = await startEngine({ window: windowChoiceOf(process.env) });
   if (result.kind === 'smoke-test') process.exit(result.exitCode);
   if (result.kind === 'already-running') {
     console.log('[engine] an engine already runs for this data folder');

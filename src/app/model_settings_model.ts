@@ -18,6 +18,8 @@ import { ACCOUNT_DESKTOP_ENDPOINT_ID, ACCOUNT_DESKTOP_ENDPOINT_NAME, SOLVEX_BUIL
 /** What the AI settings need of the REST client (`ApiService` fits it). */
 export interface AgentDefaultApi {
   getAccountAgentDefault(): Promise<AccountAgentDefaultState>;
+  /** The own service's model ids (GET /api/llm/models). */
+  getVeloraModels(): Promise<string[]>;
   updateAccountAgentDefault(update: AgentProfileUpdate): Promise<AccountAgentDefaultState>;
 }
 
@@ -30,7 +32,16 @@ export interface ModelSettingsModelOptions {
 
 type OutsideKernel = 'codex' | 'devin' | 'claudeCode' | 'antigravity';
 
-const firstSolvexModel = () => new ModelRef({ source: ModelSource.solvex, modelId: SOLVEX_BUILT_IN_MODEL_IDS[0] as string });
+/**
+ * The own-service model a fallback lands on: the first one among the candidates (the service's list as
+ * stored on the device), else the first built-in one when no own-service model is a candidate.
+ */
+function firstSolvexModel(candidates: readonly ModelRef[]): ModelRef {
+  return (
+    candidates.find((ref) => ref.source === ModelSource.solvex) ??
+    new ModelRef({ source: ModelSource.solvex, modelId: SOLVEX_BUILT_IN_MODEL_IDS[0] as string })
+  );
+}
 
 /** Keeps entries in order, dropping blank model ids and repeats of an identity (the first wins). */
 export function mergeModelRefs(list: readonly ModelRef[]): ModelRef[] {
@@ -92,7 +103,7 @@ function initialState(): State {
     loaded: false,
     available: [],
     visible: new Set(),
-    selected: firstSolvexModel(),
+    selected: firstSolvexModel([]),
     kernel: 'solvex',
     revision: 0,
     options: { codex: [], devin: [], claudeCode: [], antigravity: [] },
@@ -174,10 +185,19 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
     return list.length > 0 ? list : [this.state.selected];
   }
 
-  /** Reads the stored choices and the account default and shows them together. */
+  /**
+   * Reads the stored choices and the account default and shows them together. The own service's model
+   * list is fetched alongside (at most 5 s; a failure keeps the stored one), so its models are the
+   * candidates and a fallback lands on one the service offers.
+   */
   async load(): Promise<void> {
     const generation = ++this.generation;
     const prefs = this.options.preferences();
+    const api = this.options.api();
+    const accountDefault = api.getAccountAgentDefault();
+    // Settled here, read in the try below: a refusal must not count as unhandled meanwhile.
+    accountDefault.catch(() => undefined);
+    await prefs.refreshSolvexModels(() => api.getVeloraModels());
     let kernel = await prefs.readSelectedAiKernel();
     let available = mergeModelRefs(await prefs.readKnownModelRefs());
     let selected = await prefs.readSelectedModelRef();
@@ -192,7 +212,7 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
     }
 
     try {
-      const found = await this.options.api().getAccountAgentDefault();
+      const found = await accountDefault;
       kernel = found.kernel;
       revision = found.revision;
       const catalogs: Record<OutsideKernel, RemoteKernelCatalog | null> = {
@@ -259,7 +279,7 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
     const visibleRefs = await prefs.readVisibleModelRefs();
 
     if (!available.some((r) => r.identity === selected.identity)) {
-      selected = firstSolvexModel();
+      selected = firstSolvexModel(available);
       kernel = 'solvex';
       efforts.codex = efforts.devin = efforts.claudeCode = '';
     }
@@ -296,7 +316,7 @@ export class ModelSettingsModel implements SnapshotNotifier<ModelSettingsSnapsho
         await prefs.saveSelectedAntigravityModel(option.id);
       }
     } else if (selected.source !== ModelSource.solvex && selected.source !== ModelSource.userApi) {
-      selected = firstSolvexModel();
+      selected = firstSolvexModel(s.available);
       efforts.codex = efforts.devin = efforts.claudeCode = '';
       await prefs.saveSelectedModelRef(selected);
     }

@@ -22,7 +22,7 @@ export interface SolvexAppStateOptions {
   lifecycle: { addObserver(observer: (state: AppLifecycleState) => void): () => void };
   syncCoordinatorFor(api: ApiService): AppSyncCoordinator;
   reliableSenderFor(api: ApiService): AppReliableSender;
-  deviceRegistry: { registerCurrentDevice(token: string): Promise<void> };
+  deviceRegistry: { registerCurrentDevice(token: string): Promise<void>; forgetDeviceId(): Promise<void> };
   push: AppPushService;
   /** The process-wide wake-hint stream; every hint wakes account sync. */
   wakeHints: ListenableStream<unknown>;
@@ -54,6 +54,8 @@ export class SolvexAppState implements SnapshotNotifier<AppStateSnapshot> {
   private readonly listeners = new Set<() => void>();
   private readonly deviceCheckIntervalMs: number;
   private mounted = false;
+  /** Whether the account was signed in at the last account change, to tell a new sign-in from a refresh. */
+  private _wasLoggedIn = false;
   private disposing: Promise<void> | null = null;
 
   constructor(
@@ -96,6 +98,7 @@ export class SolvexAppState implements SnapshotNotifier<AppStateSnapshot> {
   initState(): void {
     if (this.mounted || this.disposing) return;
     this.mounted = true;
+    this._wasLoggedIn = this.widget.auth.isLoggedIn;
     this._removeLifecycleObserver = this.options.lifecycle.addObserver(this.onLifecycle);
     this.widget.auth.addListener(this._handleAuthChanged);
     this.widget.localeSettings.addListener(this._handleLocaleChanged);
@@ -113,6 +116,8 @@ export class SolvexAppState implements SnapshotNotifier<AppStateSnapshot> {
   readonly _handleAuthChanged = (): void => {
     if (!this.mounted) return;
     const { api, auth, diagnostics } = this.widget;
+    const signedInNow = auth.isLoggedIn && !this._wasLoggedIn;
+    this._wasLoggedIn = auth.isLoggedIn;
     if (!this.isCloudVm) {
       if (auth.isLoggedIn) {
         const sender = this.reliableSender;
@@ -122,7 +127,7 @@ export class SolvexAppState implements SnapshotNotifier<AppStateSnapshot> {
         );
         this.coordinator.start().catch((error: unknown) => log.debug(`[account-change] account sync failed: ${errorTypeName(error)}`));
         this.options.warmSettingsCaches(api).catch((error: unknown) => log.debug(`[account-change] settings warm-up failed: ${errorTypeName(error)}`));
-        void this._checkCurrentDeviceActive();
+        void this._checkCurrentDeviceActive({ signedInNow });
         this.options.push.syncForAuthenticatedAccount(auth.token).catch(() => {});
         diagnostics.wake();
       } else {
@@ -146,20 +151,32 @@ export class SolvexAppState implements SnapshotNotifier<AppStateSnapshot> {
     this._deviceCheckTimer.unref?.();
   }
 
-  /** Registers the device again; a device the user revoked signs the account out. */
-  async _checkCurrentDeviceActive(): Promise<void> {
+  /**
+   * Registers the device again; a device the user revoked signs the account out. Right after a password
+   * sign-in a revoked id means the install was removed while signed out: the user signing in again is
+   * asking for this install back, so it registers as a new device instead.
+   */
+  async _checkCurrentDeviceActive(options: { signedInNow?: boolean } = {}): Promise<void> {
     if (!this.mounted) return;
     const auth = this.widget.auth;
     if (!auth.isLoggedIn) {
       this._syncDeviceCheckTimer();
       return;
     }
+    const registry = this.options.deviceRegistry;
     try {
-      await this.options.deviceRegistry.registerCurrentDevice(auth.token);
+      try {
+        await registry.registerCurrentDevice(auth.token);
+      } catch (error) {
+        if (!(error instanceof DeviceRevokedException) || options.signedInNow !== true || !this.mounted) throw error;
+        log.info('[device-check] this install was removed while signed out: registering it as a new device');
+        await registry.forgetDeviceId();
+        await registry.registerCurrentDevice(auth.token);
+      }
     } catch (error) {
       if (error instanceof DeviceRevokedException && this.mounted) {
         log.info('[device-check] this device was revoked: signing out');
-        await auth.logout();
+        await auth.logout({ reason: 'device_revoked' });
       }
     }
   }

@@ -133,7 +133,7 @@ export async function startSolvexApplication(
 
   if (ordinaryHost && auth.isLoggedIn) {
     deviceRegistry.registerCurrentDevice(auth.token).catch((error: unknown) => {
-      if (error instanceof DeviceRevokedException) void auth.logout();
+      if (error instanceof DeviceRevokedException) void auth.logout({ reason: 'device_revoked' });
     });
   }
 
@@ -234,7 +234,8 @@ export async function startSolvexApplication(
     apiBase: apiBaseUrl,
     accessToken: () => auth.token,
     // A final transcript goes into the chat through the composer's send routing (voice mode).
-    sendTranscript: (sessionId, text, bindingType) => composerSessions.get(sessionId).router.sendVoiceTranscript(text, bindingType),
+    sendTranscript: (sessionId, text, bindingType, clientMessageId) =>
+      composerSessions.get(sessionId).router.sendVoiceTranscript(text, bindingType, clientMessageId),
   });
   exposeProjectActionsBridge(context.registry, api);
   exposeReplyRulesBridge(context.registry, api);

@@ -111,8 +111,11 @@ export interface VoiceCallBridgeOptions {
   apiBase: string;
   /** The signed-in account's access token; empty when signed out. */
   accessToken: () => string;
-  /** Sends a transcript into the chat of the session (its binding kind decides whether it may). */
-  sendTranscript(sessionId: string, text: string, bindingType: string): Promise<void>;
+  /**
+   * Sends a transcript into the chat of the session (its binding kind decides whether it may); answers
+   * the message's client id.
+   */
+  sendTranscript(sessionId: string, text: string, bindingType: string, clientMessageId: string): Promise<string>;
 }
 
 function textArgument(value: unknown, name: string): string {
@@ -129,12 +132,14 @@ export function exposeVoiceCallBridge(registry: EngineBridgeRegistry, options: V
     if (!found) throw BridgeError.local('VoiceCallNotFound', 'no such call');
     return found;
   };
+  // The page hung up or went away: it stops its own audio, so the call's end asks nothing of it (a
+  // request now fails at once) and never waits for an answer that no page will give.
   const end = async (callId: string) => {
     const active = calls.get(callId);
     if (!active) return;
     calls.delete(callId);
-    await active.service.dispose().catch((error: unknown) => log.debug(`[voice] ending a call failed: ${errorTypeName(error)}`));
     active.host.close();
+    await active.service.dispose().catch((error: unknown) => log.debug(`[voice] ending a call failed: ${errorTypeName(error)}`));
   };
 
   registry.exposeService(voiceCallBridge.service, {
@@ -187,10 +192,14 @@ export function exposeVoiceCallBridge(registry: EngineBridgeRegistry, options: V
       if (typeof requestId === 'number') call(callId).host.answer(requestId, result);
       return null;
     },
-    sendTranscript: async (sessionId, text, bindingType) => {
-      await options.sendTranscript(textArgument(sessionId, 'sessionId'), textArgument(text, 'text'), textArgument(bindingType, 'bindingType'));
-      return null;
-    },
+    sendTranscript: async (sessionId, text, bindingType, clientMessageId) => ({
+      clientMessageId: await options.sendTranscript(
+        textArgument(sessionId, 'sessionId'),
+        textArgument(text, 'text'),
+        textArgument(bindingType, 'bindingType'),
+        textArgument(clientMessageId, 'clientMessageId'),
+      ),
+    }),
   });
 
   registry.exposeStream(voiceCallBridge.updates, (params, sink) => {

@@ -1,18 +1,7 @@
+import type { AuthStateSnapshot } from '../shared/auth_state_snapshot.js';
 import { bridgeService, bridgeSnapshot } from './bridge_protocol.js';
 
-/**
- * The authentication state as pages see it. Nothing secret: no token, no refresh token, no password.
- * The names follow the authentication service's read-only values.
- */
-export type AuthStateSnapshot = {
-  /** The stored credentials have been read (until then the page shows the restore splash). */
-  readonly credentialsLoaded: boolean;
-  readonly isLoggedIn: boolean;
-  /** The access token expired but a refresh can bring the session back. */
-  readonly hasRestorableSession: boolean;
-  /** The signed-in account's e-mail; empty when signed out. */
-  readonly email: string;
-};
+export type { AuthStateSnapshot, SignedOutReason } from '../shared/auth_state_snapshot.js';
 
 /**
  * What the sign-in form calls. Each answers a user-facing error text, or null on success (after which
@@ -35,4 +24,5 @@ export const signedOutAuthState: AuthStateSnapshot = {
   isLoggedIn: false,
   hasRestorableSession: false,
   email: '',
+  signedOutReason: '',
 };

@@ -28,7 +28,8 @@ export interface BridgeSocket {
 
 export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocket;
 
-export type BridgeStatus = 'connecting' | 'open' | 'disposed';
+/** "gone": the engine this page belongs to no longer answers; the client stopped trying. */
+export type BridgeStatus = 'connecting' | 'open' | 'gone' | 'disposed';
 
 export interface BridgeClientOptions {
   /** The bridge address, "ws://127.0.0.1:PORT/bridge". */
@@ -45,6 +46,12 @@ export interface BridgeClientOptions {
   maxReconnectDelayMs?: number;
   /** How long a call may wait for its answer; no limit when negative. */
   callTimeoutMs?: number;
+  /**
+   * After this many connection attempts in a row that never opened, the engine is taken as gone (ended,
+   * or a later run that refuses this page's secret): the client stops trying and calls fail, while the
+   * last snapshots stay readable. It keeps trying without end when absent.
+   */
+  refusalsBeforeGone?: number;
 }
 
 export interface StreamHandlers<E extends JsonValue> {
@@ -96,6 +103,7 @@ export class BridgeClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private openWaiters: { resolve: () => void; reject: (error: BridgeError) => void }[] = [];
   private engineBootIdValue: string | null = null;
+  private refusedInARow = 0;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.createSocket = options.createSocket ?? defaultSocketFactory;
@@ -113,9 +121,9 @@ export class BridgeClient {
     return this.engineBootIdValue;
   }
 
-  /** Opens the connection (and keeps reopening it until `dispose`). */
+  /** Opens the connection (and keeps reopening it until `dispose`, or until the engine is gone). */
   connect(): void {
-    if (this.currentStatus === 'disposed' || this.socket) return;
+    if (this.currentStatus === 'disposed' || this.currentStatus === 'gone' || this.socket) return;
     this.openSocket();
   }
 
@@ -229,10 +237,11 @@ export class BridgeClient {
     try {
       socket = this.createSocket(this.options.url, protocols);
     } catch {
-      this.scheduleReconnect();
+      if (!this.countRefusal()) this.scheduleReconnect();
       return;
     }
     this.socket = socket;
+    let opened = false;
     let messageHandler: ((data: unknown) => void) | null = null;
     const pending: unknown[] = [];
     const page: PageBridgeFunctions = {
@@ -262,10 +271,12 @@ export class BridgeClient {
     });
     socket.addEventListener('open', () => {
       if (this.socket !== socket) return;
+      opened = true;
+      this.refusedInARow = 0;
       this.rpc = rpc;
       void this.greet(rpc);
     });
-    socket.addEventListener('close', () => this.onSocketClosed(socket, rpc));
+    socket.addEventListener('close', () => this.onSocketClosed(socket, rpc, opened));
     socket.addEventListener('error', () => {});
   }
 
@@ -287,25 +298,38 @@ export class BridgeClient {
     for (const waiter of waiters) waiter.resolve();
   }
 
-  private onSocketClosed(socket: BridgeSocket, rpc: BirpcReturn<EngineBridgeFunctions, PageBridgeFunctions>): void {
+  private onSocketClosed(socket: BridgeSocket, rpc: BirpcReturn<EngineBridgeFunctions, PageBridgeFunctions>, opened: boolean): void {
     rpc.$close(BridgeError.local('BridgeConnectionLost', 'the bridge connection was lost'));
     if (this.socket !== socket) return;
     this.socket = null;
     this.rpc = null;
     // Sequence numbers start again with the next connection's watches.
     for (const entry of this.watches.values()) entry.seq = 0;
-    if (this.currentStatus === 'disposed') return;
+    if (this.currentStatus === 'disposed' || this.currentStatus === 'gone') return;
+    if (!opened && this.countRefusal()) return;
     this.setStatus('connecting');
     this.scheduleReconnect();
   }
 
+  /** Counts an attempt that never opened; answers true when that made the engine gone. */
+  private countRefusal(): boolean {
+    this.refusedInARow += 1;
+    const limit = this.options.refusalsBeforeGone;
+    if (limit === undefined || this.refusedInARow < limit) return false;
+    this.setStatus('gone');
+    const waiters = this.openWaiters;
+    this.openWaiters = [];
+    for (const waiter of waiters) waiter.reject(BridgeError.local('BridgeEngineGone', 'the engine of this page is gone'));
+    return true;
+  }
+
   private scheduleReconnect(): void {
-    if (this.currentStatus === 'disposed' || this.reconnectTimer) return;
+    if (this.currentStatus === 'disposed' || this.currentStatus === 'gone' || this.reconnectTimer) return;
     const delay = this.reconnectDelay;
     this.reconnectDelay = Math.min(delay * 2, this.options.maxReconnectDelayMs ?? 5_000);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.currentStatus !== 'disposed' && !this.socket) this.openSocket();
+      if (this.currentStatus !== 'disposed' && this.currentStatus !== 'gone' && !this.socket) this.openSocket();
     }, delay);
   }
 
@@ -359,6 +383,7 @@ export class BridgeClient {
   private whenOpen(): Promise<void> {
     if (this.currentStatus === 'open' && this.rpc) return Promise.resolve();
     if (this.currentStatus === 'disposed') return Promise.reject(BridgeError.local('BridgeClosed', 'the bridge was closed'));
+    if (this.currentStatus === 'gone') return Promise.reject(BridgeError.local('BridgeEngineGone', 'the engine of this page is gone'));
     return new Promise((resolve, reject) => this.openWaiters.push({ resolve, reject }));
   }
 

@@ -69,9 +69,11 @@ export type AttachmentWire = {
   /** 0..1 */
   readonly progress: number;
   readonly uploading: boolean;
-  /** The last upload failure's text; "" when none. */
+  /** The last failure's text; "" when none. */
   readonly error: string;
   readonly ready: boolean;
+  /** Failed before all its bytes arrived: a retry needs the page to hand the file over again. */
+  readonly needsBytes: boolean;
 };
 
 /** A send as the page asks for it. */
@@ -112,10 +114,17 @@ export interface ChatComposerBridgeService {
   attachmentChunk(sessionId: string, localId: string, offset: number, base64: string): null;
   /** Every byte was sent: the upload starts. */
   finishAttachment(sessionId: string, localId: string): null;
+  /** The page could not hand the rest of the bytes over: the attachment fails (a send retries it). */
+  abandonAttachment(sessionId: string, localId: string): null;
+  /**
+   * Starts the hand-over of an attachment that failed before all its bytes arrived again; true when the
+   * page is to send its bytes now, from the first.
+   */
+  restartAttachment(sessionId: string, localId: string): boolean;
   /** Removes an attachment: its upload is cancelled and its staged copy removed. */
   removeAttachment(sessionId: string, localId: string): null;
   clearAttachments(sessionId: string): null;
-  /** Starts failed uploads again and waits until these attachments' uploads settle. */
+  /** Starts failed uploads again and waits until these attachments are ready or failed (hand-overs included). */
   settleAttachments(sessionId: string, localIds: string[], retryFailed: boolean): null;
   send(sessionId: string, request: SendRequestWire): SendOutcomeWire;
   /** Asks the service to stop the agent's turn. */
@@ -124,9 +133,10 @@ export interface ChatComposerBridgeService {
   beginEdit(sessionId: string, messageId: string): { text: string } | { error: string } | null;
   /**
    * Sends a final voice transcript in voice mode (the voice call page calls this); fails with the text
-   * the voice page shows when the session cannot take live voice.
+   * the voice page shows when the session cannot take live voice. The message goes under the given
+   * client id when it is usable; answers the id it went under.
    */
-  sendVoiceTranscript(sessionId: string, transcript: string, bindingType: string): null;
+  sendVoiceTranscript(sessionId: string, transcript: string, bindingType: string, clientMessageId?: string): { clientMessageId: string };
 }
 
 export const chatComposerBridge = {

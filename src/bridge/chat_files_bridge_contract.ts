@@ -61,8 +61,10 @@ export interface ChatFilesBridgeService {
   /** The served address of a finished download's file (the inline preview reads it); null when none. */
   downloadedFileUrl(taskId: string): string | null;
   /**
-   * The served address of a message image's thumbnail, fetched once per account, file and reload
-   * count. `thumbnailUrl` is the message's own (may be empty). Fails when the thumbnail cannot be had.
+   * The address of a message image's thumbnail: on the API's origin it is fetched once per account,
+   * file and reload count and served; an http or https address on any other host comes back as it is,
+   * for the page to load without credentials (the engine never fetches it). `thumbnailUrl` is the
+   * message's own (may be empty). Fails when the thumbnail cannot be had.
    */
   thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): string;
   /** The served address of a message image in full: its local original, else downloaded once. */

@@ -43,9 +43,11 @@ export interface VoiceCallBridgeService {
   hostAnswer(callId: string, requestId: number, result: JsonValue): null;
   /**
    * Sends a final transcript into the chat as the user's reply, through the chat's send routing for
-   * voice (the session's binding kind as the chat page knows it). Fails with the text to show.
+   * voice (the session's normalised binding kind as the chat page knows it), under the client id the
+   * page made to find its own message in the chat by; answers the id it went under (the page's, unless
+   * that one was not usable). Fails with the text to show.
    */
-  sendTranscript(sessionId: string, text: string, bindingType: string): null;
+  sendTranscript(sessionId: string, text: string, bindingType: string, clientMessageId: string): { clientMessageId: string };
 }
 
 export const voiceCallBridge = {

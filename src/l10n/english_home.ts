@@ -12,5 +12,4 @@ export const homeEnglishEntries: ReadonlyArray<readonly [string, string]> = [
   ["规则名称不能包含 @", "Rule name cannot contain @"],
   ["规则名称不能包含空格", "Rule name cannot contain spaces"],
   ["规则名称不能重复", "Rule names must be unique"],
-  ["云端规则尚未读取，请刷新后再保存", "The rules have not been read from the cloud yet. Refresh before saving."],
 ];

@@ -8,4 +8,6 @@ export const englishRenderEntries: ReadonlyArray<readonly [string, string]> = [
   ["重新加载", "Reload"],
   ["正在安装更新", "Installing the update"],
   ["已取消更新", "Update cancelled"],
+  ["脚注", "Footnotes"],
+  ["返回引用 {n}", "Back to reference {n}"],
 ];

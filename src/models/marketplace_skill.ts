@@ -1,6 +1,7 @@
 // The skills marketplace's records as read from the service's skill maps, and their labels. Pure:
 // the engine reads the service's answers with these readers; both sides format with the labels.
 import { FormatError } from '../shared/format_error.js';
+import { log } from '../shared/log.js';
 import { isJsonMap, type JsonMap } from './json_read.js';
 
 /** One skill as the marketplace shows it. Amounts are micro-credits (1,000,000 make one credit). */
@@ -34,23 +35,45 @@ function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
+const INT64_MAX = (1n << 63n) - 1n;
+const INT64_MIN = -(1n << 63n);
+/** The ends of the 64-bit range as doubles (2^63 is the double nearest to its upper end). */
+const INT64_EDGE = 2 ** 63;
+
+let inexactAmountNoted = false;
+
+/** An amount that a double cannot hold exactly is shown as the nearest one; said once per run. */
+function noteInexactAmount(): void {
+  if (inexactAmountNoted) return;
+  inexactAmountNoted = true;
+  log.info('[skill-marketplace] an amount beyond 2^53 is shown as the nearest value');
+}
+
+/** Lets the next inexact amount be noted again (tests). */
+export function resetInexactAmountNotice(): void {
+  inexactAmountNoted = false;
+}
+
 /**
- * An integer from any JSON value, strictly: a number is truncated toward zero; text must be a whole
- * decimal number ("12abc", "1.5" and "" give 0). A magnitude beyond 2^53, which a double cannot hold
- * exactly, is refused with a format error rather than shown wrong.
+ * A 64-bit integer from any JSON value, never failing: a number is truncated toward zero (and stops at
+ * the ends of the 64-bit range); text must be a whole decimal number within that range ("12abc", "1.5",
+ * "" and a 20-digit number give 0). Beyond 2^53 a double holds only the nearest value: that value is
+ * given, and the loss is noted once.
  */
 export function asMarketplaceInt(value: unknown): number {
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return 0;
-    const n = Math.trunc(value);
-    if (!Number.isSafeInteger(n)) throw new FormatError('amount beyond 2^53');
+    const n = Math.max(-INT64_EDGE, Math.min(INT64_EDGE, Math.trunc(value)));
+    // A JSON number this large may already have lost digits on its way in.
+    if (!Number.isSafeInteger(n)) noteInexactAmount();
     return n === 0 ? 0 : n;
   }
   const text = textForm(value).trim();
   if (!decimalInteger.test(text)) return 0;
   const big = BigInt(text);
-  if (big > BigInt(Number.MAX_SAFE_INTEGER) || big < BigInt(Number.MIN_SAFE_INTEGER)) throw new FormatError('amount beyond 2^53');
+  if (big > INT64_MAX || big < INT64_MIN) return 0;
   const n = Number(big);
+  if (BigInt(n) !== big) noteInexactAmount();
   return n === 0 ? 0 : n;
 }
 

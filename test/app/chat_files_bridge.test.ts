@@ -1,5 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -184,6 +186,39 @@ describe('downloads and images for the chat page', () => {
     // The same count is served from the cache.
     await call('thumbnail', file, '', 1);
     expect(server.requestsFor('GET /api/files/:id/thumbnail')).toHaveLength(2);
+  });
+
+  it.each<[string, (other: string) => string, 'served' | 'as is' | 'fails', number]>([
+    ['on another loopback port is left to the page', (other) => `${other}/thumb.png`, 'as is', 0],
+    ['on another host is left to the page', () => 'https://images.example.test/t.png', 'as is', 0],
+    ['relative to the API comes from the API with the credentials', () => '/api/files/FILE/thumbnail?session_id=SID', 'served', 1],
+    ['on the API origin comes from the API with the credentials', () => `${base}/api/files/FILE/thumbnail?session_id=SID`, 'served', 1],
+    ['of another scheme fails', () => 'file:///etc/passwd', 'fails', 0],
+  ])('a thumbnail address of a message %s, and the engine fetches nothing from other hosts', async (_name, address, answer, fromApi) => {
+    const seen: string[] = [];
+    const other: Server = createServer((request, response) => {
+      seen.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'image/png' }).end('OTHERPNG');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const image = server.state.addFile(account, sessionId, 'pic.png', Buffer.from('APIPNG'));
+      const file = { fileId: image.file_id, fileName: 'pic.png', sessionId };
+      const given = address(otherBase).replace('FILE', image.file_id).replace('SID', sessionId);
+      const result = await call('thumbnail', file, given, 0).then(
+        (url: string) => url,
+        () => null,
+      );
+      if (answer === 'fails') expect(result).toBeNull();
+      else if (answer === 'as is') expect(result).toBe(new URL(given).href);
+      else expect(await (await fetch(`${host.origin}${result as string}`)).text()).toBe('APIPNG');
+      expect(seen).toEqual([]);
+      const requests = server.requestsFor('GET /api/files/:id/thumbnail');
+      expect(requests.map((r) => r.headers.authorization)).toEqual(Array.from({ length: fromApi }, () => `Bearer ${token}`));
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
   });
 
   it('opens a full image downloaded once and never reads a local path outside the app folders', async () => {

@@ -15,6 +15,7 @@ class RecordingProvider implements ChatSendProvider {
   readonly calls: Array<{ route: string; text: string; skillIds: readonly string[] }> = [];
   async sendReply(text: string, _r: number, _m: string, options: { skillIds?: readonly string[] } = {}) {
     this.calls.push({ route: 'reply', text, skillIds: options.skillIds ?? [] });
+    return `cid_${this.calls.length}`;
   }
   async sendPlainAiChat(text: string, _r: number, _k: AiKernel, _m: string, _s: string, _e: string, options: { skillIds?: readonly string[] } = {}) {
     this.calls.push({ route: 'plain', text, skillIds: options.skillIds ?? [] });
@@ -75,6 +76,19 @@ describe('send routing', () => {
     provider.pcTyping = working;
     expect(await router.send(request(text))).toMatchObject({ committed: true });
     expect(provider.calls).toEqual([expected]);
+  });
+
+  it.each([
+    ['a new message clears the stored draft', '', 1],
+    ['an edit leaves it: it is the draft kept aside while editing', 'msg_1', 0],
+  ])('%s', async (_name, editingMessageId, cleared) => {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // Clears left over from the tests before run first.
+    await turn();
+    const before = drafts;
+    expect(await router.send({ ...request('the words'), editingMessageId })).toMatchObject({ committed: true });
+    await turn();
+    expect(drafts - before).toBe(cleared);
   });
 
   it('a lone skill token sends nothing', async () => {

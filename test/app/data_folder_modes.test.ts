@@ -64,7 +64,7 @@ describe('the data folder', () => {
       dataRoot,
       env: { ...process.env, VELORA_DATA_DIR: dataRoot, VELORA_API_BASE_URL: base },
       distDir: dist,
-      openWindow: false,
+      window: 'none',
       onExit: () => {},
     });
     if (started.kind !== 'started') throw new Error('the engine did not start');

@@ -80,6 +80,34 @@ describe('AI settings', () => {
     expect(s.devinOptions.length).toBeGreaterThan(0);
   });
 
+  it('falls back to an own-service model the service lists: back from an outside kernel, and for a default no catalog lists', async () => {
+    server.state.catalogs = {
+      ...structuredClone(savedCatalogs),
+      codex: { auth_state: 'logged_in', catalog: [{ id: 'codex-1', is_default: true, supported_reasoning_efforts: [] }] },
+    };
+    // A fresh device: the page fetches the service's own model list with the account default.
+    const stored = new ModelPreferencesService({ prefs });
+    const listed = server.state.models;
+    account.agentDefault = { kernel_type: 'solvex', model_source: 'solvex', model_id: listed[1]!, reasoning_effort: '', revision: 1 };
+    const m = model();
+    await m.load();
+    expect(m.snapshot().selectedModel.modelId).toBe(listed[1]);
+    await m.selectKernel('codex');
+    await m.selectKernel('solvex');
+    await m.whenSynced();
+    const s = m.snapshot();
+    expect(s.selectedModel).toMatchObject({ source: 'solvex', modelId: listed[0] });
+    expect(s.availableModels.map((r) => r.identity)).toContain(s.selectedModel.identity);
+    expect((await stored.readSelectedModelRef()).modelId).toBe(listed[0]);
+    expect(puts().at(-1)).toMatchObject({ kernel_type: 'solvex', model_source: 'solvex', model_id: listed[0] });
+
+    // The account default names a model that its kernel's catalog no longer lists.
+    account.agentDefault = { kernel_type: 'codex', model_source: 'codex', model_id: 'codex-retired', reasoning_effort: '', revision: 7 };
+    const again = model();
+    await again.load();
+    expect(again.snapshot()).toMatchObject({ selectedKernel: 'solvex', selectedModel: { source: 'solvex', modelId: listed[0] } });
+  });
+
   it('re-checks the default model when the last offered candidate is unchecked', async () => {
     const m = model();
     await m.load();

@@ -2,9 +2,13 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { exposeAccountPlanBridge } from '../../src/app/account_plan_bridge.js';
 import { exposeCloudDevBridge } from '../../src/app/cloud_dev_bridge.js';
 import { exposeGeneralSettingsBridge, serverPageUrl } from '../../src/app/general_settings_bridge.js';
+import { exposeSkillMarketplaceBridge, type MarketplaceCache } from '../../src/app/skill_marketplace_bridge.js';
 import { EngineBridgeRegistry } from '../../src/bridge/engine_bridge_registry.js';
+import type { DiscoveryWire } from '../../src/bridge/skill_marketplace_bridge_contract.js';
+import { ModelSource } from '../../src/models/ai_kernel.js';
 import { ManualClock } from '../../src/platform/clock.js';
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store.js';
 import { ApiService } from '../../src/services/api/api_service.js';
@@ -126,5 +130,32 @@ describe('device revocation', () => {
     const devices = new DeviceRegistryService({ prefs: new MemoryPreferencesStore(), baseUrl: base });
     await expect(devices.revokeDevice('../auth/logout', token)).rejects.toThrow('revoke device failed');
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/devices/..%2Fauth%2Flogout']);
+  });
+});
+
+describe('amounts beyond 2^53 in the marketplace and the account', () => {
+  it('lists every skill and reads the balance when one amount is beyond 2^53', async () => {
+    const api = new ApiService(() => EMAIL, () => token, { baseUrl: base });
+    const registry = new EngineBridgeRegistry();
+    const noCache = async () => null;
+    const cache = { loadAccountDiscovery: noCache, saveAccountDiscovery: async () => {} } as unknown as MarketplaceCache;
+    exposeSkillMarketplaceBridge(registry, { api: () => api, cache: () => cache, selectedModelSource: async () => ModelSource.solvex });
+    exposeAccountPlanBridge(registry, { api: () => api, auth: { requestAccountDeletion: async () => null } });
+    const market = server.state.market;
+    const account = server.state.account(EMAIL);
+    const [skill] = market as [(typeof market)[number]];
+    const price = skill.price_micro;
+    const balance = account.balanceMicro;
+    skill.price_micro = 2 ** 60;
+    account.balanceMicro = 2 ** 60;
+    try {
+      const discovery = (await registry.call('skillMarketplace', 'fetchDiscovery', ['全部'])) as DiscoveryWire;
+      expect(discovery.recommended).toHaveLength(market.length);
+      expect(discovery.recommended.find((s) => s.id === skill.id)?.priceMicro).toBe(2 ** 60);
+      expect(await registry.call('accountPlan', 'loadBilling', [])).toMatchObject({ balanceMicro: 2 ** 60 });
+    } finally {
+      skill.price_micro = price;
+      account.balanceMicro = balance;
+    }
   });
 });

@@ -35,7 +35,7 @@ describe('the application root', () => {
       dataRoot,
       env: { ...process.env, VELORA_DATA_DIR: dataRoot, VELORA_API_BASE_URL: base },
       distDir: dist,
-      openWindow: false,
+      window: 'none',
       onExit: () => {},
     });
     if (started.kind !== 'started') throw new Error('the engine did not start');
@@ -77,6 +77,55 @@ describe('the application root', () => {
     expect(engine.application.root.hasDeviceCheckTimer).toBe(false);
     // The sender is not stopped by the root.
     expect(sender.isDisposed).toBe(false);
+  });
+
+  it('signs out once with the reason when another device revokes this one; the next sign-in registers the install anew', async () => {
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    const account = emulator.state.account(EMAIL);
+    await expect.poll(() => account.devices.size).toBe(1);
+    const [revokedId] = [...account.devices.keys()] as [string];
+    // The user removes this install from another device.
+    const other = await fetch(`${emulator.baseUrl}/api/devices/${encodeURIComponent(revokedId)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${emulator.createAccount(EMAIL).token}` },
+    });
+    expect(other.status).toBe(200);
+
+    const { root } = engine.application;
+    await root._checkCurrentDeviceActive();
+    expect(app().auth.isLoggedIn).toBe(false);
+    expect(app().auth.snapshot().signedOutReason).toBe('device_revoked');
+
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    // Said once: a sign-in clears it.
+    expect(app().auth.snapshot().signedOutReason).toBe('');
+    await root._checkCurrentDeviceActive();
+    expect(app().auth.isLoggedIn).toBe(true);
+    const ids = [...account.devices.keys()];
+    expect(ids).toHaveLength(1);
+    expect(ids[0]).not.toBe(revokedId);
+    expect(ids[0]).toBe(engine.platform.prefs.getString('account_device.id'));
+  });
+
+  it('registers the install anew when it was removed from the account while signed out', async () => {
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    const account = emulator.state.account(EMAIL);
+    await expect.poll(() => account.devices.size).toBe(1);
+    const [revokedId] = [...account.devices.keys()] as [string];
+    await app().auth.logout();
+    // Signed out here, the user removes this install from another device.
+    const other = await fetch(`${emulator.baseUrl}/api/devices/${encodeURIComponent(revokedId)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${emulator.createAccount(EMAIL).token}` },
+    });
+    expect(other.status).toBe(200);
+
+    // The first password sign-in afterwards stays signed in, as a new device.
+    expect(await app().auth.login(EMAIL, PASSWORD)).toBeNull();
+    await expect.poll(() => [...account.devices.keys()].filter((id) => id !== revokedId)).toHaveLength(1);
+    await engine.application.root._checkCurrentDeviceActive();
+    expect(app().auth.isLoggedIn).toBe(true);
+    expect(engine.platform.prefs.getString('account_device.id')).not.toBe(revokedId);
   });
 
   it('wakes account sync for every wake hint, whatever it holds', async () => {

@@ -109,13 +109,17 @@ describe('EngineBridgeServer', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  function client(overrides: { origin?: string; secret?: string } = {}): BridgeClient {
+  function client(overrides: { origin?: string; secret?: string; refusalsBeforeGone?: number; onSocket?: () => void } = {}): BridgeClient {
     const created = new BridgeClient({
       url: host.bridgeUrl,
       secret: overrides.secret ?? secret,
       reconnectDelayMs: 10,
       maxReconnectDelayMs: 20,
-      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: overrides.origin ?? host.origin }),
+      refusalsBeforeGone: overrides.refusalsBeforeGone,
+      createSocket: (url, protocols) => {
+        overrides.onSocket?.();
+        return new WebSocket(url, protocols, { origin: overrides.origin ?? host.origin });
+      },
     });
     clients.push(created);
     created.connect();
@@ -167,6 +171,27 @@ describe('EngineBridgeServer', () => {
     expect(settled).toBe(false);
     page.dispose();
     await expect(answer).rejects.toMatchObject({ kind: 'BridgeClosed' });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['its engine ended', false],
+    ['the engine refuses its secret', true],
+  ])('a page that allows three refusals stops trying once %s: calls fail, the last snapshot stays', async (_name, wrongSecret) => {
+    let sockets = 0;
+    const statuses: string[] = [];
+    const page = client({ secret: wrongSecret ? 'cd'.repeat(32) : secret, refusalsBeforeGone: 3, onSocket: () => (sockets += 1) });
+    page.onStatus((status) => statuses.push(status));
+    page.watch(counterRef, () => {});
+    if (!wrongSecret) {
+      await until(() => page.snapshotOf(counterRef) !== undefined, 'the first snapshot');
+      await host.close();
+    }
+    await until(() => page.status === 'gone', 'the page to give up');
+    expect(sockets).toBe(wrongSecret ? 3 : 4);
+    expect(statuses).toEqual(wrongSecret ? ['gone'] : ['open', 'connecting', 'gone']);
+    await expect(page.service(echoRef).echo('late', 1)).rejects.toMatchObject({ kind: 'BridgeEngineGone' });
+    expect(page.snapshotOf(counterRef)).toEqual(wrongSecret ? undefined : { count: 0, label: 'start' });
     expect(calls).toEqual([]);
   });
 

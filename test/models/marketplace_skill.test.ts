@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   asMarketplaceInt,
   cleanMarketplaceError,
@@ -6,10 +6,12 @@ import {
   marketplaceSkillFromJson,
   parseMarketplaceSkills,
   parseSkillCategories,
+  resetInexactAmountNotice,
   skillPermissionLabel,
   skillPriceLabel,
 } from '../../src/models/marketplace_skill.js';
 import { FormatError } from '../../src/shared/format_error.js';
+import { log } from '../../src/shared/log.js';
 import { creatorFromJson } from '../../src/app/skill_marketplace_bridge.js';
 import { creditTransactionFromJson } from '../../src/app/account_plan_bridge.js';
 import { canRequestPayout, priceMicroFromText, splitTriggerKeywords } from '../../src/ui/screens/skills/creator_rules.js';
@@ -61,8 +63,49 @@ describe('marketplace records', () => {
     expect(asMarketplaceInt(value)).toBe(n);
   });
 
-  it.each([[2 ** 53 + 2], ['9007199254740993'], ['-99999999999999999999']])('refuses the amount %j beyond 2^53', (value) => {
-    expect(() => asMarketplaceInt(value)).toThrow(FormatError);
+  describe('amounts beyond 2^53', () => {
+    let lines: string[];
+    let removeSink: () => void;
+    beforeEach(() => {
+      resetInexactAmountNotice();
+      lines = [];
+      removeSink = log.addSink((record) => lines.push(record.message));
+    });
+    afterEach(() => removeSink());
+
+    it.each([
+      // a JSON number arrives as the nearest double; beyond 2^53 it may have lost its last digits
+      [2 ** 53 + 2, 2 ** 53 + 2, true],
+      [-(2 ** 60), -(2 ** 60), true],
+      // a number beyond the 64-bit range stops at its end
+      [1e20, 2 ** 63, true],
+      [-1e20, -(2 ** 63), true],
+      // text is read exactly and shown as the nearest double when that differs
+      ['9007199254740993', 9007199254740992, true],
+      ['9223372036854775807', 2 ** 63, true],
+      ['-9223372036854775808', -(2 ** 63), false],
+      ['9007199254740994', 9007199254740994, false],
+      // text that is no 64-bit integer does not read as one
+      ['9223372036854775808', 0, false],
+      ['-99999999999999999999', 0, false],
+    ])('reads %j as the nearest value %d (noted: %s)', (value, n, noted) => {
+      expect(asMarketplaceInt(value)).toBe(n);
+      expect(lines.filter((line) => line.startsWith('[skill-marketplace]'))).toHaveLength(noted ? 1 : 0);
+    });
+
+    it('notes an inexact amount once, and every list and balance reader takes it', () => {
+      const big = '123456789012345678';
+      const skills = parseMarketplaceSkills([{ id: 'a', name: 'A', price_micro: big, unique_users: 2 ** 60 }, { id: 'b', name: 'B' }]);
+      expect(skills.map((skill) => skill.id)).toEqual(['a', 'b']);
+      expect(skills[0]).toMatchObject({ priceMicro: 123456789012345680, uniqueUsers: 2 ** 60 });
+      expect(creatorFromJson({ skills: [], finance: { balance: { available_micro: big, paid_micro: 2 ** 64 } } })).toMatchObject({
+        availableMicro: 123456789012345680,
+        paidMicro: 2 ** 63,
+      });
+      expect(creditTransactionFromJson({ amount: big, created_at: 1 })).toMatchObject({ amountMicro: 123456789012345680 });
+      expect(creditsLabel(123456789012345680)).toBe('123456789012.35');
+      expect(lines.filter((line) => line.startsWith('[skill-marketplace]'))).toEqual(['[skill-marketplace] an amount beyond 2^53 is shown as the nearest value']);
+    });
   });
 
   it.each([

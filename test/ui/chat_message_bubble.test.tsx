@@ -65,6 +65,31 @@ describe('layout by sender, type and send state', () => {
     else expect(shown.querySelector('strong, .katex')).toBeNull();
   });
 
+  it('streams a long answer so that only its unfinished end changes: finished paragraphs are left alone', async () => {
+    const paragraph = (i: number) => `第 ${i} 段：${'这一段讲的是重试与退避。'.repeat(12)}\nline two of ${i}`;
+    const stream = (count: number, tail: string) =>
+      agent({ msgType: 'stream', isFinal: false, content: `${Array.from({ length: count }, (_, i) => paragraph(i)).join('\n\n')}\n\n${tail}` });
+    const { container, rerender } = show(stream(20, 'the end is com'));
+    const shown = () => container.querySelector<HTMLElement>('.chat-message-text')!;
+    // The text each change took away: the old text of a changed text node, the text of a removed node.
+    const replaced: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'characterData') replaced.push(record.oldValue ?? '');
+        for (const node of record.removedNodes) replaced.push(node.textContent ?? '');
+      }
+    });
+    observer.observe(shown(), { subtree: true, characterData: true, characterDataOldValue: true, childList: true });
+    const grown = stream(22, 'and here it ends');
+    rerender(<ChatMessageBubble message={grown} />);
+    await Promise.resolve();
+    observer.disconnect();
+    expect(shown().textContent).toBe(grown.content);
+    expect(replaced.length).toBeGreaterThan(0);
+    const firstTen = Array.from({ length: 10 }, (_, i) => paragraph(i));
+    expect(replaced.filter((text) => firstTen.some((p) => text.includes(p)))).toEqual([]);
+  });
+
   it('labels screenshots', () => {
     expect(show(agent({ msgType: 'screenshot', content: '' })).container.textContent).toContain('截图');
   });

@@ -19,7 +19,7 @@ describe('the interface locale', () => {
 });
 
 describe('the key of the view tree', () => {
-  const state = { credentialsLoaded: true, isLoggedIn: false, hasRestorableSession: false, email: 'a@b.test' };
+  const state = { credentialsLoaded: true, isLoggedIn: false, hasRestorableSession: false, email: 'a@b.test', signedOutReason: '' as const };
   it.each([
     ['before the first snapshot', undefined, 'loading'],
     ['while the credentials load', { ...state, credentialsLoaded: false, isLoggedIn: true }, 'loading'],

@@ -64,6 +64,48 @@ describe('math in Markdown', () => {
     if (text !== undefined) expect(root.textContent).toContain(text);
   });
 
+  // Prices in prose next to the amounts the currency rule keeps: a single dollar sign followed by white
+  // space never opens math, and one preceded by white space or followed by a digit never closes it.
+  it.each<[string, string, string[]]>([
+    ['a number alone', 'costs $5$ now', []],
+    ['a number and a joining word', 'costs $5 or $10 today', []],
+    ['thousands and a range word in capitals', 'from $1,000.50 TO $2', []],
+    ['an en dash', 'between $5 – $9', []],
+    ['an em dash', 'between $5 — $9', []],
+    ['a number and a hyphen without a space', 'a $5-$ b', ['text:5-']],
+    ['a digit and a letter', 'a $5a$ b', ['text:5a']],
+    ['a blank source', 'a $ $ b', []],
+    ['the nearest closing delimiter', '$a$ and $b$', ['text:a', 'text:b']],
+    ['prices a month and a year', 'Plans: $5 per month, or $50 per year.', []],
+    ['prices in two sentences', 'It is $5. Then $10 more.', []],
+    ['prices in a list', '$5, $10', []],
+    ['a price range', 'from $5-$10 a seat', []],
+    ['a price after math', 'area $x^2$ for $5 a day', ['text:x^2']],
+    ['an opening dollar followed by a space', 'pay $ 5 and $x$', ['text:x']],
+    ['a closing dollar followed by a digit', 'a $x$5 b', []],
+    ['math before a comma', 'with $x^2$, then $y$.', ['text:x^2', 'text:y']],
+    ['display math with spaces inside', 'a $$ x $$ b', ['display:x']],
+  ])('dollar signs: %s', (_name, source, expected) => {
+    const root = renderMarkdown(source);
+    expect(formulas(root)).toEqual(expected);
+    if (expected.length === 0) expect(root.textContent).toBe(source);
+  });
+
+  // GFM resolves a table cell's escaped pipes before the inline syntax (as it does inside code): the
+  // formula gets a plain bar; outside a table "\|" stays TeX's double bar.
+  it.each<[string, string, string[], string?]>([
+    ['math in a cell', '| v |\n|---|\n| $a \\| b$ |', ['text:a | b']],
+    ['display math in a cell', '| v |\n|---|\n| $$\\|x\\|$$ |', ['display:|x|']],
+    ['parenthesised math in a cell', '| v |\n|---|\n| \\(\\{x \\| x>0\\}\\) |', ['text:\\{x | x>0\\}']],
+    ['an escaped backslash stays', '| v |\n|---|\n| $a \\\\ b$ |', ['text:a \\\\ b']],
+    ['code in a cell', '| v |\n|---|\n| `a \\| b` |', [], 'a | b'],
+    ['math outside a table', 'norm $\\|x\\|$', ['text:\\|x\\|']],
+  ])('escaped pipes: %s', (_name, source, expected, text) => {
+    const root = renderMarkdown(source);
+    expect(formulas(root)).toEqual(expected);
+    if (text !== undefined) expect(root.querySelector('td')?.textContent).toBe(text);
+  });
+
   it('shows an unclosed fence and everything after it as one plain paragraph', () => {
     const root = renderMarkdown('intro\n\n$$\nx^2\n\n# Heading\n- item');
     expect(formulas(root)).toEqual([]);
@@ -177,5 +219,47 @@ describe('links and images', () => {
       imageBuilder: (src, title, alt) => <span data-testid="built">{`${src}|${title}|${alt}`}</span>,
     });
     expect(root.querySelector('[data-testid=built]')?.textContent).toBe('https://h/x.png|cap|alt text');
+  });
+});
+
+describe('footnotes', () => {
+  const source = 'A claim[^src] and another[^2].\n\n[^src]: The source.\n[^2]: A second note.';
+
+  it('keeps the label for screen readers only and gives every message its own footnote ids', () => {
+    const first = renderMarkdown(source);
+    const second = renderMarkdown(source);
+    const label = first.querySelector('section h2')!;
+    expect(label.classList.contains('sr-only')).toBe(true);
+    expect(label.textContent).toBe('脚注');
+    const ids = [...document.querySelectorAll('[id]')].map((element) => element.id);
+    expect(ids.length).toBeGreaterThanOrEqual(10);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every footnote link of a message leads to an element of that same message.
+    for (const root of [first, second]) {
+      for (const link of root.querySelectorAll('a[href^="#"]')) {
+        const target = document.getElementById(link.getAttribute('href')!.slice(1));
+        expect(target !== null && root.contains(target)).toBe(true);
+      }
+      const described = root.querySelector('a[data-footnote-ref]')!.getAttribute('aria-describedby')!;
+      expect(root.contains(document.getElementById(described))).toBe(true);
+    }
+    expect(first.querySelector('a[data-footnote-backref]')!.getAttribute('aria-label')).toBe('返回引用 1');
+  });
+
+  it('moves to the footnote from its reference and back, without handing the link to the caller', () => {
+    const onTapLink = vi.fn();
+    const open = vi.spyOn(window, 'open');
+    renderMarkdown(source);
+    const root = renderMarkdown(source, { onTapLink });
+    const references = [...root.querySelectorAll<HTMLElement>('a[data-footnote-ref]')];
+    const notes = [...root.querySelectorAll<HTMLElement>('section li')];
+    expect(notes.map((note) => note.textContent?.replace(/\s*↩\s*$/, '').trim())).toEqual(['The source.', 'A second note.']);
+    fireEvent.click(references[1]!);
+    expect(document.activeElement).toBe(notes[1]);
+    fireEvent.click(notes[1]!.querySelector('a[data-footnote-backref]')!);
+    expect(document.activeElement).toBe(references[1]);
+    expect(onTapLink).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
   });
 });

@@ -350,6 +350,14 @@ export class AccountLocalDatabase {
     return outbox.markClaimedOutboxPermanentFailure(this, args);
   }
 
+  async turnInputBecomesTurn(args: outbox.TurnInputBecomesTurnArgs): Promise<boolean> {
+    return outbox.turnInputBecomesTurn(this, args);
+  }
+
+  async sessionAgentProfileRevision(sessionId: string): Promise<number> {
+    return outbox.sessionAgentProfileRevision(this, sessionId);
+  }
+
   async markOutboxPermanentFailure(eventId: string): Promise<void> {
     return outbox.markOutboxPermanentFailure(this, eventId);
   }

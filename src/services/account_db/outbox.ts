@@ -120,6 +120,14 @@ export interface MarkClaimedOutboxPermanentFailureArgs extends LeaseHolderArgs {
   error: string;
 }
 
+export interface TurnInputBecomesTurnArgs extends LeaseHolderArgs {
+  /** The new turn's payload (its client turn id is the input's event id) and its hash. */
+  payloadCipher: string;
+  payloadSha256: string;
+  /** Why the input could not go to its turn. */
+  error: string;
+}
+
 export interface StoreDownloadedMessageBodyArgs {
   body: string;
   bodyId: string;
@@ -473,6 +481,44 @@ export async function markClaimedOutboxPermanentFailure(
     database.statement(MARK_MESSAGES_FAILED).run(now, holder.event_id);
     return true;
   })();
+}
+
+/**
+ * A turn input whose turn has ended becomes a turn of its own under the same id: this holder's row
+ * changes kind and payload and is due again at once, and its message now belongs to that turn. The row
+ * keeps its place in the session's order. False (nothing changed) when the lease is gone or the row is
+ * not a turn input.
+ */
+export async function turnInputBecomesTurn(database: AccountLocalDatabase, args: TurnInputBecomesTurnArgs): Promise<boolean> {
+  const holder = leaseHolder(args);
+  requireSha256(args.payloadSha256, 'payloadSha256');
+  const db = await database.db();
+  const now = database.nowMs();
+  return db.transaction(() => {
+    const changed = database
+      .statement(
+        `UPDATE reliable_outbox SET kind = 'create_turn', client_turn_id = event_id, payload_cipher = @payload_cipher,
+           payload_sha256 = @payload_sha256, state = 'pending', attempt_count = attempt_count + 1, next_retry_monotonic_ms = 0,
+           lease_owner = '', lease_deadline_monotonic_ms = 0, updated_at = @now, last_error = @error
+         WHERE event_id = @event_id AND kind = 'turn_input' AND ${LEASED_BY}`,
+      )
+      .run({ ...holder, payload_cipher: args.payloadCipher, payload_sha256: args.payloadSha256, now, error: args.error }).changes;
+    if (changed !== 1) return false;
+    database
+      .statement(
+        `UPDATE messages SET client_turn_id = @event_id, turn_id = '', updated_at = @now
+         WHERE session_id = (SELECT session_id FROM reliable_outbox WHERE event_id = @event_id) AND client_message_id = @event_id`,
+      )
+      .run({ event_id: holder.event_id, now });
+    return true;
+  })();
+}
+
+/** The revision of a session's agent profile as last synced; 0 when none is known. */
+export async function sessionAgentProfileRevision(database: AccountLocalDatabase, sessionId: string): Promise<number> {
+  await database.db();
+  const row = database.statement('SELECT revision FROM agent_profiles WHERE session_id = ?').get(sessionId) as Row | undefined;
+  return row ? intColumn(row, 'revision') : 0;
 }
 
 /** Marks a row failed for good whoever holds it (the user cancelled the upload). */

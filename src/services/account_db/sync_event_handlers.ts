@@ -140,6 +140,10 @@ const UPSERT_MESSAGE_BODY_REF = `INSERT INTO message_bodies (body_id, message_id
     download_url = excluded.download_url,
     updated_at = excluded.updated_at`;
 
+const HAND_OVER_LAST_MESSAGE = `UPDATE sessions SET last_message_id = @message_id, last_message_at = @created_at,
+    last_message_preview_cipher = @body_cipher
+  WHERE session_id = @session_id AND last_message_id = @optimistic_id`;
+
 const RAISE_SESSION_LAST_MESSAGE = `UPDATE sessions SET
     last_message_seq = max(last_message_seq, @seq),
     last_message_id = CASE WHEN @seq >= last_message_seq THEN @message_id ELSE last_message_id END,
@@ -324,14 +328,14 @@ interface OptimisticRow {
  * server's row stays, takes what only the optimistic row holds, and the optimistic row goes. A plain
  * re-key there would break the primary key and fail the same batch on every retry.
  */
-function rekeyOptimisticMessage(db: Db, sessionId: string, clientId: string, messageId: string): void {
+function rekeyOptimisticMessage(db: Db, sessionId: string, clientId: string, messageId: string): string | null {
   const optimistic = preparedStatement(db, FIND_OPTIMISTIC_MESSAGE).get(sessionId, clientId, messageId) as
     | OptimisticRow
     | undefined;
-  if (!optimistic) return;
+  if (!optimistic) return null;
   if (!preparedStatement(db, MESSAGE_EXISTS).get(messageId)) {
     preparedStatement(db, REKEY_MESSAGE).run(messageId, optimistic.message_id);
-    return;
+    return optimistic.message_id;
   }
   if (!preparedStatement(db, BODY_ROW_EXISTS).get(messageId)) {
     preparedStatement(db, MOVE_BODY_ROW).run(messageId, optimistic.message_id);
@@ -347,6 +351,7 @@ function rekeyOptimisticMessage(db: Db, sessionId: string, clientId: string, mes
     body_id: optimistic.body_id,
     metadata_json: optimistic.metadata_json,
   });
+  return optimistic.message_id;
 }
 
 /**
@@ -355,14 +360,14 @@ function rekeyOptimisticMessage(db: Db, sessionId: string, clientId: string, mes
  * client id the service reused), this message cannot share it: a file message falls back to its own
  * id, any other message stores none.
  */
-function storedClientId(db: Db, sessionId: string, p: Payload, messageId: string): string {
+function storedClientId(db: Db, sessionId: string, p: Payload, messageId: string): { clientId: string; confirmed: string | null } {
   const clientId = normalizedMessageClientId(p, messageId);
-  if (!clientId) return '';
-  rekeyOptimisticMessage(db, sessionId, clientId, messageId);
-  if (!preparedStatement(db, CLIENT_ID_HOLDER).get(sessionId, clientId, messageId)) return clientId;
-  if (payloadString(p, 'msg_type').trim() !== 'file') return '';
+  if (!clientId) return { clientId: '', confirmed: null };
+  const confirmed = rekeyOptimisticMessage(db, sessionId, clientId, messageId);
+  if (!preparedStatement(db, CLIENT_ID_HOLDER).get(sessionId, clientId, messageId)) return { clientId, confirmed };
+  if (payloadString(p, 'msg_type').trim() !== 'file') return { clientId: '', confirmed };
   const own = messageId.trim().startsWith('attachment:') ? messageId.trim() : `attachment:${messageId.trim()}`;
-  return preparedStatement(db, CLIENT_ID_HOLDER).get(sessionId, own, messageId) ? '' : own;
+  return { clientId: preparedStatement(db, CLIENT_ID_HOLDER).get(sessionId, own, messageId) ? '' : own, confirmed };
 }
 
 /**
@@ -387,7 +392,7 @@ function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
   const sessionId = eventSessionId(event);
   ensureSession(db, sessionId, time);
   const messageId = event.entityId;
-  const clientId = storedClientId(db, sessionId, p, messageId);
+  const { clientId, confirmed } = storedClientId(db, sessionId, p, messageId);
   const deleted = event.eventType === 'message.deleted' || asBool(p.deleted);
   const payloadSeq = nullableInt(p.message_seq);
   const seq = claimSequence(db, sessionId, payloadSeq, messageId, deleted);
@@ -414,6 +419,18 @@ function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
     created_at: createdAt,
     updated_at: time,
   });
+  // A queued message the session showed as its last one is now the service's: it takes the service's
+  // time there too, so the answers that follow it (timed by the same clock) replace it even when the
+  // device's clock runs ahead of the service's.
+  if (confirmed !== null) {
+    preparedStatement(db, HAND_OVER_LAST_MESSAGE).run({
+      session_id: sessionId,
+      optimistic_id: confirmed,
+      message_id: messageId,
+      created_at: createdAt,
+      body_cipher: bodyCipher,
+    });
+  }
   // The body reference and the session's last message follow the event even when the revision rule
   // kept the stored message.
   if (bodyId) {

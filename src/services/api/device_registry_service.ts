@@ -6,6 +6,7 @@ import type { PreferencesStore } from '../../platform/preferences_store.js';
 import { type RandomSource, secureRandom } from '../../platform/random.js';
 import { base64UrlEncode } from '../../shared/base64url.js';
 import { FormatError } from '../../shared/format_error.js';
+import { PlainException } from '../../shared/plain_exception.js';
 import { type AccountSnapshotCache, AccountSnapshotStore } from '../account_snapshot_store.js';
 import { normalizeApiBaseUrl, resolveApiBaseUrl } from './api_base_url.js';
 import { DeviceRevokedException } from './api_exceptions.js';
@@ -111,6 +112,14 @@ export class DeviceRegistryService {
   }
 
   /**
+   * Forgets the stored id, so the next `deviceId` makes a new one: an install the user removed from the
+   * account comes back as a new device at its next sign-in, not as the revoked one.
+   */
+  async forgetDeviceId(): Promise<void> {
+    this.prefs.remove(DEVICE_ID_PREFERENCE);
+  }
+
+  /**
    * Registers this device with the token's account. Without a token or a base nothing is sent. A 403
    * naming a revoked device raises `DeviceRevokedException`; any other refusal "register device failed".
    */
@@ -132,7 +141,7 @@ export class DeviceRegistryService {
       timeoutMs: this.timeoutMs,
     });
     if (response.status === 403 && response.bodyText.includes('device revoked')) throw new DeviceRevokedException();
-    if (!isSuccess(response.status)) throw new Error('register device failed');
+    if (!isSuccess(response.status)) throw new PlainException('register device failed');
   }
 
   /** The account's devices, in the service's order. */
@@ -149,7 +158,7 @@ export class DeviceRegistryService {
     } catch {
       throw new FormatError('device list is not valid JSON');
     }
-    if (!isSuccess(response.status) || !isJsonMap(body)) throw new Error('load devices failed');
+    if (!isSuccess(response.status) || !isJsonMap(body)) throw new PlainException('load devices failed');
     return devicesOf(body.devices);
   }
 
@@ -161,7 +170,7 @@ export class DeviceRegistryService {
       headers: { Authorization: `Bearer ${token.trim()}` },
       timeoutMs: this.timeoutMs,
     });
-    if (!isSuccess(response.status)) throw new Error('revoke device failed');
+    if (!isSuccess(response.status)) throw new PlainException('revoke device failed');
   }
 
   private cacheStore(accountId: string): AccountSnapshotStore {

@@ -1,4 +1,4 @@
-import type { AuthStateSnapshot } from '../../bridge/auth_bridge_contract.js';
+import type { AuthStateSnapshot, SignedOutReason } from '../../shared/auth_state_snapshot.js';
 import { isJsonMap, type JsonMap, parseDecimalInteger, textOf, trimmedText } from '../../models/json_read.js';
 import { type Clock, SystemClock } from '../../platform/clock.js';
 import type { PreferencesStore } from '../../platform/preferences_store.js';
@@ -18,7 +18,10 @@ export interface AuthDeviceIdentity {
   deviceId(): Promise<string>;
   readonly deviceName: string;
   bindAuthenticatedDeviceId(id: string): Promise<boolean>;
+  /** Drops the stored id, so the next one is new. */
+  forgetDeviceId(): Promise<void>;
 }
+
 
 export interface AuthTimeouts {
   /** Sign-in, registration, refresh, migration and account deletion requests. */
@@ -133,6 +136,7 @@ export class AuthService {
   private readonly _beforeLogoutHooks: BeforeLogoutHook[] = [];
   private _credentialsLoaded = false;
   private _credentialsRejected = false;
+  private _signedOutReason: SignedOutReason = '';
 
   private readonly listeners = new Set<Listener>();
   private readonly clock: Clock;
@@ -192,6 +196,11 @@ export class AuthService {
     return this.credentialsLoaded && this._refreshToken !== '' && this.email !== '';
   }
 
+  /** Why the last sign-out happened without the user asking for it; cleared by the next sign-in. */
+  get signedOutReason(): SignedOutReason {
+    return this._signedOutReason;
+  }
+
   /** The state as pages see it: nothing secret. */
   snapshot(): AuthStateSnapshot {
     return {
@@ -199,6 +208,7 @@ export class AuthService {
       isLoggedIn: this.isLoggedIn,
       hasRestorableSession: this.hasRestorableSession,
       email: this.email,
+      signedOutReason: this._signedOutReason,
     };
   }
 
@@ -539,6 +549,7 @@ export class AuthService {
         : (parseDecimalInteger(trimmedText(expiresAt)) ?? 0);
     await this._bindDeviceId(body);
     this._credentialsRejected = false;
+    this._signedOutReason = '';
     await this._persist();
     this._scheduleRefresh();
     this.notify();
@@ -548,8 +559,13 @@ export class AuthService {
    * Signs out: the before-logout hooks with the old token, the service's notice (best effort), then
    * the credentials, the account's caches, every cached message list and every draft are cleared.
    * The account database file stays. Never raises.
+   *
+   * With the reason "device_revoked" (the user removed this install from the account) the device id
+   * is forgotten as well: the service refuses the old one for good, so the next sign-in must come as a
+   * new device. The reason stays readable until that sign-in, so the sign-in screen can say it.
    */
-  async logout(): Promise<void> {
+  async logout(options: { reason?: SignedOutReason } = {}): Promise<void> {
+    const reason = options.reason ?? '';
     const email = this.email;
     const token = this._token;
     this._cancelRefreshTimer();
@@ -573,6 +589,14 @@ export class AuthService {
         log.debug(`[auth] logout notice failed: ${errorTypeName(error)}`);
       }
     }
+    if (reason === 'device_revoked') {
+      try {
+        await this.deviceIdentity.forgetDeviceId();
+      } catch (error) {
+        log.warn(`[auth] forgetting the revoked device id failed: ${errorTypeName(error)}`);
+      }
+    }
+    this._signedOutReason = reason;
     this._clearFields();
     await this._persist();
     await this._clearAccountCaches(email);

@@ -17,6 +17,7 @@ import {
   videoMimeType,
 } from './download_names.js';
 import { freeName, type MediaStore, type MediaStoreAnswer } from './media_store.js';
+import { PlainException } from '../../shared/plain_exception.js';
 
 export const DownloadState = { idle: 'idle', downloading: 'downloading', done: 'done', error: 'error' } as const;
 export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
@@ -24,13 +25,6 @@ export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
 /** Progress notices during a transfer come at most this often. */
 export const PROGRESS_INTERVAL_MS = 500;
 
-/** A failure whose text form is "Exception: " and its message. */
-export class PlainException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
 
 /** The folders and helpers a task needs. */
 export interface DownloadEnvironment {

@@ -94,6 +94,57 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/** The service refused a turn input because its turn is over (or gone): the input must become a turn. */
+function refusedForEndedTurn(error: unknown): boolean {
+  return (
+    error instanceof AccountSyncHttpException &&
+    ((error.statusCode === 409 && error.code === 'turn_not_active') || (error.statusCode === 404 && error.code === 'turn_not_found'))
+  );
+}
+
+const texts = (value: unknown) => (Array.isArray(value) ? value.map((v) => textOf(v)) : []);
+
+/** What a queued turn's or turn input's body says of its message. */
+function messageOfBody(body: JsonMap) {
+  const created = new Date(textOf(body.client_created_at ?? ''));
+  return {
+    kernelType: textOf(body.kernel_type ?? ''),
+    modelSource: textOf(body.model_source ?? ''),
+    modelId: textOf(body.model_id ?? ''),
+    reasoningEffort: textOf(body.reasoning_effort ?? ''),
+    text: textOf(body.text ?? ''),
+    attachmentIds: texts(body.attachment_ids),
+    skillIds: texts(body.skill_ids),
+    clientCreatedAt: Number.isNaN(created.getTime()) ? new Date() : created,
+  };
+}
+
+/**
+ * The turn a turn input becomes when it cannot go to its turn (the turn ended before it arrived, or
+ * the user sends a refused input again while no turn runs): the same message as a turn of its own.
+ */
+function turnOfInput(body: JsonMap, clientTurnId: string, agentProfileRevision: number): Omit<EnqueueTurnArgs, 'sessionId'> {
+  return {
+    ...messageOfBody(body),
+    clientTurnId,
+    agentProfileRevision: Number.isFinite(agentProfileRevision) ? agentProfileRevision : 1,
+    editedFromMessageId: '',
+  };
+}
+
+async function decryptedBody(database: AccountLocalDatabase, cipher: string, sha256: string): Promise<JsonMap> {
+  let payload: string | null;
+  try {
+    payload = await database.revealText(cipher);
+  } catch {
+    payload = null;
+  }
+  if (payload === null || sha256Hex(payload) !== sha256) throw new FormatError('outbox payload integrity failed');
+  const body: unknown = JSON.parse(payload);
+  if (!isJsonMap(body)) throw new FormatError('outbox payload integrity failed');
+  return body;
+}
+
 /**
  * The user's chat messages leave the device through the account database's durable outbox: a turn or a
  * turn input is stored with its message in one transaction, then the coordinator's outbox pass claims
@@ -194,46 +245,30 @@ export class AccountOutboxSender {
     if (!row || row.state !== 'permanent_failure') return false;
     const kind = textOf(row.kind);
     if (kind !== KIND_CREATE_TURN && kind !== KIND_TURN_INPUT) return false;
-    let payload: string | null;
-    try {
-      payload = await database.revealText(textOf(row.payload_cipher));
-    } catch {
-      payload = null;
-    }
-    if (payload === null || sha256Hex(payload) !== textOf(row.payload_sha256)) throw new FormatError('outbox payload integrity failed');
-    const body: unknown = JSON.parse(payload);
-    if (!isJsonMap(body)) throw new FormatError('outbox payload integrity failed');
-    const texts = (value: unknown) => (Array.isArray(value) ? value.map((v) => textOf(v)) : []);
-    const selection = {
-      kernelType: textOf(body.kernel_type ?? ''),
-      modelSource: textOf(body.model_source ?? ''),
-      modelId: textOf(body.model_id ?? ''),
-      reasoningEffort: textOf(body.reasoning_effort ?? ''),
-    };
-    const created = new Date(textOf(body.client_created_at ?? ''));
-    const common = {
-      ...selection,
-      sessionId: textOf(row.session_id),
-      text: textOf(body.text ?? ''),
-      attachmentIds: texts(body.attachment_ids),
-      skillIds: texts(body.skill_ids),
-      clientCreatedAt: Number.isNaN(created.getTime()) ? new Date() : created,
-      replacesClientMessageId: id,
-    };
+    const body = await decryptedBody(database, textOf(row.payload_cipher), textOf(row.payload_sha256));
+    const sessionId = textOf(row.session_id);
     if (args.runningTurnId.trim() !== '') {
+      const message = messageOfBody(body);
       await this.enqueueTurnInput({
-        ...common,
+        ...message,
+        sessionId,
         turnId: args.runningTurnId,
         clientInputId: args.clientMessageId,
-        startNewTurnOnSelectionChange: body.start_new_turn_on_selection_change === true || selection.kernelType !== '',
+        startNewTurnOnSelectionChange: body.start_new_turn_on_selection_change === true || message.kernelType !== '',
+        replacesClientMessageId: id,
       });
+    } else if (kind === KIND_TURN_INPUT) {
+      const turn = turnOfInput(body, args.clientMessageId, await args.agentProfileRevision());
+      await this.enqueueTurn({ ...turn, sessionId, replacesClientMessageId: id });
     } else {
-      const revision = kind === KIND_CREATE_TURN ? Number(body.agent_profile_revision) : await args.agentProfileRevision();
+      const revision = Number(body.agent_profile_revision);
       await this.enqueueTurn({
-        ...common,
+        ...messageOfBody(body),
+        sessionId,
         clientTurnId: args.clientMessageId,
         agentProfileRevision: Number.isFinite(revision) ? revision : 1,
         editedFromMessageId: textOf(body.edited_from_message_id ?? ''),
+        replacesClientMessageId: id,
       });
     }
     return true;
@@ -313,6 +348,12 @@ export class AccountOutboxSender {
         await this.deliver(database, item);
       } catch (error) {
         try {
+          if (item.kind === KIND_TURN_INPUT && refusedForEndedTurn(error) && (await this.becomeTurn(database, item, error))) {
+            // Due again at once as a turn: the session's later rows wait for it, as behind a retry.
+            held.add(item.sessionId);
+            this.host.wake();
+            continue;
+          }
           if (await this.recordFailure(database, item, error)) held.add(item.sessionId);
         } catch (recordError) {
           held.add(item.sessionId);
@@ -398,6 +439,24 @@ export class AccountOutboxSender {
     this.host.emit([item.sessionId], 0);
     // The pull then polls without waiting, so the turn's first events arrive quickly.
     this.host.wake();
+  }
+
+  /**
+   * A turn input refused because its turn has ended becomes a turn of its own under the same id (the
+   * service keeps idempotency keys per route, so the id is new to the turns route). The session's
+   * agent profile revision as last synced goes with it. False when the row could not be changed.
+   */
+  private async becomeTurn(database: AccountLocalDatabase, item: ClaimedOutboxItem, error: unknown): Promise<boolean> {
+    const input = await decryptedBody(database, item.payloadCipher, item.payloadSha256);
+    const revision = await database.sessionAgentProfileRevision(item.sessionId);
+    const body = JSON.stringify(createTurnBody(turnOfInput(input, item.eventId, revision)));
+    log.debug(`[account-sync] a turn input whose turn ended goes as a turn after ${errorTypeName(error)}`);
+    return database.turnInputBecomesTurn({
+      ...this.leaseOf(item),
+      payloadCipher: await database.protectText(body),
+      payloadSha256: sha256Hex(body),
+      error: failureText(error),
+    });
   }
 
   /** Records a failed delivery; true when the row waits for a retry (false: it failed for good). */

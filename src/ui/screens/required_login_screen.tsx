@@ -3,7 +3,13 @@ import { tr } from '../../l10n/tr.js';
 import { useBridgeService, useBridgeSnapshot } from '../bridge/bridge_context.js';
 import { AccountSignInForm } from '../widgets/account_sign_in_form.js';
 
-/** The signed-out first screen: a card with the heading above the sign-in form. */
+/** Said on the card after this install was removed from the account, until the next sign-in. */
+export const DEVICE_REVOKED_NOTICE = '此设备已从账号中移除，请重新登录。';
+
+/**
+ * The signed-out first screen: a card with the heading above the sign-in form, and, after a sign-out
+ * the user did not ask for, the reason for it.
+ */
 export function RequiredLoginScreen() {
   const auth = useBridgeService(authBridge.service);
   const state = useBridgeSnapshot(authBridge.state);
@@ -13,6 +19,11 @@ export function RequiredLoginScreen() {
         <h1 id="login-card-title" className="login-card-title">
           {tr('登录 Velora')}
         </h1>
+        {state?.signedOutReason === 'device_revoked' && (
+          <p className="login-card-notice" role="status" data-key="signed_out_reason">
+            {tr(DEVICE_REVOKED_NOTICE)}
+          </p>
+        )}
         <AccountSignInForm auth={auth} credentialsLoaded={state?.credentialsLoaded ?? false} />
       </section>
     </main>

@@ -69,6 +69,8 @@ export function SheetOptionRow({ title, subtitle, selected, disabled = false, ma
       data-key={dataKey}
       data-selected={selected}
       disabled={disabled}
+      // One stop for Tab in the group: the chosen row; the arrows move between the rows.
+      tabIndex={selected ? 0 : -1}
       onClick={() => {
         if (!disabled) onSelect();
       }}

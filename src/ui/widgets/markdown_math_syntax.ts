@@ -1,7 +1,7 @@
 import type { Extension as FromMarkdownExtension, CompileContext, Token as MdastToken } from 'mdast-util-from-markdown';
 import type { Nodes, Paragraph, PhrasingContent, Root, Text } from 'mdast';
 import { factorySpace } from 'micromark-factory-space';
-import { markdownLineEnding } from 'micromark-util-character';
+import { asciiDigit, markdownLineEnding, markdownLineEndingOrSpace, unicodeWhitespace } from 'micromark-util-character';
 import type { Code, Construct, Effects, Extension, State, TokenizeContext } from 'micromark-util-types';
 import type { Processor } from 'unified';
 
@@ -9,9 +9,11 @@ import type { Processor } from 'unified';
  * TeX mathematics in Markdown: between `$$..$$`, `$..$`, `\(..\)` and `\[..\]` inside a line, and as a
  * block of its own (a `\[..\]` line, or the lines between `$$` or `\[` and `\]` fence lines).
  *
- * The parser only finds where a span or block ends; what it holds (the source, display or text
- * style, or plain text for a blank source and for amounts of money such as "$5 or $10") is decided
- * from the matched text by the patterns below, so the rules live in one place.
+ * The parser finds where a span or block ends; what it holds (the source, display or text style, or
+ * plain text for a blank source and for amounts of money such as "$5 or $10") is decided from the
+ * matched text by the patterns below. A single dollar sign is a delimiter only where prose does not put
+ * one: it does not open math when white space follows it, and does not close math when white space
+ * precedes it or a digit follows it, so "$5 per month, or $50 per year" stays text.
  *
  * Math becomes an mdast node `solvexMath` that turns into `<span class="solvex-math"
  * data-math-style="display|text">source</span>`.
@@ -87,10 +89,15 @@ function endsLine(code: Code): boolean {
   return code === null || markdownLineEnding(code);
 }
 
+function whitespace(code: Code): boolean {
+  return code !== null && (markdownLineEndingOrSpace(code) || unicodeWhitespace(code));
+}
+
 /**
  * Inline math: finds the nearest closing delimiter on the same line, as the inline pattern does. It is
  * tried before the backslash escape, so `\(` and `\[` are not taken as escaped brackets when a span
- * closes on the line.
+ * closes on the line. Between single dollar signs no dollar sign may sit inside, so one that cannot
+ * close (white space before it) ends the attempt, and the dollar sign stays text.
  */
 const mathText: Construct = { name: 'solvexMathText', tokenize: tokenizeMathText };
 
@@ -99,6 +106,7 @@ function tokenizeMathText(this: TokenizeContext, effects: Effects, ok: State, no
   let closeFirst: number | null = null;
   let closeSecond = 0;
   let size = 0;
+  let previous: Code = null;
 
   const start: State = (code) => {
     effects.enter('solvexMathText');
@@ -113,6 +121,7 @@ function tokenizeMathText(this: TokenizeContext, effects: Effects, ok: State, no
       closeSecond = DOLLAR;
       return content;
     }
+    if (whitespace(code)) return nok(code);
     closeSecond = DOLLAR;
     return content(code);
   };
@@ -128,18 +137,25 @@ function tokenizeMathText(this: TokenizeContext, effects: Effects, ok: State, no
   const content: State = (code) => {
     if (endsLine(code)) return nok(code);
     if (closeFirst === null && code === DOLLAR) {
-      if (size === 0) return nok(code);
+      if (size === 0 || whitespace(previous)) return nok(code);
       effects.consume(code);
-      effects.exit('solvexMathText');
-      return ok;
+      return afterSingleClose;
     }
     if (closeFirst !== null && code === closeFirst && size > 0) {
       effects.consume(code);
       return closing;
     }
+    previous = code;
     effects.consume(code);
     size += 1;
     return content;
+  };
+
+  // A single closing dollar sign followed by a digit is the start of an amount ("$x$5"), not a close.
+  const afterSingleClose: State = (code) => {
+    if (asciiDigit(code)) return nok(code);
+    effects.exit('solvexMathText');
+    return ok(code);
   };
 
   // After the first character of a two-character closing delimiter.
@@ -296,7 +312,10 @@ export function mathFromMarkdown(): FromMarkdownExtension {
     exit: {
       solvexMathText(this: CompileContext, token: MdastToken) {
         const node = this.stack[this.stack.length - 1] as unknown as Record<string, unknown>;
-        const classified = classifyInlineMath(this.sliceSerialize(token));
+        const written = this.sliceSerialize(token);
+        // In a table cell "\|" is a pipe of the cell's text, resolved before the inline syntax (as GFM
+        // does inside code), so the formula gets a plain bar and not TeX's double bar.
+        const classified = classifyInlineMath(this.data.inTable ? written.replace(/\\([\\|])/g, cellEscape) : written);
         for (const key of Object.keys(node)) if (key !== 'position') delete node[key];
         Object.assign(node, classified);
         this.exit(token);
@@ -312,6 +331,11 @@ export function mathFromMarkdown(): FromMarkdownExtension {
       },
     },
   };
+}
+
+/** A cell's "\|" becomes "|"; a doubled backslash stays as it is. */
+function cellEscape(escaped: string, character: string): string {
+  return character === '|' ? character : escaped;
 }
 
 /** The block's children from its text as written (opener line, lines, closing line when closed). */

@@ -1,6 +1,7 @@
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { Fragment, memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, memo, useId, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
+import { tr } from '../../l10n/tr.js';
 import { loadableImageSource, openableExternalLink } from '../../shared/external_link.js';
 import { launchExternalLink } from './external_link.js';
 import { markdownTree } from './markdown_pipeline.js';
@@ -130,18 +131,44 @@ interface Presentation {
   mutedColor: string;
 }
 
+/** The id the footnote label carries in the tree; its English text is replaced by ours. */
+const FOOTNOTE_LABEL_ID = 'footnote-label';
+
+/**
+ * Moves to an element of this document that an in-document link names (a footnote or its reference):
+ * scrolled into view and focused, without touching the page's address (its fragment belongs to the app).
+ * Answers whether there was such an element.
+ */
+function followInDocumentLink(targetId: string): boolean {
+  const target = document.getElementById(targetId);
+  if (!target) return false;
+  target.scrollIntoView?.({ block: 'center' });
+  target.focus({ preventScroll: true });
+  return true;
+}
+
 function buildComponents(
   presentation: Presentation,
   sheet: ResolvedSheet,
   onTapLink: MarkdownLinkHandler | undefined,
   imageBuilder: MarkdownImageBuilder | undefined,
+  idPrefix: string,
 ): Components {
   const { body, mutedColor } = presentation;
   const blockSpacing = sheet.block;
+  // Ids in the tree are the same in every message; each view puts its own prefix before them.
+  const ownId = (id: string | undefined) => (id ? `${idPrefix}${id}` : undefined);
   return {
     p: ({ children }) => <p style={{ ...blockSpacing, ...sheet.p }}>{children}</p>,
     h1: ({ children }) => <h1 style={{ ...blockSpacing, ...sheet.h1 }}>{children}</h1>,
-    h2: ({ children }) => <h2 style={{ ...blockSpacing, ...sheet.h2 }}>{children}</h2>,
+    h2: ({ children, className, id }) =>
+      id === FOOTNOTE_LABEL_ID ? (
+        <h2 id={ownId(id)} className={className}>
+          {tr('脚注')}
+        </h2>
+      ) : (
+        <h2 style={{ ...blockSpacing, ...sheet.h2 }}>{children}</h2>
+      ),
     h3: ({ children }) => <h3 style={{ ...blockSpacing, ...sheet.h3 }}>{children}</h3>,
     h4: ({ children }) => <h4 style={{ ...blockSpacing, ...sheet.h4 }}>{children}</h4>,
     h5: ({ children }) => <h5 style={{ ...blockSpacing, ...sheet.h5 }}>{children}</h5>,
@@ -162,8 +189,8 @@ function buildComponents(
         {children}
       </ol>
     ),
-    li: ({ children, className }) => (
-      <li className={className} style={sheet.listBullet}>
+    li: ({ children, className, id }) => (
+      <li className={className} id={ownId(id)} tabIndex={id ? -1 : undefined} style={sheet.listBullet}>
         {children}
       </li>
     ),
@@ -193,8 +220,40 @@ function buildComponents(
       }
       return <span className={className}>{children}</span>;
     },
-    a: ({ href, title, children }) => {
+    a: (props) => {
+      const { href, title, children, id, className } = props;
+      const attributes = props as Record<string, unknown>;
       const raw = href ?? '';
+      if (raw.startsWith('#') && raw.length > 1) {
+        // A footnote reference or a footnote's way back: a link inside this message.
+        const targetId = `${idPrefix}${raw.slice(1)}`;
+        const described = attributes['aria-describedby'];
+        const isReference = attributes['data-footnote-ref'] !== undefined;
+        // A way back is labelled with the number of its reference ("Back to reference 2" in the tree).
+        const backLabel = attributes['aria-label'];
+        const backTo =
+          attributes['data-footnote-backref'] !== undefined
+            ? (/(\d+(?:-\d+)?)$/.exec(typeof backLabel === 'string' ? backLabel : '')?.[1] ?? '')
+            : null;
+        return (
+          <a
+            href={`#${targetId}`}
+            id={ownId(id)}
+            className={className}
+            aria-describedby={typeof described === 'string' ? ownId(described) : undefined}
+            aria-label={backTo !== null ? tr('返回引用 {n}', { n: backTo }) : undefined}
+            data-footnote-ref={isReference ? '' : undefined}
+            data-footnote-backref={backTo !== null ? '' : undefined}
+            style={sheet.a}
+            onClick={(event) => {
+              event.preventDefault();
+              if (!followInDocumentLink(targetId)) onTapLink?.(textOf(children), raw, title ?? null);
+            }}
+          >
+            {children}
+          </a>
+        );
+      }
       const openable = openableExternalLink(raw);
       const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
         event.preventDefault();
@@ -255,9 +314,10 @@ export const SolvexRichMarkdown = memo(function SolvexRichMarkdown(props: Solvex
     () => applyChatTypography(styleSheet, presentation.body, presentation.defaults),
     [styleSheet, presentation],
   );
+  const idPrefix = `md${useId().replace(/[^A-Za-z0-9_-]/g, '')}-`;
   const components = useMemo(
-    () => buildComponents(presentation, resolved, onTapLink, imageBuilder),
-    [presentation, resolved, onTapLink, imageBuilder],
+    () => buildComponents(presentation, resolved, onTapLink, imageBuilder, idPrefix),
+    [presentation, resolved, onTapLink, imageBuilder, idPrefix],
   );
   const rootStyle = useMemo<CSSProperties>(
     () => ({ ...presentation.body, userSelect: selectable ? 'text' : 'none' }),

@@ -121,6 +121,17 @@ describe('registration, list and revoke', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  it.each([
+    ['a registration', REGISTER, (r: DeviceRegistryService, token: string) => r.registerCurrentDevice(token), 'Exception: register device failed'],
+    ['a device list', 'GET /api/devices', (r: DeviceRegistryService, token: string) => r.listDevices(token), 'Exception: load devices failed'],
+    ['a revoke', 'DELETE /api/devices/:id', (r: DeviceRegistryService, token: string) => r.revokeDevice('d1', token), 'Exception: revoke device failed'],
+  ])('%s refused fails as a plain exception (%s)', async (_name, route, call, text) => {
+    const { token } = server.createAccount();
+    server.faults.set(route, { status: 500, body: {} });
+    const error = await call(registry(), token).catch((e: unknown) => e);
+    expect(String(error)).toBe(text);
+  });
+
   it('sends nothing without a token', async () => {
     await registry().registerCurrentDevice('  ');
     expect(server.requests).toHaveLength(0);

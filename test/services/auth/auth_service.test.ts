@@ -200,7 +200,7 @@ describe('sign-in and restore', () => {
     device.services.push(restored);
     expect(restored.credentialsLoaded).toBe(false);
     await restored.load();
-    expect(restored.snapshot()).toEqual({ credentialsLoaded: true, isLoggedIn: true, hasRestorableSession: true, email });
+    expect(restored.snapshot()).toEqual({ credentialsLoaded: true, isLoggedIn: true, hasRestorableSession: true, email, signedOutReason: '' });
     expect(restored.token).toBe(token);
     expect(server.requests.length).toBe(requestsBefore);
     expect(logLines.join('\n')).not.toContain(token!);
@@ -437,7 +437,7 @@ describe('refresh', () => {
 
       const stored = await secureTokens();
       if (c.cleared) {
-        expect(service.snapshot(), c.name).toEqual({ credentialsLoaded: true, isLoggedIn: false, hasRestorableSession: false, email: '' });
+        expect(service.snapshot(), c.name).toEqual({ credentialsLoaded: true, isLoggedIn: false, hasRestorableSession: false, email: '', signedOutReason: '' });
         expect(stored, c.name).toEqual({ token: null, refresh: null });
         expect(device.platform.prefs.getString(AUTH_EMAIL_PREFERENCE), c.name).toBe('');
         // No hook, no sign-out notice, and the cached messages stay.
@@ -563,7 +563,7 @@ describe('sign-out', () => {
     expect(server.requestsFor(LOGOUT)[0]!.body.length).toBe(0);
     expect(server.state.accountForToken(oldToken)).toBeUndefined();
 
-    expect(service.snapshot()).toEqual({ credentialsLoaded: true, isLoggedIn: false, hasRestorableSession: false, email: '' });
+    expect(service.snapshot()).toEqual({ credentialsLoaded: true, isLoggedIn: false, hasRestorableSession: false, email: '', signedOutReason: '' });
     expect(await secureTokens()).toEqual({ token: null, refresh: null });
     expect(await AccountSnapshotCache.instance.load(email, 'devices', 'list')).toBeNull();
     expect(existsSync(cacheFile)).toBe(false);
@@ -571,6 +571,32 @@ describe('sign-out', () => {
     expect(await draft.load()).toBe('');
     expect(device.platform.prefs.keys().filter((k) => k.startsWith('chat_draft_v1_'))).toEqual([]);
     expect(existsSync(databaseFile)).toBe(true);
+  });
+
+  it('forgets a revoked device id after the hooks ran with it, and keeps the reason until the next sign-in', async () => {
+    const { service, email } = await signedIn();
+    const revoked = await device.registry.deviceId();
+    const idsSeenByHooks: string[] = [];
+    service.addBeforeLogoutHook(async () => {
+      idsSeenByHooks.push(await device.registry.deviceId());
+    });
+    await service.logout({ reason: 'device_revoked' });
+    expect(idsSeenByHooks).toEqual([revoked]);
+    expect(device.platform.prefs.containsKey('account_device.id')).toBe(false);
+    expect(service.snapshot()).toMatchObject({ isLoggedIn: false, signedOutReason: 'device_revoked' });
+
+    // A wrong password keeps it; the sign-in sends a new id and clears it.
+    expect(await service.login(email, 'not it')).not.toBeNull();
+    expect(service.signedOutReason).toBe('device_revoked');
+    expect(await service.login(email, PASSWORD)).toBeNull();
+    const sent = JSON.parse(server.requestsFor(LOGIN).at(-1)!.body.toString('utf8')) as { device_id: string };
+    expect(sent.device_id).toMatch(/^solvex_\d{13}_/);
+    expect(sent.device_id).not.toBe(revoked);
+    expect(service.signedOutReason).toBe('');
+    // A sign-out the user asks for keeps the id and gives no reason.
+    await service.logout();
+    expect(await device.registry.deviceId()).toBe(sent.device_id);
+    expect(service.signedOutReason).toBe('');
   });
 
   it('clears everything locally when the service cannot be reached, and sends nothing without a token', async () => {

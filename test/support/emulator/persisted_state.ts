@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { errorTypeName } from '../../../src/shared/log.js';
 import type { EmulatorServer } from './emulator_server.js';
 import { idempotencyLog } from './idempotency.js';
 import { attachmentsOf } from './routes/attachments.js';
@@ -121,8 +122,9 @@ export function savePersistedState(server: EmulatorServer, file: string): void {
 }
 
 /**
- * Keeps the file up to date while the emulator runs: written at most every `intervalMs` when a request
- * was answered or an event logged since the last write, and once more by `stop`.
+ * Keeps the file up to date while the emulator runs: written at once (a folder it cannot write to fails
+ * here, not later), then at most every `intervalMs` when a request was answered or an event logged
+ * since the last write, and once more by `stop`. A later write that fails is logged and tried again.
  */
 export function persistState(server: EmulatorServer, file: string, intervalMs = 500): { stop: () => void } {
   let written = '';
@@ -137,7 +139,17 @@ export function persistState(server: EmulatorServer, file: string, intervalMs = 
     savePersistedState(server, file);
     written = now;
   };
-  const timer = setInterval(write, intervalMs);
+  write();
+  let failing = false;
+  const timer = setInterval(() => {
+    try {
+      write();
+      failing = false;
+    } catch (error) {
+      if (!failing) console.error(`[emulator] could not save its state: ${(error as NodeJS.ErrnoException).code ?? errorTypeName(error)}`);
+      failing = true;
+    }
+  }, intervalMs);
   timer.unref();
   return {
     stop: () => {

@@ -86,6 +86,25 @@ describe('REST writes come back as sync events', () => {
       check: () => expect(metadataOf('s1')).toMatchObject({ conversation_project_id: 'proj_1', conversation_project_name: 'Beta' }),
     },
     {
+      name: 'a project archived takes its sessions along; one archived on its own stays so when it is restored',
+      act: async () => {
+        const { project } = (await ok('POST', '/api/projects', { name: 'Alpha', execution_type: 'none' })) as { project: { id: string } };
+        await ok('POST', '/api/sessions/meta', meta('s2', { display_name: 'Second' }));
+        for (const id of ['s1', 's2']) {
+          await ok('POST', `/api/sessions/${id}/conversation-project`, { conversation_project_id: project.id, conversation_project_name: 'Alpha' });
+        }
+        await ok('POST', '/api/sessions/s2/archive', { archived: true });
+        await ok('PATCH', `/api/projects/${project.id}`, { archived: true });
+        await pull();
+        expect([metadataOf('s1').archived_at, metadataOf('s2').archived_at]).toEqual([world.account.projects.get(project.id)!.archived_at, expect.any(String)]);
+        await ok('PATCH', `/api/projects/${project.id}`, { archived: false });
+      },
+      check: () => {
+        expect(metadataOf('s1').archived_at).toBe('');
+        expect(metadataOf('s2').archived_at).not.toBe('');
+      },
+    },
+    {
       name: 'a session created in a project',
       act: async () => {
         const { project } = (await ok('POST', '/api/projects', { name: 'Alpha', execution_type: 'none' })) as { project: { id: string } };

@@ -229,6 +229,32 @@ describe('answers have the service shapes', () => {
   });
 });
 
+describe('conversation projects', () => {
+  it('a session filed under a project id the service does not hold makes that project, whose actions then work', async () => {
+    await call('POST', '/api/sessions/meta', {
+      body: { session_id: 's1', machine_name: '', project_name: '', project_id: '', project_path: '', ide_type: '', display_name: 'Plan', description: '', binding_type: 'cloud_project', binding_device_id: '', binding_device_name: '', binding_project_id: '', binding_project_name: '', binding_project_path: '' },
+    });
+    const move = (sid: string, id: string, name: string) =>
+      call('POST', `/api/sessions/${sid}/conversation-project`, { body: { conversation_project_id: id, conversation_project_name: name } });
+    expect((await move('s1', 'project_0a1b2c3d', 'Orbit')).status).toBe(200);
+    const listed = (await call('GET', '/api/projects')).json as { projects: Record<string, unknown>[] };
+    expect(listed.projects).toEqual([
+      expect.objectContaining({ id: 'project_0a1b2c3d', name: 'Orbit', execution_type: 'cloud_project', archived_at: '', session_count: 1 }),
+    ]);
+    expect((await call('PATCH', '/api/projects/project_0a1b2c3d', { body: { pinned: true } })).status).toBe(200);
+    // A second session under the same id, with another spelling, joins the project as it is.
+    await call('POST', '/api/sessions/meta', {
+      body: { session_id: 's2', machine_name: '', project_name: '', project_id: '', project_path: '', ide_type: '', display_name: '', description: '', binding_type: 'none', binding_device_id: '', binding_device_name: '', binding_project_id: '', binding_project_name: '', binding_project_path: '' },
+    });
+    expect((await move('s2', 'project_0a1b2c3d', 'ORBIT')).status).toBe(200);
+    expect(world.account.projects.size).toBe(1);
+    expect(world.account.projects.get('project_0a1b2c3d')).toMatchObject({ name: 'Orbit', pinned: true });
+    // Leaving a project makes none.
+    expect((await move('s2', '', '')).status).toBe(200);
+    expect(world.account.projects.size).toBe(1);
+  });
+});
+
 describe('sync cursors', () => {
   it('an unknown, foreign or expired cursor is answered with reset_required', async () => {
     const other = world.server.createAccount('other@example.test');

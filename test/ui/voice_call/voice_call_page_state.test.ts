@@ -14,13 +14,16 @@ import { settle } from '../../support/wait.js';
 
 const agent = (id: string, content: string, extra: PushMessageInit = {}) =>
   new PushMessage({ id, content, sender: 'ai', msgType: 'text', eventType: 'chat', renderTarget: 'chat', isFinal: true, ...extra });
-const user = (id: string, content: string) => new PushMessage({ id, content, sender: 'mobile', msgType: 'text', eventType: 'chat', renderTarget: 'chat', isFinal: true });
+const user = (id: string, content: string, clientMessageId = '') =>
+  new PushMessage({ id, content, clientMessageId, sender: 'mobile', msgType: 'text', eventType: 'chat', renderTarget: 'chat', isFinal: true });
 
 /** The engine and the chat as the page state sees them, driven by the test. */
 class Harness {
   updates: ((update: VoiceCallUpdate) => void) | null = null;
   chatListener: ((messages: readonly PushMessage[], working: boolean) => void) | null = null;
   readonly sent: string[] = [];
+  /** The client ids the page sent each transcript under. */
+  readonly ids: string[] = [];
   sendFailures = new Map<string, string>();
   readonly calls: string[] = [];
   messages: PushMessage[] = [];
@@ -45,10 +48,12 @@ class Harness {
       this.chatListener = listener;
       return () => (this.chatListener = null);
     },
-    sendTranscript: async (text) => {
+    sendTranscript: async (text, clientMessageId) => {
       this.sent.push(text);
+      this.ids.push(clientMessageId);
       const failure = this.sendFailures.get(text);
       if (failure) throw new Error(failure);
+      return clientMessageId;
     },
   };
   readonly page = new VoiceCallPageState({
@@ -61,7 +66,7 @@ class Harness {
       setMuted: () => {},
       playAudio: () => true,
       flushPlayback: () => {},
-      stopAudio: async () => {},
+      stopAudio: async () => void this.calls.push('audio off'),
     },
     chat: this.chat,
     close: () => void (this.closed += 1),
@@ -128,14 +133,29 @@ describe('the transcript and its hand-over', () => {
     h.event('transcript.final', '第二句');
     expect(h.page.getView().partial).toBe('');
     expect(h.sent).toEqual(['第一句']);
-    // The chat reloads the old reply too: it is never shown.
-    h.chatChanged([agent('old', '通话前的回复'), user('u1', '第一句')], true);
-    h.chatChanged([agent('old', '通话前的回复'), user('u1', '第一句'), agent('a1', '回答一')], true);
+    // The chat's messages carry the reply rules appended to the transcript: the call knows its own by
+    // the client id it sent under. The chat reloads the old reply too: it is never shown.
+    const first = user('u1', '第一句\n\n请简短回答', h.ids[0]);
+    h.chatChanged([agent('old', '通话前的回复'), first], true);
+    h.chatChanged([agent('old', '通话前的回复'), first, agent('a1', '回答一')], true);
     expect(h.sent).toEqual(['第一句']);
-    h.chatChanged([agent('old', '通话前的回复'), user('u1', '第一句'), agent('a1', '回答一')], false);
+    h.chatChanged([agent('old', '通话前的回复'), first, agent('a1', '回答一')], false);
     expect(h.sent).toEqual(['第一句', '第二句']);
-    h.chatChanged([user('u1', '第一句'), agent('a1', '回答一'), user('u2', '第二句'), agent('a2', '回答二', { caption: '说明二' })], false);
+    expect(new Set(h.ids).size).toBe(2);
+    const second = user('u2', '第二句\n\n请简短回答', h.ids[1]);
+    h.chatChanged([first, agent('a1', '回答一'), second, agent('a2', '回答二', { caption: '说明二' })], false);
     expect(h.lines).toEqual(['user:第一句', 'user:第二句', 'agent:回答一', 'agent:说明二']);
+  });
+
+  it('a message of the user that is not the awaited one does not count as its echo', async () => {
+    const h = await started();
+    h.event('transcript.final', '第一句');
+    h.event('transcript.final', '第二句');
+    // Typed in the chat meanwhile, with the same words: not the call's message.
+    h.chatChanged([user('typed', '第一句', 'mobile_s1_typed'), agent('a0', '回答别的')], true);
+    h.chatChanged([user('typed', '第一句', 'mobile_s1_typed'), agent('a0', '回答别的')], false);
+    expect(h.sent).toEqual(['第一句']);
+    expect(h.lines).toEqual(['user:第一句', 'user:第二句']);
   });
 
   it('a failed hand-over shows its text and moves on; a late answer to it is not shown as the next answer', async () => {
@@ -147,9 +167,9 @@ describe('the transcript and its hand-over', () => {
     expect(h.page.getView().error).toBe('实时通话需要先绑定电脑项目或云开发');
     expect(h.sent).toEqual(['第一句', '第二句']);
     // The first did reach the chat after all; its answer lands before the second's own message.
-    h.chatChanged([user('u1', '第一句'), agent('a1', '回答一')], false);
+    h.chatChanged([user('u1', '第一句', h.ids[0]), agent('a1', '回答一')], false);
     expect(h.lines).toEqual(['user:第一句', 'user:第二句']);
-    h.chatChanged([user('u1', '第一句'), agent('a1', '回答一'), user('u2', '第二句'), agent('a2', '回答二')], false);
+    h.chatChanged([user('u1', '第一句', h.ids[0]), agent('a1', '回答一'), user('u2', '第二句', h.ids[1]), agent('a2', '回答二')], false);
     expect(h.lines).toEqual(['user:第一句', 'user:第二句', 'agent:回答二']);
     expect(h.page.getView().error).toBe('');
   });
@@ -179,9 +199,18 @@ describe('controls', () => {
     expect(h.page.getView().muted).toBe(true);
     await h.page.toggleSpeaker();
     expect(h.page.getView().speakerOn).toBe(false);
-    await Promise.all([h.page.endAndClose(), h.page.endAndClose()]);
-    expect(h.calls).toEqual(['start', 'muted:true', 'speaker:false', 'end']);
+    h.page.endAndClose();
+    h.page.endAndClose();
+    expect(h.calls).toEqual(['start', 'muted:true', 'speaker:false', 'audio off', 'end']);
     expect(h.closed).toBe(1);
+  });
+
+  it('hanging up closes the page before the engine has answered the end', async () => {
+    const h = await started();
+    h.engine.end = () => new Promise(() => void h.calls.push('end (never answered)'));
+    h.page.endAndClose();
+    expect(h.closed).toBe(1);
+    expect(h.calls).toEqual(['start', 'audio off', 'end (never answered)']);
   });
 
   it('"call.ended" shows the call as ended; a failed start shows failed with its text', async () => {

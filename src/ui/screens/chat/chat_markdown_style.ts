@@ -2,14 +2,14 @@ import type { MarkdownStyleSheet } from '../../widgets/solvex_rich_markdown.js';
 
 /** The chat palette's colours (CSS custom properties set by the theme). */
 export const chatColors = {
-  assistantText: 'var(--chat-assistant-text, #202824)',
-  userText: 'var(--chat-user-text, #202824)',
-  mutedText: 'var(--chat-muted-text, #6b746e)',
-  accent: 'var(--chat-accent, #3f7d63)',
-  link: 'var(--chat-link, #2f6fb0)',
-  assistantCodeBackground: 'var(--chat-assistant-code-background, #eef2ee)',
-  divider: 'var(--md-sys-color-outline-variant, #c2c9bd)',
-  surfaceLow: 'var(--md-sys-color-surface-container-low, var(--md-sys-color-surface, #ffffff))',
+  assistantText: 'var(--chat-assistant-text)',
+  userText: 'var(--chat-user-text)',
+  mutedText: 'var(--chat-muted-text)',
+  accent: 'var(--chat-accent)',
+  link: 'var(--chat-link)',
+  assistantCodeBackground: 'var(--chat-assistant-code-background)',
+  divider: 'var(--md-sys-color-outline-variant)',
+  surfaceLow: 'var(--md-sys-color-surface-container-low)',
 } as const;
 
 const monospace = 'Consolas, Monaco, "Fira Code", monospace';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { DownloadTaskWire, MessageFileWire, OpenedFileWire } from '../../../bridge/chat_files_bridge_contract.js';
+import { tr } from '../../../l10n/tr.js';
 import type { PushMessage } from '../../../models/push_message.js';
 import type { ChatFilesEngine } from './chat_files_engine.js';
 
@@ -120,7 +121,7 @@ export class ChatMedia {
       if (!this.options.isShown()) return;
       const ended = await this.until(message.fileId, (task) => task.state === 'done' || task.state === 'error');
       if (!this.options.isShown()) return;
-      if (ended.state === 'error') this.options.showInlineError(`保存失败: ${ended.error ?? '未知错误'}`);
+      if (ended.state === 'error') this.options.showInlineError(`保存失败: ${ended.error ?? tr('未知错误')}`);
       else if (openWhenDone && ended.savedLocation) await this.openDownloaded(message, ended.id);
     } catch (error) {
       if (this.options.isShown()) this.options.showInlineError(`保存失败: ${error instanceof Error ? error.message : String(error)}`);

@@ -76,6 +76,9 @@ export function useChatMedia(args: {
   return useMemo<ChatMediaView>(() => {
     const imageMessages = () => messagesRef.current.filter((m) => m.isInlineImageAttachment);
     const openImage = (url: string) => void navigatorRef.current.push(<ImagePreviewScreen imageUrl={url} heroTag={`md_img_${url}`} />);
+    const markdownImageBuilder: MarkdownImageBuilder = (src, _title, alt) => (
+      <MarkdownImage key={src} src={src} alt={alt} onOpen={openImage} onCopy={(url) => void copyImageUrl(media, url)} />
+    );
     return {
       media,
       dialogs: (
@@ -98,10 +101,10 @@ export function useChatMedia(args: {
       ),
       renderFileAttachment: (message) => <FileAttachmentCard message={message} media={media} />,
       renderMarkdownFile: (message) =>
-        isMarkdownFile(message.fileName) ? <InlineMarkdownPreview message={message} media={media} onOpenLink={onOpenLink} /> : null,
-      markdownImageBuilder: (src, _title, alt) => (
-        <MarkdownImage src={src} alt={alt} onOpen={openImage} onCopy={(url) => void copyImageUrl(media, url)} />
-      ),
+        isMarkdownFile(message.fileName) ? (
+          <InlineMarkdownPreview message={message} media={media} onOpenLink={onOpenLink} imageBuilder={markdownImageBuilder} />
+        ) : null,
+      markdownImageBuilder,
     };
   }, [media, question, onRetry, onOpenLink]);
 }

@@ -5,6 +5,7 @@ import type { PushMessage } from '../../../models/push_message.js';
 import { SolvexRichMarkdown, type MarkdownImageBuilder, type MarkdownLinkHandler } from '../../widgets/solvex_rich_markdown.js';
 import { agentReplyStyleSheet, chatColors } from './chat_markdown_style.js';
 import { messageTimeLabel, shownMessageText, wholeMessageCopyText } from './message_copy.js';
+import { streamingTextBlocks } from './streaming_text.js';
 import './message_bubble.css';
 
 export interface ChatMessageBubbleProps {
@@ -99,7 +100,14 @@ function AgentText({
 }) {
   const onTapLink = useCallback<MarkdownLinkHandler>((linkText, href) => onOpenLink?.(href, linkText), [onOpenLink]);
   if (message.msgType === 'stream' && !message.isFinal) {
-    return <div className="chat-plain-text chat-plain-text-selectable">{text}</div>;
+    // One block per finished stretch of lines: a chunk lays out only the block it grows.
+    return (
+      <div className="chat-plain-text chat-plain-text-selectable">
+        {streamingTextBlocks(text).map((block, index) => (
+          <div key={index}>{block}</div>
+        ))}
+      </div>
+    );
   }
   return (
     <SolvexRichMarkdown
@@ -113,7 +121,7 @@ function AgentText({
       onTapLink={onTapLink}
       imageBuilder={imageBuilder}
       styleSheet={agentReplyStyleSheet}
-      selectable={false}
+      selectable
       softLineBreak={false}
     />
   );

@@ -21,6 +21,7 @@ import { SheetIcon } from '../../widgets/sheet_icons.js';
 import { ReplyRulesEditor } from '../reply_rules/reply_rules_screen.js';
 import { replyRulesProjectId } from './chat_composer_slot.js';
 import type { ChatPageState } from './chat_page_state.js';
+import { radioGroupKeys } from '../../widgets/arrow_key_focus.js';
 
 /** What the chat's settings sheet answers. */
 export type ChatSessionSettingsResult =
@@ -206,7 +207,7 @@ function ChatSessionSettingsSheet({ sheet, onClose }: { sheet: OpenSheet; onClos
           />
         </div>
         <p className="sheet-section-label">{tr('绑定')}</p>
-        <div role="radiogroup" aria-label={tr('绑定')}>
+        <div role="radiogroup" aria-label={tr('绑定')} onKeyDown={radioGroupKeys}>
           <SheetOptionRow dataKey="chat_binding_none" title={tr('普通对话')} selected={binding === 'none'} onSelect={() => setBinding('none')} />
           {initialBinding === 'local_project' && (
             <SheetOptionRow

@@ -4,7 +4,8 @@ import type { DownloadTaskWire } from '../../../bridge/chat_files_bridge_contrac
 import { tr } from '../../../l10n/tr.js';
 import type { PushMessage } from '../../../models/push_message.js';
 import { isApkFile, isMarkdownFile, isTextPreviewFile } from '../../../shared/file_kinds.js';
-import { SolvexRichMarkdown, type MarkdownStyleSheet } from '../../widgets/solvex_rich_markdown.js';
+import { SolvexRichMarkdown, type MarkdownImageBuilder, type MarkdownStyleSheet } from '../../widgets/solvex_rich_markdown.js';
+import { readServedText } from '../media/viewer_content.js';
 import { chatColors } from './chat_markdown_style.js';
 import { previewTaskId, useAfterFrame, useDownloadTask, type ChatMedia, type ExistingFileChoice } from './chat_media.js';
 import './file_message.css';
@@ -19,6 +20,8 @@ const glyphs = {
   eye: 'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5zM12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5zm0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z',
   openInNew: 'M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z',
   refresh: 'M17.65 6.35A7.958 7.958 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  brokenImage:
+    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
 } as const;
 
 export function FileGlyph({ name, size = 24 }: { name: keyof typeof glyphs; size?: number }) {
@@ -90,29 +93,27 @@ export function FileAttachmentCard({ message, media }: { message: PushMessage; m
   const buttonLabel =
     state === 'idle' ? tr('下载') : state === 'error' ? tr('重试') : state === 'done' ? statusText('done', task) : tr('下载中…');
   return (
-    <div
-      className="chat-file-card"
-      data-key={`chat_file_${message.fileId}`}
-      data-state={state}
-      role="button"
-      tabIndex={0}
-      onClick={onCard}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
+    // The card opens the file wherever it is clicked; for the keyboard and screen readers that is one
+    // button (icon, name and status) beside the action button, never a control inside another.
+    <div className="chat-file-card" data-key={`chat_file_${message.fileId}`} data-state={state} onClick={onCard}>
+      <button
+        type="button"
+        className="chat-file-card-open"
+        onClick={(event) => {
+          event.stopPropagation();
           onCard();
-        }
-      }}
-    >
-      <span className="chat-file-card-icon">
-        <FileGlyph name={icon} />
-      </span>
-      <span className="chat-file-card-text">
-        <span className="chat-file-card-name" title={name}>
-          {name === '' ? tr('附件') : name}
+        }}
+      >
+        <span className="chat-file-card-icon">
+          <FileGlyph name={icon} />
         </span>
-        <span className={`chat-file-card-status${state === 'error' ? ' chat-file-card-status-error' : ''}`}>{statusText(state, task)}</span>
-      </span>
+        <span className="chat-file-card-text">
+          <span className="chat-file-card-name" title={name}>
+            {name === '' ? tr('附件') : name}
+          </span>
+          <span className={`chat-file-card-status${state === 'error' ? ' chat-file-card-status-error' : ''}`}>{statusText(state, task)}</span>
+        </span>
+      </button>
       <button
         type="button"
         className={`chat-file-card-action${state === 'error' ? ' chat-file-card-action-error' : ''}`}
@@ -180,16 +181,19 @@ const mutedStyle: CSSProperties = { color: chatColors.mutedText };
 
 /**
  * An agent's Markdown file shown in place: loading while its private copy downloads, then the
- * rendered document; a failed download falls back to the file card.
+ * rendered document with the chat's images; a failed download falls back to the file card, and a copy
+ * that cannot be read (an error answer, bytes that are not UTF-8) shows why.
  */
 export function InlineMarkdownPreview({
   message,
   media,
   onOpenLink,
+  imageBuilder,
 }: {
   message: PushMessage;
   media: ChatMedia;
   onOpenLink?: (href: string, linkText: string) => void;
+  imageBuilder?: MarkdownImageBuilder;
 }) {
   const task = useDownloadTask(media, previewTaskId(message.fileId));
   const [content, setContent] = useState<{ text: string } | { error: string } | null>(null);
@@ -203,8 +207,7 @@ export function InlineMarkdownPreview({
       try {
         const url = await media.options.files.downloadedFileUrl(task.id);
         if (url === null) throw new Error('file not found');
-        const response = await fetch(url);
-        const text = await response.text();
+        const text = await readServedText(url, true);
         if (live) setContent({ text });
       } catch (error) {
         if (live) setContent({ error: error instanceof Error ? error.message : String(error) });
@@ -235,13 +238,14 @@ export function InlineMarkdownPreview({
           data={content.text}
           textColor={chatColors.assistantText}
           mutedColor={`color-mix(in srgb, ${chatColors.assistantText} 68%, transparent)`}
-          linkColor="var(--md-sys-color-primary, #3f7d63)"
+          linkColor="var(--md-sys-color-primary)"
           borderColor={chatColors.divider}
           codeBackgroundColor={chatColors.assistantCodeBackground}
           surfaceColor={chatColors.surfaceLow}
           onTapLink={(text, href) => onOpenLink?.(href, text)}
+          imageBuilder={imageBuilder}
           styleSheet={previewStyleSheet}
-          selectable={false}
+          selectable
           softLineBreak={false}
         />
       </div>

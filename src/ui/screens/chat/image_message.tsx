@@ -100,6 +100,7 @@ export function ImageThumbnail({
       data-hero-tag={`img_${message.id}`}
       src={source.url}
       alt={message.fileName}
+      referrerPolicy="no-referrer"
       tabIndex={0}
       onClick={onOpen}
       onKeyDown={(event) => event.key === 'Enter' && onOpen()}
@@ -242,7 +243,10 @@ export function StandaloneImageMessage({
   );
 }
 
-/** An image inside an agent reply: loaded from its address with no credentials and no referrer. */
+/**
+ * An image inside an agent reply: loaded from its address with no credentials and no referrer; while it
+ * loads a box with a busy indicator holds its place, and a failed one shows the broken-image box.
+ */
 export function MarkdownImage({
   src,
   alt,
@@ -269,22 +273,25 @@ export function MarkdownImage({
   const url = loadableImageSource(src);
   if (url === null || state === 'error') {
     return (
-      <span className="chat-md-image-broken" data-key="chat_md_image_error" title={alt}>
-        <FileGlyph name="image" size={24} />
+      <span className="chat-md-image-broken" data-key="chat_md_image_error" data-state="error" role="img" aria-label={alt} title={alt}>
+        <FileGlyph name="brokenImage" size={24} />
       </span>
     );
   }
   return (
-    <span className="chat-md-image-wrap" data-state={state}>
+    <span className="chat-md-image-wrap" data-key="chat_md_image" data-state={state} aria-busy={state === 'loading' || undefined}>
+      {state === 'loading' && <span className="chat-md-image-busy chat-send-spinner" aria-hidden="true" />}
       <img
         className="chat-md-image"
         src={url}
         alt={alt}
         referrerPolicy="no-referrer"
         loading="lazy"
+        tabIndex={0}
         onLoad={() => setState('loaded')}
         onError={() => setState('error')}
         onClick={() => onOpen(url)}
+        onKeyDown={(event) => event.key === 'Enter' && onOpen(url)}
         onContextMenu={(event) => {
           if (!onCopy) return;
           event.preventDefault();

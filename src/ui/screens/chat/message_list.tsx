@@ -31,10 +31,12 @@ const FIRST_INDEX_BASE = 1_000_000_000;
 
 /**
  * The index of the list's first item for the virtualiser: when older items come before the item that
- * was first, the index goes down by their number, so what the user looks at stays where it is.
+ * was first, the index goes down by their number, so what the user looks at stays where it is. Items
+ * that arrive in an empty list were added at its newest end, not before anything: the index stays.
  */
-export function nextFirstItemIndex(previous: { firstKey: string | null; firstIndex: number }, keys: readonly string[]): number {
-  if (previous.firstKey === null) return FIRST_INDEX_BASE - keys.length;
+export function nextFirstItemIndex(previous: { firstKey: string | null; firstIndex: number } | null, keys: readonly string[]): number {
+  if (previous === null) return FIRST_INDEX_BASE - keys.length;
+  if (previous.firstKey === null) return previous.firstIndex;
   const at = keys.indexOf(previous.firstKey);
   return at > 0 ? previous.firstIndex - at : previous.firstIndex;
 }
@@ -84,9 +86,22 @@ export function MobileChatMessageList<T>({
   const loading = useRef(false);
   const armed = useRef(true);
   const restoreFrom = useMemo(() => storedPositions.get(storageId), [storageId]);
+  // Where the list opens, decided once when it mounts: where it was left, else at the newest message
+  // with that message's top at the top of the view when it is taller than the view (a shorter one sits
+  // at the bottom, as far as the list scrolls). A list that mounts empty opens nowhere in particular:
+  // what arrives later is new, and the virtualiser's positioning pass would hide it for frames.
+  const [opening] = useState(() =>
+    restoreFrom
+      ? { restoreStateFrom: restoreFrom }
+      : messages.length > 0
+        ? { initialTopMostItemIndex: { index: 'LAST' as const, align: 'start' as const } }
+        : {},
+  );
+  const hasMessages = useRef(messages.length > 0);
+  hasMessages.current = messages.length > 0;
 
   const keys = useMemo(() => messages.map((m) => messageKey(messageIdentity(m))), [messages, messageIdentity]);
-  const first = useRef<{ firstKey: string | null; firstIndex: number }>({ firstKey: null, firstIndex: 0 });
+  const first = useRef<{ firstKey: string | null; firstIndex: number } | null>(null);
   const firstItemIndex = useMemo(() => {
     const index = nextFirstItemIndex(first.current, keys);
     first.current = { firstKey: keys[0] ?? null, firstIndex: index };
@@ -197,7 +212,9 @@ export function MobileChatMessageList<T>({
     }
   }, [loadOlder]);
 
+  // An empty list has no position worth coming back to: reopening it later opens at its newest message.
   const savePosition = useCallback(() => {
+    if (!hasMessages.current) return;
     handle.current?.getState((state) => storedPositions.set(storageId, state));
   }, [storageId]);
 
@@ -267,7 +284,7 @@ export function MobileChatMessageList<T>({
             {itemBuilder(item)}
           </div>
         )}
-        {...(restoreFrom ? { restoreStateFrom: restoreFrom } : { initialTopMostItemIndex: { index: 'LAST' as const, align: 'end' as const } })}
+        {...opening}
         alignToBottom
         followOutput={(atBottom) => (atBottom || follow.current ? 'auto' : false)}
         atBottomThreshold={AT_BOTTOM_WITHIN_PX}

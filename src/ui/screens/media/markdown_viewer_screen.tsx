@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { loadableImageSource } from '../../../shared/external_link.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
 import { SolvexRichMarkdown, type MarkdownStyleSheet } from '../../widgets/solvex_rich_markdown.js';
@@ -6,10 +6,10 @@ import { ImagePreviewScreen } from './image_preview_screen.js';
 import { ViewerError, ViewerFrame, useViewerText } from './viewer_frame.js';
 import { copyAllText, readServedText } from './viewer_content.js';
 
-const onSurface = 'var(--md-sys-color-on-surface, #1a1c1a)';
+const onSurface = 'var(--md-sys-color-on-surface)';
 const onSurfaceAlpha = (percent: number) => `color-mix(in srgb, ${onSurface} ${percent}%, transparent)`;
-const codeSurface = 'var(--md-sys-color-surface-container-highest, var(--md-sys-color-surface, #e1e3dc))';
-const primary = 'var(--md-sys-color-primary, #3f7d63)';
+const codeSurface = 'var(--md-sys-color-surface-container-highest)';
+const primary = 'var(--md-sys-color-primary)';
 
 const viewerStyleSheet: MarkdownStyleSheet = {
   block: { margin: '0 0 8px' },
@@ -33,27 +33,61 @@ const viewerStyleSheet: MarkdownStyleSheet = {
   horizontalRule: { border: 0, borderTop: `1px solid ${onSurfaceAlpha(15)}`, margin: '12px 0' },
 };
 
+const brokenImagePath =
+  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z';
+
+/**
+ * An image of the document, loaded from its address with no credentials and no referrer: a busy area
+ * while it loads, a grey broken-image area when it fails (the rest of the document stays); clicking
+ * it opens the gallery with this one image.
+ */
+function ViewerImage({ src, alt, title, onOpen }: { src: string; alt: string; title: string | null; onOpen: (url: string) => void }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'error'>('loading');
+  const url = loadableImageSource(src);
+  if (url === null || state === 'error') {
+    return (
+      <span className="viewer-image-broken" data-key="viewer_image" data-state="error" role="img" aria-label={alt} title={alt}>
+        <svg width={28} height={28} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+          <path d={brokenImagePath} />
+        </svg>
+      </span>
+    );
+  }
+  return (
+    <span className="viewer-image-wrap" data-key="viewer_image" data-state={state} aria-busy={state === 'loading' || undefined}>
+      {state === 'loading' && <span className="viewer-image-busy" aria-hidden="true" />}
+      <img
+        className="viewer-image"
+        src={url}
+        alt={alt}
+        title={title ?? undefined}
+        referrerPolicy="no-referrer"
+        loading="lazy"
+        tabIndex={0}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('error')}
+        onClick={() => onOpen(url)}
+        onKeyDown={(event) => event.key === 'Enter' && onOpen(url)}
+      />
+    </span>
+  );
+}
+
 /** A downloaded Markdown document, rendered selectable with soft line breaks; invalid UTF-8 is an error. */
 export function MarkdownViewerScreen({ title, fileUrl }: { title: string; fileUrl: string }) {
   const navigator = useNavigator();
   const load = useCallback(() => readServedText(fileUrl, true), [fileUrl]);
   const { content, error, retry } = useViewerText(load);
   const imageBuilder = useCallback(
-    (src: string, imageTitle: string | null, alt: string): ReactNode => {
-      const loadable = loadableImageSource(src);
-      if (loadable === null) return <span className="viewer-image-broken">{alt}</span>;
-      return (
-        <img
-          className="viewer-image"
-          src={loadable}
-          alt={alt}
-          title={imageTitle ?? undefined}
-          referrerPolicy="no-referrer"
-          loading="lazy"
-          onClick={() => void navigator.push(<ImagePreviewScreen imageUrl={loadable} heroTag={`md_viewer_${src}`} />)}
-        />
-      );
-    },
+    (src: string, imageTitle: string | null, alt: string): ReactNode => (
+      <ViewerImage
+        key={src}
+        src={src}
+        alt={alt}
+        title={imageTitle}
+        onOpen={(url) => void navigator.push(<ImagePreviewScreen imageUrl={url} heroTag={`md_viewer_${src}`} />)}
+      />
+    ),
     [navigator],
   );
   const body = useMemo(
@@ -61,11 +95,11 @@ export function MarkdownViewerScreen({ title, fileUrl }: { title: string; fileUr
       <SolvexRichMarkdown
         data={content}
         textColor={onSurface}
-        mutedColor="var(--md-sys-color-on-surface-variant, #424940)"
+        mutedColor="var(--md-sys-color-on-surface-variant)"
         linkColor={primary}
-        borderColor="var(--md-sys-color-outline-variant, #c2c9bd)"
+        borderColor="var(--md-sys-color-outline-variant)"
         codeBackgroundColor={codeSurface}
-        surfaceColor="var(--md-sys-color-surface-container-low, #f4f4ee)"
+        surfaceColor="var(--md-sys-color-surface-container-low)"
         imageBuilder={imageBuilder}
         styleSheet={viewerStyleSheet}
         selectable

@@ -7,9 +7,6 @@ import type { ReplyRulesEngine } from './reply_rules_engine.js';
 /** The group of rules an editor shows. */
 export type ReplyRuleGroup = 'fixed' | 'optional';
 
-/** Shown instead of a save while the service's copy of the scope was never read. */
-export const UNREAD_SCOPE_SAVE_REFUSED = '云端规则尚未读取，请刷新后再保存';
-
 export interface ReplyRulesScopeOptions {
   engine: ReplyRulesEngine;
   sessionId: string;
@@ -47,8 +44,8 @@ function rulesOfAnswer(answer: JsonMap): ReplyRules {
 /**
  * One group of one reply-rules scope: the cached copy first, then the service's; every change saves
  * the whole scope at once, shown before the service answers and put back when the save fails. A save
- * is refused while the service's copy was never read (nothing cached and the service unreachable), so
- * rules the service holds are never replaced unseen.
+ * the service cannot take (unreachable, even before the scope was ever read) is kept on this device as
+ * a local copy, which the engine sends with the next read that reaches the service.
  */
 export class ReplyRulesScopeState {
   private readonly options: ReplyRulesScopeOptions;
@@ -164,10 +161,6 @@ export class ReplyRulesScopeState {
 
   private async persist(next: ReplyRules): Promise<void> {
     if (this.saving || !this.mounted) return;
-    if (this.sourceStatus === 'empty') {
-      this.setState(() => (this.errorText = UNREAD_SCOPE_SAVE_REFUSED));
-      return;
-    }
     const previous = this.rules;
     this.setState(() => {
       this.rules = next;

@@ -28,6 +28,7 @@ import { useLocale } from '../../locale/locale_context.js';
 import { useNavigator, type Navigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatScreen } from '../chat/chat_screen.js';
+import { openChatInAddress, rememberOpenChat } from '../../navigation/page_address.js';
 import { bridgeSessionSettingsEngine } from '../../bridge/session_settings_engine.js';
 import { bridgeProjectActionsEngine } from './project_actions_engine.js';
 import { SessionGroupHeader, type SessionGroupActions } from './session_group_header.js';
@@ -98,6 +99,8 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
     () =>
       new SessionListState({
         email,
+        // The chat the address names (the page was reloaded with it open) opens again at start.
+        reopenChatId: openChatInAddress(),
         engine: bridgeSessionListEngine(client),
         lifecycle: documentLifecycle(),
         pages: {
@@ -108,6 +111,8 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
       }),
   );
   useEffect(() => {
+    // The address stops naming a chat until a chat page opens and names itself again.
+    rememberOpenChat(null);
     state.initState();
     return () => state.dispose();
   }, [state]);

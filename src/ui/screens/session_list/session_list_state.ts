@@ -28,6 +28,11 @@ export interface SessionListStateOptions {
   lifecycle: SessionListLifecycle;
   /** Epoch milliseconds for the working-start stamps; `Date.now` by default. */
   nowMs?: () => number;
+  /**
+   * The chat that was open when the page was last shown (a reload): opened at start when the account
+   * lists it; an unknown or deleted one leaves the list shown.
+   */
+  reopenChatId?: string | null;
 }
 
 /** What the page draws, replaced as a whole by every rebuild. */
@@ -161,6 +166,7 @@ export class SessionListState {
   private localCopyRebuilt = false;
   private subscriptions: (() => void)[] = [];
   private firstLoad: Promise<void> | null = null;
+  private readonly reopenChatId: string;
   private mounted = false;
   private readonly listeners = new Set<() => void>();
   private view: SessionListView;
@@ -170,6 +176,7 @@ export class SessionListState {
     this.engine = options.engine;
     this.pages = options.pages;
     this.lifecycle = options.lifecycle;
+    this.reopenChatId = options.reopenChatId?.trim() ?? '';
     this.workStartText = new BridgedWorkStartText(options.engine);
     this._workStartOrder = new WorkStartOrder(WORK_STARTED_ORDER_KEY, { prefs: this.workStartText, nowMs: options.nowMs });
     this.view = this.makeView();
@@ -244,6 +251,7 @@ export class SessionListState {
       },
       () => {},
     );
+    if (this.reopenChatId !== '') void this.openPendingSessionAtStart(this.reopenChatId).catch(() => {});
   }
 
   /** Flushes the working-start order and stops listening; the engine's shared services stay. */

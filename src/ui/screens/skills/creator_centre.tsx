@@ -244,13 +244,21 @@ export function CreateSkillSheet({
   const [fields, setFields] = useState(() => emptyFields(firstChoice));
   const [uploading, setUploading] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
+  const choicesKey = choices.join('\n');
+  const firstChoiceRef = useRef(firstChoice);
+  firstChoiceRef.current = firstChoice;
   useEffect(() => {
+    // A new opening starts a new form; while it is open, nothing typed is reset.
     if (open) {
-      setFields(emptyFields(firstChoice));
+      setFields(emptyFields(firstChoiceRef.current));
       setUploading(false);
     }
-    // A new opening starts a new form.
-  }, [open, firstChoice]);
+  }, [open]);
+  useEffect(() => {
+    // The categories changed while the form is open: a category no longer offered gives way to the first.
+    const offered = choicesKey === '' ? [] : choicesKey.split('\n');
+    setFields((f) => (offered.includes(f.category) ? f : { ...f, category: firstChoiceRef.current }));
+  }, [choicesKey]);
   const set = (key: keyof ReturnType<typeof emptyFields>) => (event: { target: { value: string } }) =>
     setFields((f) => ({ ...f, [key]: event.target.value }));
 

@@ -46,6 +46,6 @@ export function bridgeVoiceCallChat(client: BridgeClient, sessionId: string, ini
       });
       return () => subscription.close();
     },
-    sendTranscript: async (text) => void (await voice.sendTranscript(sessionId, text, bindingType())),
+    sendTranscript: async (text, clientMessageId) => (await voice.sendTranscript(sessionId, text, bindingType(), clientMessageId)).clientMessageId,
   };
 }

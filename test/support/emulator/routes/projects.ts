@@ -1,5 +1,5 @@
-import { reply, type Router } from '../router.js';
-import { projectJson, sessionJson } from '../state.js';
+import { reply, type RequestContext, type Router } from '../router.js';
+import { type ProjectRecord, projectJson, sessionJson } from '../state.js';
 import { announceReadState, announceSession } from '../service_events.js';
 import { bodyObject, boolField, onlyKeys, requiredText, textField } from './body.js';
 
@@ -11,6 +11,33 @@ export const BINDING_KEYS = [
   'binding_project_name',
   'binding_project_path',
 ] as const;
+
+/**
+ * Archives a project with its sessions, or restores it with the sessions its archive took along. The
+ * sessions take the project's archive time, so a session archived on its own before keeps its own and
+ * stays archived when the project comes back.
+ */
+function archiveProject(ctx: RequestContext, project: ProjectRecord, archived: boolean): void {
+  if (archived === (project.archived_at !== '')) return;
+  const sessions = [...ctx.account.sessions.values()].filter((s) => s.conversation_project_id === project.id);
+  if (archived) {
+    const now = ctx.state.nowIso();
+    project.archived_at = now;
+    for (const s of sessions) {
+      if (s.archived_at !== '') continue;
+      s.archived_at = now;
+      announceSession(ctx.state, ctx.account, s);
+    }
+    return;
+  }
+  const since = project.archived_at;
+  project.archived_at = '';
+  for (const s of sessions) {
+    if (s.archived_at !== since) continue;
+    s.archived_at = '';
+    announceSession(ctx.state, ctx.account, s);
+  }
+}
 
 /** Conversation projects: list, create, update, mark read, new session inside. */
 export function registerProjectRoutes(router: Router): void {
@@ -54,7 +81,7 @@ export function registerProjectRoutes(router: Router): void {
     const pinned = boolField(body, 'pinned');
     if (pinned !== undefined) project.pinned = pinned;
     const archived = boolField(body, 'archived');
-    if (archived !== undefined) project.archived_at = archived ? ctx.state.nowIso() : '';
+    if (archived !== undefined) archiveProject(ctx, project, archived);
     project.updated_at = ctx.state.nowIso();
     return reply.ok({ ok: true, project: projectJson(ctx.account, project) });
   });

@@ -1,6 +1,6 @@
 import { signalAgentProfile } from '../live_signals.js';
 import { reply, type RequestContext, type Router } from '../router.js';
-import { type AgentProfileRecord, type Json, readStateJson, sessionJson } from '../state.js';
+import { type AgentProfileRecord, type Json, readStateJson, type SessionRecord, sessionJson } from '../state.js';
 import { announceAgentProfile, announceReadState, announceSession, announceSessionDeleted } from '../service_events.js';
 import { bodyObject, onlyKeys, requiredBool, requiredInt, requiredText, textField } from './body.js';
 import { BINDING_KEYS } from './projects.js';
@@ -41,6 +41,13 @@ function updateProfile(ctx: RequestContext, current: AgentProfileRecord): { ok: 
   const next: AgentProfileRecord = { ...current, revision: current.revision + 1 };
   for (const [key, value] of fields) next[key] = value;
   return { ok: true, profile: next };
+}
+
+/** A session's binding as a project's execution type: its binding type, else a bound folder's, else none. */
+function executionTypeOf(session: SessionRecord): string {
+  const type = session.binding_type.trim().toLowerCase();
+  if (type !== '') return type;
+  return session.binding_project_path.trim() !== '' ? 'local_project' : 'none';
 }
 
 /** Sessions: chat send, interrupt, delete, archive, project moves, metadata, read markers, agent profiles, models. */
@@ -151,8 +158,16 @@ export function registerSessionRoutes(router: Router): void {
     const body = onlyKeys(bodyObject(ctx), ['conversation_project_id', 'conversation_project_name']);
     const projectId = requiredText(body, 'conversation_project_id').trim();
     const projectName = requiredText(body, 'conversation_project_name').trim();
-    // An id the service holds no project for still files the session under it: clients name projects
-    // by an id derived from the project's name before any project record exists.
+    // Clients name a new project by an id derived from its name: the first session filed under an id the
+    // service holds no project for makes that project, named as sent and bound as the session is.
+    if (projectId !== '' && !ctx.account.projects.has(projectId)) {
+      ctx.state.addProject(ctx.account, {
+        id: projectId,
+        name: projectName || projectId,
+        execution_type: executionTypeOf(session),
+        ...Object.fromEntries(BINDING_KEYS.map((k) => [k, session[k]])),
+      });
+    }
     session.conversation_project_id = projectId;
     session.conversation_project_name = projectId ? projectName : '';
     announceSession(ctx.state, ctx.account, session);

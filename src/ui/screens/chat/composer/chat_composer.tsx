@@ -22,6 +22,14 @@ export interface ChatComposerHandle {
   setText(text: string): void;
   clear(): void;
   focus(): void;
+  /**
+   * Puts another text into the field (a message being edited) and keeps the user's draft aside
+   * meanwhile: the field's changes are not the draft, and every save writes the kept draft. A second
+   * call keeps the draft kept by the first.
+   */
+  holdDraftFor(text: string): void;
+  /** Puts the kept draft back into the field, saved as the draft again; nothing when none is kept. */
+  restoreDraft(): void;
 }
 
 export interface ChatComposerProps {
@@ -85,6 +93,8 @@ export function ChatComposer(props: ChatComposerProps) {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const overlayRef = useRef<HTMLDivElement>(null);
   const textRef = useRef('');
+  /** The user's draft while the field holds another text (an edit); null otherwise. */
+  const keptDraft = useRef<string | null>(null);
   const lastText = useRef('');
   const composing = useRef(false);
   const pendingCaret = useRef<number | null>(null);
@@ -130,12 +140,20 @@ export function ChatComposer(props: ChatComposerProps) {
     [],
   );
 
+  /** The field's text reaches the engine's draft timer, unless the draft is kept aside. */
+  function noteDraftChange(value: string): void {
+    if (keptDraft.current === null) engineRef.current.draftChanged(value);
+  }
+
+  /** What a save writes: the kept draft while the field holds another text, else the field's text. */
+  const draftToSave = () => keptDraft.current ?? textRef.current;
+
   /** Sets the field's value and caret; the change reaches the engine's draft timer. */
   function applyValue(value: string, caret: number, runRules = true): void {
     textRef.current = value;
     setTextState(value);
     pendingCaret.current = caret;
-    engineRef.current.draftChanged(value);
+    noteDraftChange(value);
     if (runRules) recompute(value, caret);
   }
 
@@ -167,15 +185,15 @@ export function ChatComposer(props: ChatComposerProps) {
     return () => {
       live = false;
       mounted.current = false;
-      void engine.flushDraft(textRef.current).catch(() => {});
+      void engine.flushDraft(draftToSave()).catch(() => {});
     };
   }, [engine]);
 
   useEffect(() => {
     const save = () => {
-      if (document.visibilityState === 'hidden') void engine.flushDraft(textRef.current).catch(() => {});
+      if (document.visibilityState === 'hidden') void engine.flushDraft(draftToSave()).catch(() => {});
     };
-    const hide = () => void engine.flushDraft(textRef.current).catch(() => {});
+    const hide = () => void engine.flushDraft(draftToSave()).catch(() => {});
     document.addEventListener('visibilitychange', save);
     window.addEventListener('pagehide', hide);
     return () => {
@@ -221,6 +239,19 @@ export function ChatComposer(props: ChatComposerProps) {
         setSuggestions(NO_SUGGESTIONS);
       },
       focus: () => fieldRef.current?.focus(),
+      holdDraftFor: (value: string) => {
+        keptDraft.current ??= textRef.current;
+        applyValue(value, value.length);
+      },
+      restoreDraft: () => {
+        const draft = keptDraft.current;
+        if (draft === null) return;
+        keptDraft.current = null;
+        // Not a change the user typed: no token is completed by itself.
+        lastText.current = draft;
+        setSuggestions(NO_SUGGESTIONS);
+        applyValue(draft, draft.length);
+      },
     }),
     [],
   );
@@ -373,6 +404,8 @@ export function ChatComposer(props: ChatComposerProps) {
             ref={fieldRef}
             className="composer-input"
             data-key="composer-input"
+            // Opening a chat puts the caret here, ready to write.
+            autoFocus
             rows={1}
             value={text}
             placeholder={tr('处理任何事务')}
@@ -381,7 +414,7 @@ export function ChatComposer(props: ChatComposerProps) {
               const value = event.target.value;
               textRef.current = value;
               setTextState(value);
-              engine.draftChanged(value);
+              noteDraftChange(value);
               if (!composing.current) recompute(value, event.target.selectionStart ?? value.length);
             }}
             onCompositionStart={() => {

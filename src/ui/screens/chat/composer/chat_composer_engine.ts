@@ -27,6 +27,8 @@ export interface ChatComposerEngine {
   addAttachment(name: string, byteSize: number): Promise<{ localId: string; accepted: boolean }>;
   attachmentChunk(localId: string, offset: number, base64: string): Promise<void>;
   finishAttachment(localId: string): Promise<void>;
+  abandonAttachment(localId: string): Promise<void>;
+  restartAttachment(localId: string): Promise<boolean>;
   removeAttachment(localId: string): Promise<void>;
   clearAttachments(): Promise<void>;
   settleAttachments(localIds: readonly string[], retryFailed: boolean): Promise<void>;
@@ -60,6 +62,10 @@ export function bridgeChatComposerEngine(client: BridgeClient, sessionId: string
     finishAttachment: async (localId) => {
       await service.finishAttachment(sessionId, localId);
     },
+    abandonAttachment: async (localId) => {
+      await service.abandonAttachment(sessionId, localId);
+    },
+    restartAttachment: (localId) => service.restartAttachment(sessionId, localId),
     removeAttachment: async (localId) => {
       await service.removeAttachment(sessionId, localId);
     },

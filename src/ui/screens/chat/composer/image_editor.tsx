@@ -9,10 +9,12 @@ import {
   endStroke,
   fitInside,
   strokeSegments,
+  swatchName,
   undo,
   type Drawing,
 } from './image_editor_drawing.js';
 import './image_editor.css';
+import { radioGroupKeys } from '../../../widgets/arrow_key_focus.js';
 
 /** The result is rendered at two device pixels per logical pixel. */
 const EXPORT_PIXEL_RATIO = 2;
@@ -219,14 +221,15 @@ function ImageEditor({ source, onClose }: { source: string; onClose: (png: Uint8
             </label>
           ) : null}
         </div>
-        <div className="image-editor-palette" role="radiogroup" aria-label={tr('颜色')}>
+        <div className="image-editor-palette" role="radiogroup" aria-label={tr('颜色')} onKeyDown={radioGroupKeys}>
           {EDITOR_PALETTE.map((swatch) => (
             <button
               type="button"
               key={swatch}
               role="radio"
               aria-checked={swatch === color}
-              aria-label={swatch}
+              aria-label={tr(swatchName(swatch))}
+              tabIndex={swatch === color ? 0 : -1}
               className="image-editor-swatch"
               style={{ background: swatch }}
               onClick={() => setColor(swatch)}

@@ -85,3 +85,19 @@ export function fitInside(imageW: number, imageH: number, surfaceW: number, surf
 
 /** The eight colours offered: red, blue, green, yellow, white, black, orange, purple. */
 export const EDITOR_PALETTE: readonly string[] = ['#f44336', '#2196f3', '#4caf50', '#ffeb3b', '#ffffff', '#000000', '#ff9800', '#9c27b0'];
+
+const swatchNames: Readonly<Record<string, string>> = {
+  '#f44336': '红色',
+  '#2196f3': '蓝色',
+  '#4caf50': '绿色',
+  '#ffeb3b': '黄色',
+  '#ffffff': '白色',
+  '#000000': '黑色',
+  '#ff9800': '橙色',
+  '#9c27b0': '紫色',
+};
+
+/** The spoken name of a palette colour (a Chinese text for `tr`), "颜色" for one outside the palette. */
+export function swatchName(color: string): string {
+  return swatchNames[color.toLowerCase()] ?? '颜色';
+}

@@ -1,4 +1,3 @@
-import { useEffect, useSyncExternalStore } from 'react';
 import { SolvexMobileTheme, themeCssVariables, type Brightness } from '../../theme/index.js';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -14,11 +13,6 @@ function systemBrightness(): Brightness {
   return window.matchMedia?.(darkQuery).matches ? 'dark' : 'light';
 }
 
-/** The system's light or dark choice, followed live. */
-export function useSystemBrightness(): Brightness {
-  return useSyncExternalStore(subscribeToScheme, systemBrightness, () => 'light');
-}
-
 /** Puts the theme's colours for a brightness on the document as CSS variables. */
 export function applyThemeVariables(brightness: Brightness, target: HTMLElement = document.documentElement): void {
   const variables = themeCssVariables(SolvexMobileTheme.create(brightness));
@@ -26,9 +20,11 @@ export function applyThemeVariables(brightness: Brightness, target: HTMLElement 
   target.dataset.brightness = brightness;
 }
 
-/** Keeps the document's theme variables in step with the system's brightness. */
-export function useThemeVariables(): Brightness {
-  const brightness = useSystemBrightness();
-  useEffect(() => applyThemeVariables(brightness), [brightness]);
-  return brightness;
+/**
+ * Puts the theme of the system's brightness on the document at once (before anything is drawn, so no
+ * screen ever shows without its colours) and again whenever the system switches; answers the unsubscribe.
+ */
+export function followSystemTheme(target: HTMLElement = document.documentElement): () => void {
+  applyThemeVariables(systemBrightness(), target);
+  return subscribeToScheme(() => applyThemeVariables(systemBrightness(), target));
 }
