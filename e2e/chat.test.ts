@@ -1,10 +1,20 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { secretFromFragment } from '../src/bridge/bridge_protocol.js';
+import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
+import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
 import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
+import { scriptedAgent } from '../test/support/emulator/routes/turns.js';
+import { syncEvents } from '../test/support/emulator/sync_events.js';
+import { gate } from '../test/support/emulator/testing.js';
+import { AccessibilityAudit } from './support/accessibility_audit.js';
 import { setPageVisibility, type BridgeFrames, type E2eApp } from './support/e2e_app.js';
-import { e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
+import { clearFaults, e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
 const PASSWORD = 'chat page 123';
 const HOME = '[data-screen="session-list"]';
@@ -17,7 +27,7 @@ describe('the chat page in the browser', () => {
   let app: E2eApp;
   let userCount = 0;
 
-  e2eSuite({ shots: SHOTS, onStart: (started) => (app = started) });
+  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
 
   interface Signed extends SignedIn {
     email: string;
@@ -436,6 +446,7 @@ describe('the chat page in the browser', () => {
     expect(await new ChatDraftStore(email, 's_draft').hasDraft()).toBe(false);
     await page.context().close();
   });
+
   it('heads each chat with the label of its binding, followed by the model button, in Chinese and English at 1280 and 400 px', async () => {
     const chats = [
       { id: 's_head_cloud', bindingKind: 'cloud_project', bindingName: 'orbit-cloud', zh: '云开发', en: 'Cloud development' },
@@ -488,4 +499,150 @@ describe('the chat page in the browser', () => {
       await app.application.app.auth.logout();
     }
   }, 90_000);
+
+  /** The account's database file on this device. */
+  const accountFile = (email: string) =>
+    path.join(app.dataRoot, 'support', 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(email));
+
+  it('shows a stored text that no longer decrypts as unavailable and downloads it again', async () => {
+    const text = '这段长文本保存在本机后损坏了';
+    const { page, events, email } = await signIn('s_damaged', 1);
+    events.messageByReference('s_damaged', { id: 'm_long', text });
+    await openChat(page, 's_damaged');
+    await bubble(page, text).waitFor();
+
+    // The stored cipher text of the body gets one byte flipped; the service holds its copy back for now.
+    const held = gate();
+    app.service.faults.set('GET /api/v1/sync/bodies/:id', { until: held.promise, times: 1 });
+    const file = new Database(accountFile(email));
+    try {
+      const stored = file.prepare(`SELECT body_cipher FROM messages WHERE message_id = 'm_long'`).pluck().get() as string;
+      const prefix = stored.slice(0, stored.indexOf(':') + 1);
+      const fields = JSON.parse(Buffer.from(stored.slice(prefix.length), 'base64url').toString('utf8')) as Record<string, string>;
+      const bytes = Buffer.from(fields.c!, 'base64url');
+      bytes[0] = bytes[0]! ^ 0x01;
+      const damaged = prefix + Buffer.from(JSON.stringify({ ...fields, c: bytes.toString('base64url') })).toString('base64url');
+      file.prepare(`UPDATE messages SET body_cipher = ? WHERE message_id = 'm_long'`).run(damaged);
+    } finally {
+      file.close();
+    }
+    // The next change of the session makes the chat read its messages again.
+    events.message('s_damaged', { text: '新的回复', sender: 'assistant' });
+    const note = (p: Page) => p.locator('[data-key="chat_message_unavailable"]');
+    await note(page).waitFor();
+    expect(await note(page).textContent()).toBe('消息内容无法获取');
+    await bubble(page, '新的回复').waitFor();
+    const audit = new AccessibilityAudit(SHOTS);
+    await audit.check(page, 'body-unavailable-zh');
+    expect(audit.failures).toEqual([]);
+
+    const english = await app.openPage({ locale: 'en-US' });
+    await openChat(english, 's_damaged');
+    await note(english).waitFor();
+    expect(await note(english).textContent()).toBe('The text of this message could not be fetched');
+    await english.screenshot({ path: `${SHOTS}/body-unavailable-en.png` });
+
+    held.open();
+    await bubble(page, text).waitFor();
+    expect(await note(page).count()).toBe(0);
+    expect(app.service.requestsFor('GET /api/v1/sync/bodies/:id').filter((r) => r.path.endsWith('/body_m_long'))).toHaveLength(2);
+    await english.context().close();
+    await page.context().close();
+  });
+
+  it('keeps queued messages in their chat after the device copy is rebuilt from a damaged file, and tells the user once', async () => {
+    const TURNS = 'POST /api/v1/sessions/:sid/turns';
+    const users = [
+      { email: `rebuilt_zh@velora.test`, sessionId: 's_rebuilt_zh', text: '等服务恢复再发' },
+      { email: `rebuilt_en@velora.test`, sessionId: 's_rebuilt_en', text: 'send once the service is back' },
+    ];
+    // The service holds every turn back for now: each user's message stays in the outbox.
+    const held = gate();
+    app.service.faults.set(TURNS, { until: held.promise });
+    const solvex = () => app.application.app;
+    const coordinator = () => AccountSyncCoordinator.forApi(solvex().api);
+    for (const user of users) {
+      await app.addUser(user.email, PASSWORD);
+      const account = app.service.state.accounts.get(user.email) ?? app.service.createAccount(user.email).account;
+      app.service.state.addSession(account, { id: user.sessionId });
+      syncEvents(app.service.state, account).session(user.sessionId, { title: user.sessionId });
+      if (solvex().auth.isLoggedIn) await solvex().auth.logout();
+      expect(await solvex().auth.login(user.email, PASSWORD)).toBeNull();
+      await coordinator().enqueueTurn({
+        sessionId: user.sessionId,
+        clientTurnId: `mobile_${user.sessionId}_1`,
+        text: user.text,
+        attachmentIds: [],
+        agentProfileRevision: 1,
+        editedFromMessageId: '',
+        clientCreatedAt: new Date(),
+        kernelType: '',
+        modelSource: '',
+        modelId: '',
+        reasoningEffort: '',
+      });
+      await eventually(() => app.service.requestsFor(TURNS).filter((r) => r.path.includes(user.sessionId)).length).toBeGreaterThan(0);
+    }
+
+    // While the engine is stopped both accounts' files lose their messages table.
+    await app.restartEngine({
+      beforeStart: async () => {
+        // A new engine is a new process: nothing of the last one may hold the files open.
+        await ChatDraftStore.resetForTests();
+        for (const { email } of users) {
+          const file = new Database(accountFile(email));
+          file.pragma('wal_checkpoint(TRUNCATE)');
+          const root = file.prepare(`SELECT rootpage FROM sqlite_master WHERE name = 'messages'`).pluck().get() as number;
+          const pageSize = file.pragma('page_size', { simple: true }) as number;
+          file.close();
+          const fd = openSync(accountFile(email), 'r+');
+          writeSync(fd, randomBytes(pageSize), 0, pageSize, (root - 1) * pageSize);
+          closeSync(fd);
+        }
+      },
+    });
+    const notice = (p: Page) => p.locator('[data-key="local_copy_rebuilt"]');
+
+    // Still signed in: the English user hears of it on the home screen, and finds the message waiting.
+    const english = await app.openPage({ locale: 'en-US' });
+    await notice(english).waitFor();
+    expect(await notice(english).textContent()).toContain('has been rebuilt from the service');
+    await english.screenshot({ path: `${SHOTS}/local-copy-rebuilt-en.png` });
+    await openChat(english, 's_rebuilt_en');
+    await bubble(english, 'send once the service is back').waitFor();
+    await english.context().close();
+
+    await solvex().auth.logout();
+    expect(await solvex().auth.login(users[0]!.email, PASSWORD)).toBeNull();
+    const page = await app.openPage();
+    await notice(page).waitFor();
+    expect(await notice(page).textContent()).toContain('已根据服务上的数据重建');
+    const audit = new AccessibilityAudit(SHOTS);
+    await audit.check(page, 'local-copy-rebuilt-zh');
+    expect(audit.failures).toEqual([]);
+    await notice(page).getByRole('button', { name: '关闭' }).click();
+    expect(await notice(page).count()).toBe(0);
+    await openChat(page, 's_rebuilt_zh');
+    await bubble(page, '等服务恢复再发').waitFor();
+    await page.screenshot({ path: `${SHOTS}/local-copy-rebuilt-queued-zh.png` });
+
+    // Told once: the home screen says nothing the next time; the message goes once the service takes it.
+    const file = new Database(accountFile(users[0]!.email), { readonly: true });
+    expect(file.prepare(`SELECT count(*) FROM local_meta WHERE key = 'local_copy_rebuilt'`).pluck().get()).toBe(0);
+    file.close();
+    // A reload comes back to the chat; the home screen under it has nothing to say.
+    await page.reload();
+    await page.locator(CHAT).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-key="session_tile_s_rebuilt_zh"]').waitFor();
+    expect(await notice(page).count()).toBe(0);
+    held.open();
+    app.service.faults.clear();
+    await openChat(page, 's_rebuilt_zh');
+    await bubble(page, '收到：等服务恢复再发').waitFor();
+    const account = app.service.state.accounts.get(users[0]!.email)!;
+    expect([...scriptedAgent(app.service.state).turns(account).values()].map((turn) => turn.text)).toEqual(['等服务恢复再发']);
+    expect(await bubble(page, '等服务恢复再发').count()).toBe(1);
+    await page.context().close();
+  });
 });

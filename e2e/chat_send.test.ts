@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -522,6 +522,38 @@ describe('sending from the chat in the browser', () => {
     const png = uploaded?.content ?? Buffer.alloc(0);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(box.width * 2), Math.round(box.height * 2)]);
+    await page.context().close();
+  });
+
+  it('shows and opens a sent image from its own copy while the service cannot deliver it, and leaves no staged copy', async () => {
+    const { page, sessionId } = await signIn();
+    const photo = path.join(files, 'sent.png');
+    writeFileSync(photo, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
+    await page.locator('[data-key="composer-add"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择图片' }).click();
+    await (await chooser).setFiles(photo);
+    await page.locator('[data-key="image-editor-done"]').click();
+    await eventually(() => page.locator('.attachment-tile').getAttribute('data-state')).toBe('ready');
+    // The service delivers neither the thumbnail nor the image for now.
+    app.service.faults.set('GET /api/files/:id/thumbnail', { status: 503 });
+    app.service.faults.set('GET /api/files/:id', { status: 503 });
+    await page.locator('[data-key="composer-action"]').click();
+    await eventually(() => bodies(TURNS, sessionId).length).toBe(1);
+
+    const thumb = page.locator('[data-key^="chat_image_"]');
+    await eventually(() => thumb.getAttribute('data-state')).toBe('loaded');
+    await thumb.click();
+    const gallery = page.locator('[data-screen="image-gallery"]');
+    await eventually(() => gallery.locator('.gallery-image').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/sent-image-gallery.png` });
+    expect(app.service.requestsFor('GET /api/files/:id/thumbnail')).toHaveLength(0);
+    expect(app.service.requestsFor('GET /api/files/:id')).toHaveLength(0);
+
+    // The copy lives on in the file cache under the service's id; the staging folder keeps nothing.
+    const staged = path.join(app.dataRoot, 'support', 'Velora', 'attachment_uploads');
+    expect(existsSync(staged) ? readdirSync(staged) : []).toEqual([]);
+    expect(readdirSync(path.join(app.dataRoot, 'documents', 'Solvex', 'file_cache')).filter((name) => name.endsWith('.png'))).toHaveLength(1);
     await page.context().close();
   });
 

@@ -142,7 +142,11 @@ function startEmulator(dataRoot: string, port: number): Promise<{ child: ChildPr
       setImmediate(() => reject(new StartFailure(`the demo service did not start: ${emulatorFailure(stderr, code)}`)));
     };
     child.once('exit', onExit);
-    child.once('error', (error) => reject(new StartFailure(`the demo service could not be run (${errorCode(error) ?? errorTypeName(error)})`)));
+    // A failure to start rejects; one later (a failed kill) is only reported.
+    child.on('error', (error) => {
+      reject(new StartFailure(`the demo service could not be run (${errorCode(error) ?? errorTypeName(error)})`));
+      if (ready) console.error(`[start] demo service process: ${errorCode(error) ?? errorTypeName(error)}`);
+    });
     lines.once('line', (line) => {
       child.off('exit', onExit);
       ready = true;

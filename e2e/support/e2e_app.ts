@@ -22,8 +22,8 @@ export interface E2eEngineOptions {
   detachGraceMs?: number;
   /** Receives the status the engine asked to end with (instead of ending the test process). */
   onExit?: (code: number) => void;
-  /** Runs after the previous engine stopped and before the next one starts (`restartEngine`). */
-  beforeStart?: () => void;
+  /** Runs (and is waited for) after the previous engine stopped and before the next one starts (`restartEngine`). */
+  beforeStart?: () => void | Promise<void>;
 }
 
 export interface E2eAppOptions extends E2eEngineOptions {
@@ -129,7 +129,7 @@ export class E2eApp {
   /** Stops the engine and starts another on the same data folder and emulator (pages reconnect to it). */
   async restartEngine(options: E2eEngineOptions = {}): Promise<void> {
     await this.engine.stop();
-    options.beforeStart?.();
+    await options.beforeStart?.();
     this.engine = await E2eApp.startEngineOn(this.dataRoot, this.emulator, options);
   }
 

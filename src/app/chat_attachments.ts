@@ -3,7 +3,9 @@
  * over as bytes, in chunks, into the engine's own staging folder; the upload starts once the last
  * chunk arrived and runs through the account's durable outbox. Only files staged here are uploaded: the
  * page never names a path. Every staged file is a temporary copy and is removed once the item is
- * removed, or after its message was sent (images too, once the send no longer needs them).
+ * removed, or after its message was sent. An image's copy is kept instead: once its upload is done it
+ * becomes the cached copy of the service's file, so the sent image shows, opens and copies from it
+ * before (and instead of) a download.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import type { AccountAttachmentUpload } from '../services/sync/account_attachmen
 import { MAX_ATTACHMENT_BYTES, type UploadAttachmentPathArgs } from '../services/sync/account_attachment_uploader.js';
 import type { AttachmentStagingArea } from '../services/sync/attachment_staging_area.js';
 import { FileSystemException } from '../shared/file_system_exception.js';
+import { visibleFileName } from '../shared/file_names.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { StateError } from '../shared/state_error.js';
 
@@ -21,6 +24,12 @@ export interface ChatAttachmentUploads {
   uploadAttachmentPath(args: UploadAttachmentPathArgs): Promise<AccountAttachmentUpload>;
   cancelPendingAttachment(attachmentId: string, clientUploadId: string): Promise<void>;
 }
+
+/**
+ * Keeps an uploaded image's staged copy as the local copy of the service's file (the file cache's
+ * entry of its id); answers where the copy now is.
+ */
+export type KeepUploadedImage = (attachmentId: string, fileName: string, stagedPath: string) => Promise<string>;
 
 const IMAGE_ENDINGS = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic']);
 
@@ -67,8 +76,10 @@ class AttachmentItem {
   sha256 = '';
   /** Bytes written so far while the page streams the file. */
   received = 0;
-  /** The staged copy; empty until the first chunk was written. */
+  /** The staged copy (or, once kept, the image's local copy); empty until the first chunk was written. */
   path = '';
+  /** Whether `path` is this item's own staged copy (removed with its folder), not a kept image. */
+  staged = true;
   bytesDone = false;
   preparation: Promise<void> = Promise.resolve();
   removed = false;
@@ -126,7 +137,7 @@ class AttachmentItem {
   view(): ChatAttachmentView {
     return {
       localId: this.localId,
-      name: this.name,
+      name: visibleFileName(this.name),
       isImage: isImageFileName(this.name),
       progress: this.progress,
       uploading: this.uploading,
@@ -148,6 +159,8 @@ export interface ChatAttachmentListOptions {
   readonly uploads: () => ChatAttachmentUploads;
   readonly nowMicros?: () => number;
   readonly onChange: () => void;
+  /** Where an uploaded image's copy is kept; without it, sent images keep no local copy. */
+  readonly keepImage?: KeepUploadedImage;
 }
 
 export class ChatAttachmentList {
@@ -296,6 +309,7 @@ export class ChatAttachmentList {
         onAttachmentId: (id) => update(() => (item.attachmentId = id)),
         onProgress: (fraction) => update(() => (item.progress = Math.min(1, Math.max(0, fraction)))),
       });
+      await this.keepImage(item, upload.attachmentId);
       update(() => {
         item.attachmentId = upload.attachmentId;
         item.byteSize = upload.byteSize;
@@ -312,6 +326,23 @@ export class ChatAttachmentList {
       });
     } finally {
       item.finishAttempt();
+    }
+  }
+
+  /**
+   * An uploaded image's staged copy is the service's file: it becomes the local copy of that file. When
+   * that fails the staged copy stays, and goes after the send as any other.
+   */
+  private async keepImage(item: AttachmentItem, attachmentId: string): Promise<void> {
+    const keep = this.options.keepImage;
+    if (!keep || !item.staged || !isImageFileName(item.name) || attachmentId.trim() === '' || !this.listed(item)) return;
+    const staged = item.path;
+    try {
+      item.path = await keep(attachmentId.trim(), item.name, staged);
+      item.staged = false;
+      await fs.rmdir(path.dirname(staged)).catch(() => undefined);
+    } catch (error) {
+      log.debug(`[attachment] image copy not kept: ${errorTypeName(error)}`);
     }
   }
 
@@ -352,8 +383,8 @@ export class ChatAttachmentList {
         new OutgoingAttachment({
           attachmentId: item.attachmentId,
           fileName: item.name,
-          // The staged copy goes once the message is sent: an image is shown from the service's copy.
-          localPath: '',
+          // A kept image is shown from its local copy; a staged copy goes once the message is sent.
+          localPath: image && !item.staged ? item.path : '',
           byteSize: item.byteSize,
           sha256: item.sha256,
           isImage: image,
@@ -378,12 +409,12 @@ export class ChatAttachmentList {
     }
   }
 
-  /** The staged copies of these items (kept before they leave the list). */
+  /** The staged copies of these items (kept before they leave the list); kept images are not among them. */
   stagedPaths(localIds: readonly string[]): Map<string, string> {
     const out = new Map<string, string>();
     for (const id of localIds) {
       const item = this.find(id);
-      if (item && item.path !== '') out.set(id, item.path);
+      if (item && item.staged && item.path !== '') out.set(id, item.path);
     }
     return out;
   }
@@ -421,7 +452,9 @@ export class ChatAttachmentList {
 
   private async deleteTemp(item: AttachmentItem): Promise<void> {
     if (item.path === '') return;
-    await removeStaged(item.path);
+    if (item.staged) await removeStaged(item.path);
+    // A kept image of an upload that was cancelled is of no further use.
+    else await fs.rm(item.path, { force: true }).catch(() => undefined);
   }
 
   dispose(): void {

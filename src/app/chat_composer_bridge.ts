@@ -17,7 +17,7 @@ import type { ModelPreferencesService } from '../services/model_preferences_serv
 import type { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
 import type { ListenableStream } from '../shared/broadcast_stream.js';
 import { errorTypeName, log } from '../shared/log.js';
-import { ChatAttachmentList, type ChatAttachmentUploads } from './chat_attachments.js';
+import { ChatAttachmentList, type ChatAttachmentUploads, type KeepUploadedImage } from './chat_attachments.js';
 import { ChatModelSelection, type ChatModelSelectionApi } from './chat_model_selection.js';
 import { ChatSendRouter, type ChatSendProvider, type SendOutcome, type SendRequest } from './chat_send_router.js';
 import type { PushMessage } from '../models/push_message.js';
@@ -60,6 +60,8 @@ export interface ChatComposerSessionOptions {
   readonly provider?: () => ChatComposerProvider | null;
   /** The account's uploads (its sync coordinator). */
   readonly uploads?: () => ChatAttachmentUploads;
+  /** Where an uploaded image's copy is kept (the file cache). */
+  readonly keepImage?: KeepUploadedImage;
 }
 
 /**
@@ -100,6 +102,7 @@ export class ChatComposerSession {
       uploads,
       nowMicros: options.nowMicros,
       onChange: () => this.notify(),
+      keepImage: options.keepImage,
     });
     this.router = new ChatSendRouter({
       provider: () => this.provider(),

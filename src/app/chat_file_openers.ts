@@ -6,10 +6,11 @@ import { HttpException } from '../services/api/api_exceptions.js';
 import { isContentUri, type DownloadService } from '../services/downloads/download_service.js';
 import type { DownloadTask } from '../services/downloads/download_task.js';
 import type { ApkInstallService } from '../services/files/apk_install_service.js';
-import { safeCacheFileName, safeCacheId, type FileActionService } from '../services/files/file_action_service.js';
+import { cacheEntryName, type FileActionService } from '../services/files/file_action_service.js';
 import { ArgumentError } from '../shared/argument_error.js';
 import { loadableImageSource } from '../shared/external_link.js';
 import { isApkFile, isMarkdownFile, isTextPreviewFile } from '../shared/file_kinds.js';
+import { visibleFileName } from '../shared/file_names.js';
 import type { ServedFiles } from './served_files.js';
 
 /** What the chat's file actions need of the API client. */
@@ -33,7 +34,7 @@ export function taskToWire(task: DownloadTask): DownloadTaskWire {
     speedText: task.speedText,
     savedLocation: task.savedLocation,
     error: task.error,
-    fileName: task.fileName,
+    fileName: visibleFileName(task.fileName),
   };
 }
 
@@ -81,7 +82,8 @@ export class ChatFileOpeners {
   }
 
   /** Markdown and text files open in the viewers; every other file opens through `openFile`. */
-  async openDownloaded(taskId: string, fileName: string): Promise<OpenedFileWire> {
+  async openDownloaded(taskId: string, name: string): Promise<OpenedFileWire> {
+    const fileName = visibleFileName(name);
     const location = this.options.downloads().getTask(taskId)?.savedLocation ?? '';
     if (location === '') return { kind: 'none' };
     if (!isContentUri(location) && existsSync(location)) {
@@ -123,6 +125,9 @@ export class ChatFileOpeners {
    * to load without credentials or referrer, and any other fails.
    */
   async thumbnail(file: MessageFileWire, thumbnailUrl: string, reloads: number): Promise<string> {
+    // The whole image is here already (one the user sent, or opened before): nothing to fetch.
+    const local = await this.options.files.cachedCopy({ id: file.fileId, fileName: imageFileName(file) });
+    if (local !== null) return this.options.servedFiles.serve(local, { fileName: file.fileName || 'image.png' });
     const api = this.options.api();
     const own = thumbnailUrl.trim();
     const url = own !== '' ? api.resolveServerUrl(own) : api.getFileThumbnailUrl(file.fileId, file.sessionId);
@@ -133,7 +138,7 @@ export class ChatFileOpeners {
     }
     const key = `${api.accountCacheId}:${file.fileId}:${Math.max(0, Math.trunc(reloads))}`;
     const folder = path.join(this.options.documentsDir, 'Solvex', 'image_cache');
-    const target = path.join(folder, `${safeCacheId(key)}-${safeCacheFileName(path.extname(file.fileName) || '.img')}`);
+    const target = path.join(folder, cacheEntryName(key, path.extname(file.fileName) || '.img'));
     if (!existsSync(target)) {
       const response = await this.fetch(url, { headers: api.fileRequestHeadersFor(url), signal: AbortSignal.timeout(30_000) });
       if (response.status < 200 || response.status > 299) {
@@ -142,9 +147,9 @@ export class ChatFileOpeners {
       }
       const bytes = Buffer.from(await response.arrayBuffer());
       if (bytes.length === 0) throw new Error('image is empty');
-      await fs.mkdir(folder, { recursive: true });
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const partial = path.join(folder, `.${randomBytes(6).toString('hex')}.part`);
-      await fs.writeFile(partial, bytes);
+      await fs.writeFile(partial, bytes, { mode: 0o600 });
       await fs.rename(partial, target);
     }
     return this.options.servedFiles.serve(target, { fileName: file.fileName || 'image.png' });
@@ -162,16 +167,16 @@ export class ChatFileOpeners {
     }
     const bytes = Buffer.from(await response.arrayBuffer());
     const folder = path.join(this.options.documentsDir, 'Solvex', 'image_cache');
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const target = path.join(folder, `copy-${randomBytes(9).toString('hex')}.img`);
     const partial = `${target}.part`;
-    await fs.writeFile(partial, bytes);
+    await fs.writeFile(partial, bytes, { mode: 0o600 });
     await fs.rename(partial, target);
     return this.options.servedFiles.serve(target, { fileName: 'image.png' });
   }
 
   async openImage(file: MessageFileWire, localOriginalPath: string): Promise<string> {
-    const fileName = file.fileName === '' ? `image-${file.fileId}.jpg` : file.fileName;
+    const fileName = imageFileName(file);
     const resolved = await this.options.files.ensureLocalFile({
       id: file.fileId,
       fileName,
@@ -180,4 +185,9 @@ export class ChatFileOpeners {
     });
     return this.options.servedFiles.serve(resolved.path, { fileName });
   }
+}
+
+/** The name an image goes by in the file cache: its own, else one made from its id. */
+function imageFileName(file: MessageFileWire): string {
+  return file.fileName === '' ? `image-${file.fileId}.jpg` : file.fileName;
 }

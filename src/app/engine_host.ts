@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,8 +5,10 @@ import path from 'node:path';
 import { bridgePath, bridgeSecretFragmentKey } from '../bridge/bridge_protocol.js';
 import type { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
 import { EngineBridgeServer, type BridgePageObserver } from '../bridge/engine_bridge_server.js';
+import { isPathInside } from '../platform/path_containment.js';
 import { secureRandom } from '../platform/random.js';
 import { errorTypeName, log } from '../shared/log.js';
+import { sendFile } from './served_files.js';
 
 export interface EngineHostOptions {
   /** The built UI (Vite's output folder). */
@@ -86,6 +87,9 @@ export class EngineHost {
         resolve();
       });
     });
+    // A failure of the listening socket later (no file descriptors left to accept with) is logged,
+    // never the end of the engine.
+    server.on('error', (error) => log.warn(`[engine-host] server failed: ${errorTypeName(error)}`));
     host.boundPort = (server.address() as AddressInfo).port;
     host.bridge.attach(server, host.origin);
     return host;
@@ -192,12 +196,7 @@ export class EngineHost {
       response.end();
       return;
     }
-    await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(file);
-      stream.on('error', reject);
-      response.on('close', resolve);
-      stream.pipe(response);
-    });
+    await sendFile(file, response);
   }
 
   /** The file under the UI folder that a request path names; null for anything outside it. */
@@ -211,7 +210,7 @@ export class EngineHost {
     if (pathname.includes('\0') || !pathname.startsWith('/')) return null;
     if (pathname.endsWith('/')) pathname += 'index.html';
     const file = path.resolve(this.distDir, `.${pathname}`);
-    if (!file.startsWith(this.distDir + path.sep)) return null;
+    if (!isPathInside(this.distDir, file)) return null;
     return file;
   }
 }

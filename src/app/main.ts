@@ -5,6 +5,7 @@ import { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
 import { resolveDataRoot } from '../platform/directories.js';
 import { createNodePlatform, type Platform } from '../platform/platform.js';
 import { SqlitePreferencesStore } from '../platform/preferences_store.js';
+import { createPrivateFilesFromNowOn, tightenFolder } from '../platform/private_files.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { AppLifecycle } from './app_lifecycle.js';
 import { findChromium, isRoot, launchPageName, openAppWindow } from './browser_launcher.js';
@@ -87,12 +88,16 @@ export async function startEngine<A extends EngineApplication = SolvexEngineAppl
   if (isAnySmokeTestRequested(env)) return { kind: 'smoke-test', exitCode: SMOKE_TEST_EXIT_CODE };
   const dataRoot = resolveDataRoot(options.dataRoot, env);
   const windowChoice = options.window ?? 'open';
+  // Everything written from here on is the user's alone: the account's files and copies included.
+  createPrivateFilesFromNowOn();
   const acquired = await EngineInstanceLock.acquire(dataRoot);
   if (acquired.kind === 'running') {
     showWindow(windowChoice, acquired.engine.pageUrl, dataRoot, null, env);
     return { kind: 'already-running', engine: acquired.engine };
   }
   const lock = acquired.lock;
+  // What an earlier build left readable by others is closed before anything reads it.
+  tightenFolder(dataRoot);
   let platform: Platform | null = null;
   let application: A | null = null;
   const lifecycle = new AppLifecycle({ detachGraceMs: options.detachGraceMs });

@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
+import { visibleFileName } from '../shared/file_names.js';
+import { errorTypeName, log } from '../shared/log.js';
 
 /** The prefix of the addresses of local files the engine serves to its pages. */
 export const SERVED_FILES_PREFIX = '/served/';
@@ -53,8 +56,10 @@ export class ServedFiles {
   serve(filePath: string, options: ServedFileOptions): string {
     const token = randomBytes(18).toString('base64url');
     if (this.files.size >= SERVED_FILES_LIMIT) this.files.delete(this.files.keys().next().value as string);
-    this.files.set(token, { path: path.resolve(filePath), fileName: options.fileName, download: options.download ?? false });
-    return `${SERVED_FILES_PREFIX}${token}/${encodeURIComponent(options.fileName || 'file')}`;
+    // The browser saves under this name: nothing in it may read other than it is.
+    const fileName = visibleFileName(options.fileName);
+    this.files.set(token, { path: path.resolve(filePath), fileName, download: options.download ?? false });
+    return `${SERVED_FILES_PREFIX}${token}/${encodeURIComponent(fileName || 'file')}`;
   }
 
   expose(registry: EngineBridgeRegistry): void {
@@ -93,12 +98,22 @@ export class ServedFiles {
       response.end();
       return true;
     }
-    await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(file.path);
-      stream.on('error', reject);
-      response.on('close', resolve);
-      stream.pipe(response);
-    });
+    await sendFile(file.path, response);
     return true;
+  }
+}
+
+/**
+ * Streams a file as the body of an answer whose head is written. A file that fails while it is read,
+ * or a page that goes away, ends the answer; neither reaches anyone as an unhandled error.
+ */
+export async function sendFile(filePath: string, response: ServerResponse): Promise<void> {
+  try {
+    await pipeline(createReadStream(filePath), response);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      log.debug(`[served-files] body not sent: ${errorTypeName(error)}`);
+    }
+    response.destroy();
   }
 }

@@ -23,6 +23,8 @@ export interface SessionListRepository {
   synchronizeNow(): Promise<void>;
   /** Change notices; an empty set of ids means any session. */
   readonly changes: ListenableStream<{ readonly sessionIds: ReadonlySet<string> }>;
+  /** Whether the store was rebuilt after damage and the user not told yet; true once. */
+  takeLocalCopyRebuiltNotice?(): Promise<boolean>;
   /** Keeps a read state the service confirmed until sync brings it (a reload then shows it). */
   recordConfirmedReadState?(state: SessionReadState): Promise<void>;
 }
@@ -147,6 +149,7 @@ export function exposeSessionListBridge(registry: EngineBridgeRegistry, options:
       return null;
     },
     takePendingOpenSessionId: () => options.navigation.takePendingSessionId(),
+    takeLocalCopyRebuiltNotice: async () => (await options.repository().takeLocalCopyRebuiltNotice?.()) === true,
     readWorkStartOrder: () => options.prefs.getString(WORK_STARTED_ORDER_KEY),
     saveWorkStartOrder: (text) => {
       options.prefs.setString(WORK_STARTED_ORDER_KEY, textArgument(text, 'text'));

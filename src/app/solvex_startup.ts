@@ -200,7 +200,7 @@ export async function startSolvexApplication(
   });
   if (notificationsClient instanceof DesktopNotificationsClient) exposeNotificationsBridge(context.registry, notificationsClient);
   exposeSettingsBridges(context.registry, { prefs, api, auth, deviceRegistry });
-  exposeChatFilesBridge(context.registry, {
+  const chatFiles = exposeChatFilesBridge(context.registry, {
     dirs: platform.dirs,
     apiBaseUrl,
     api: () => api,
@@ -225,6 +225,7 @@ export async function startSolvexApplication(
         profileUpdates: SessionAgentProfileSyncService.updates,
         nowMicros: () => platform.clock.nowMs() * 1000,
         uploads: () => syncCoordinatorFor(api),
+        keepImage: (attachmentId, fileName, stagedPath) => chatFiles.files.adoptLocalCopy({ id: attachmentId, fileName }, stagedPath),
         provider: () => chat.providers.peek(sessionId) ?? null,
       }),
   });

@@ -4,6 +4,7 @@ import type { MessageProviderState } from '../providers/message_provider.js';
 import { bridgeService, bridgeStream, type JsonValue } from './bridge_protocol.js';
 import { sessionFromWire, sessionToWire, type SessionWire } from './session_list_bridge_contract.js';
 import type { PushSession } from '../models/push_session.js';
+import { visibleFileName } from '../shared/file_names.js';
 
 /**
  * The chat page of one session and the engine's provider of that session. Every call and stream names
@@ -97,9 +98,14 @@ export const chatBridge = {
   session: bridgeStream<ChatSessionParams, ChatSessionEvent>('chat.session'),
 } as const;
 
-/** A message's wire form: its JSON as JSON text would carry it (dates become texts). */
+/**
+ * A message's wire form: its JSON as JSON text would carry it (dates become texts), with the file name
+ * as the page shows it (no format character that would make it read as another name).
+ */
 export function messageToWire(message: PushMessage): MessageWire {
-  return JSON.parse(JSON.stringify(message.toJson())) as MessageWire;
+  const wire = JSON.parse(JSON.stringify(message.toJson())) as MessageWire;
+  if (typeof wire.file_name === 'string') wire.file_name = visibleFileName(wire.file_name);
+  return wire;
 }
 
 export function messageFromWire(wire: MessageWire): PushMessage {

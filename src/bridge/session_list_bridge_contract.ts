@@ -56,6 +56,11 @@ export interface SessionListBridgeService {
   flushPendingReads(): null;
   /** The session a notification asked to open before the list listened, cleared by taking it; "" when none. */
   takePendingOpenSessionId(): string;
+  /**
+   * Whether the account's store on this device was rebuilt from the service after its file was found
+   * damaged, not told yet; answering true clears it, so the user is told once.
+   */
+  takeLocalCopyRebuiltNotice(): boolean;
   /** The stored working-start order ("mobile.session_list.work_started_order_v1"), or null. */
   readWorkStartOrder(): string | null;
   saveWorkStartOrder(text: string): null;

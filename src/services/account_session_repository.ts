@@ -127,6 +127,15 @@ export class AccountSessionRepository {
     return sortPushSessions(rows.map((row) => sessionFromSummaryRow(row)));
   }
 
+  /**
+   * Whether the account's store was rebuilt from a damaged file (and from the service) since the user
+   * was last told; true once.
+   */
+  async takeLocalCopyRebuiltNotice(): Promise<boolean> {
+    const database = await this.coordinator.database();
+    return database.takeLocalCopyRebuiltNotice();
+  }
+
   /** Keeps a read state the service confirmed until sync brings it, so a reload shows it too. */
   async recordConfirmedReadState(state: SessionReadState): Promise<void> {
     const database = await this.coordinator.database();

@@ -8,13 +8,16 @@ import { sha256Hex } from '../../platform/random.js';
 import { ArgumentError } from '../../shared/argument_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
 import type { LocalCacheCipher } from '../local_cache_cipher.js';
-import { AccountLocalDatabaseDowngradeException } from './account_database_errors.js';
+import { AccountDatabaseClosedException, AccountLocalDatabaseDowngradeException } from './account_database_errors.js';
 import {
   type AccountDatabaseSalvage,
   AccountDatabaseCorruption,
   copyDatabaseBundle,
   inspectExistingDatabase,
+  LOCAL_COPY_REBUILT_KEY,
+  QUEUED_MESSAGES_LOST_KEY,
   quarantineCorruptDatabase,
+  rebuildQueuedMessages,
   restoreSalvagedLocalState,
 } from './database_recovery.js';
 import { createSchema, upgradeSchema } from './migrations.js';
@@ -99,11 +102,19 @@ export class AccountLocalDatabase {
   private readonly protectTextSync: ((text: string) => string) | null;
   private readonly revealTextSync: ((stored: string) => string | null) | null;
   private readonly prepare: (() => Promise<void>) | null;
+  /** Whether texts are encrypted here (false for an opener whose texts arrive encrypted already). */
+  private readonly protectsTexts: boolean;
   private readonly supportDirectory: string | undefined;
   private readonly clock: Pick<Clock, 'nowMs'>;
 
   private handle: Db | null = null;
   private pendingOpen: Promise<void> | null = null;
+  private retired = false;
+  /**
+   * Told when a read found stored message texts damaged and set them to be fetched again (the owner
+   * wakes its downloads, and its pull for a snapshot when one is required).
+   */
+  onDamagedTexts: ((repair: outbox.DamagedBodyRepair) => void) | null = null;
 
   constructor(accountId: string, options: AccountLocalDatabaseOptions = {}) {
     const normalized = accountId.trim().toLowerCase();
@@ -111,6 +122,7 @@ export class AccountLocalDatabase {
     this.accountId = normalized;
     this.singleInstance = options.singleInstance ?? true;
     const identity = !options.protectText && !options.revealText;
+    this.protectsTexts = !identity;
     this.protectText = options.protectText ?? (async (text) => text);
     this.revealText = options.revealText ?? (async (stored) => stored);
     this.protectTextSync = options.protectTextSync ?? (identity ? (text) => text : null);
@@ -156,9 +168,11 @@ export class AccountLocalDatabase {
   /** Completes when the file is open; concurrent callers share one attempt, which is cleared when it ends. */
   open(): Promise<void> {
     if (this.handle) return Promise.resolve();
+    if (this.retired) return Promise.reject(new AccountDatabaseClosedException());
     if (this.pendingOpen) return this.pendingOpen;
     const attempt = this.openHandle().then((db) => {
       this.handle = db;
+      this.restoreQueuedMessages(db);
     });
     this.pendingOpen = attempt;
     const clear = () => {
@@ -166,6 +180,15 @@ export class AccountLocalDatabase {
     };
     attempt.then(clear, clear);
     return attempt;
+  }
+
+  /**
+   * Closes this object for good: a step that still holds it (a wait that ends later) fails with
+   * `AccountDatabaseClosedException` instead of opening the file again behind its owner's back.
+   */
+  async retire(): Promise<void> {
+    this.retired = true;
+    await this.close();
   }
 
   /** Waits for a pending open, then lets go of the connection (closing it when no other opener holds it). */
@@ -439,6 +462,29 @@ export class AccountLocalDatabase {
     return snapshot.applyStagedSnapshot(this, args);
   }
 
+  /**
+   * Writes again the rows of queued messages a rebuild lost, from their queued requests; only an
+   * opener that holds the real cipher can read those (the draft store's identity hooks cannot).
+   */
+  private restoreQueuedMessages(db: Db): void {
+    if (!this.protectsTexts || !this.hasSyncHooks) return;
+    try {
+      const rebuilt = rebuildQueuedMessages(db, { reveal: (stored) => this.revealSync(stored), protect: (text) => this.protectSync(text) }, this.nowMs());
+      if (rebuilt > 0) log.warn(`[account-db] ${rebuilt} queued messages written again from the outbox`);
+    } catch (error) {
+      log.warn(`[account-db] queued messages not written again: ${errorTypeName(error)}`);
+    }
+  }
+
+  /**
+   * Whether the file was rebuilt from what could be saved of a damaged one since the user was last
+   * told; answering true clears it, so the user is told once.
+   */
+  async takeLocalCopyRebuiltNotice(): Promise<boolean> {
+    await this.db();
+    return this.statement('DELETE FROM local_meta WHERE key = ?').run(LOCAL_COPY_REBUILT_KEY).changes === 1;
+  }
+
   private async openHandle(): Promise<Db> {
     if (this.prepare) await this.prepare();
     const dbPath = this.path;
@@ -526,7 +572,10 @@ function writeSeedRows(db: Db, accountId: string, now: number): void {
   })();
 }
 
-/** Puts the salvaged rows back and resets the cursor, in one transaction: both or neither. */
+/**
+ * Puts the salvaged rows back, resets the cursor and notes that the user is to be told and that queued
+ * messages may have lost their rows, in one transaction: all or nothing.
+ */
 export function restoreAfterQuarantine(db: Db, accountId: string, salvage: AccountDatabaseSalvage, now: number): void {
   const { restored, skipped } = db
     .transaction(() => {
@@ -535,6 +584,11 @@ export function restoreAfterQuarantine(db: Db, accountId: string, salvage: Accou
         `UPDATE sync_state SET opaque_token = '', last_applied_seq = 0, snapshot_id = '', snapshot_state = 'required',
            updated_at = ? WHERE account_id = ?`,
       ).run(now, accountId);
+      const note = db.prepare(
+        `INSERT OR REPLACE INTO local_meta (key, value, schema_version, migration_state, encryption_key_id, updated_at)
+         VALUES (?, ?, ?, 'ready', '', ?)`,
+      );
+      for (const key of [LOCAL_COPY_REBUILT_KEY, QUEUED_MESSAGES_LOST_KEY]) note.run(key, String(now), ACCOUNT_SCHEMA_VERSION, now);
       return result;
     })
     .immediate();

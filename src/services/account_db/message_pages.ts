@@ -2,6 +2,7 @@ import { ArgumentError, requireId } from '../../shared/argument_error.js';
 import { FormatError } from '../../shared/format_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
 import type { AccountLocalDatabase } from './account_local_database.js';
+import { type DamagedMessageBody, requeueDamagedBodies } from './outbox.js';
 import { asInt } from './payload_readers.js';
 
 /**
@@ -55,25 +56,38 @@ export interface MessagePageOptions {
 }
 
 async function reveal(database: AccountLocalDatabase, stored: string): Promise<string> {
+  return (await revealOrDamaged(database, stored)) ?? '';
+}
+
+/**
+ * The plain text of a stored value; '' when it cannot be read now (no key), null when it is damaged: a
+ * value is there and the key does not open it.
+ */
+async function revealOrDamaged(database: AccountLocalDatabase, stored: string): Promise<string | null> {
+  if (stored === '') return '';
   try {
-    const plain = database.hasSyncHooks ? database.revealSync(stored) : await database.revealText(stored);
-    return plain ?? '';
+    return database.hasSyncHooks ? database.revealSync(stored) : await database.revealText(stored);
   } catch {
     return '';
   }
 }
 
 async function revealAll(database: AccountLocalDatabase, values: readonly string[]): Promise<string[]> {
+  return (await revealAllOrDamaged(database, values)).map((v) => v ?? '');
+}
+
+async function revealAllOrDamaged(database: AccountLocalDatabase, values: readonly string[]): Promise<(string | null)[]> {
   if (database.hasSyncHooks) {
     return values.map((v) => {
+      if (v === '') return '';
       try {
-        return database.revealSync(v) ?? '';
+        return database.revealSync(v);
       } catch {
         return '';
       }
     });
   }
-  return Promise.all(values.map((v) => reveal(database, v)));
+  return Promise.all(values.map((v) => revealOrDamaged(database, v)));
 }
 
 const PAGE_COLUMNS = `m.*,
@@ -151,13 +165,24 @@ export async function querySessionMessagePage(
     rows = rows.filter((r) => String(r.message_id) !== oldest);
     hasMore = true;
   }
-  const bodies = await revealAll(
+  const bodies = await revealAllOrDamaged(
     database,
     rows.map((r) => String(r.body_cipher ?? '')),
   );
+  const damaged: DamagedMessageBody[] = [];
   rows.forEach((row, i) => {
-    row.body = bodies[i] ?? '';
+    const body = bodies[i];
+    row.body = body ?? '';
+    if (body !== null) return;
+    // A text that no longer decrypts shows as unavailable; the service's copy is fetched again.
+    row.body_state = 'unavailable';
+    damaged.push({ messageId: String(row.message_id), bodyId: String(row.body_id ?? ''), bodyCipher: String(row.body_cipher) });
   });
+  if (damaged.length > 0) {
+    const repair = requeueDamagedBodies(database, [...new Map(damaged.map((d) => [d.messageId, d])).values()]);
+    log.warn(`[account-db] ${damaged.length} stored message texts are damaged: ${repair.requeued} to download again${repair.snapshotRequired ? ', a snapshot is required' : ''}`);
+    database.onDamagedTexts?.(repair);
+  }
   const first = rows[0];
   return hasMore && first
     ? new AccountMessagePage(rows, true, Number(first.created_at), String(first.message_id))

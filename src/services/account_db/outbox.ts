@@ -667,6 +667,59 @@ export async function markMessageBodyUnavailable(database: AccountLocalDatabase,
   })();
 }
 
+/** A message whose stored text could not be revealed: its id, its body id and the stored text. */
+export interface DamagedMessageBody {
+  readonly messageId: string;
+  readonly bodyId: string;
+  readonly bodyCipher: string;
+}
+
+/** What `requeueDamagedBodies` set going: bodies to download again, and whether a snapshot is needed. */
+export interface DamagedBodyRepair {
+  readonly requeued: number;
+  readonly snapshotRequired: boolean;
+}
+
+/**
+ * Messages whose stored text is damaged (it no longer decrypts) show as unavailable and are fetched
+ * again from the service, as texts that never arrived: a body delivered by reference goes back on the
+ * download list; a text that came inside its event comes back with a snapshot. The damaged text is
+ * dropped, so one damage is repaired once. The user's own messages that the service does not have yet
+ * (queued or failed) keep what they hold: nobody could send it again.
+ */
+export function requeueDamagedBodies(database: AccountLocalDatabase, damaged: readonly DamagedMessageBody[]): DamagedBodyRepair {
+  if (damaged.length === 0) return { requeued: 0, snapshotRequired: false };
+  const now = database.nowMs();
+  return database.connection.transaction(() => {
+    let requeued = 0;
+    let snapshotRequired = false;
+    for (const body of damaged) {
+      const dropped = database
+        .statement(
+          `UPDATE messages SET body_cipher = '', body_state = 'unavailable', updated_at = ?
+           WHERE message_id = ? AND body_cipher = ? AND substr(message_id, 1, 6) != 'local_' AND status NOT IN ('queued_local', 'failed')`,
+        )
+        .run(now, body.messageId, body.bodyCipher).changes;
+      if (dropped === 0) continue;
+      const waiting =
+        body.bodyId !== '' &&
+        database
+          .statement(
+            `UPDATE message_bodies SET download_state = 'pending_download', updated_at = ? WHERE body_id = ? AND message_id = ?`,
+          )
+          .run(now, body.bodyId, body.messageId).changes === 1;
+      if (waiting) requeued += 1;
+      else snapshotRequired = true;
+    }
+    if (snapshotRequired) {
+      database
+        .statement(`UPDATE sync_state SET snapshot_state = 'required', updated_at = ? WHERE account_id = ? AND snapshot_state != 'applying'`)
+        .run(now, database.accountId);
+    }
+    return { requeued, snapshotRequired };
+  })();
+}
+
 export async function pendingMessageBodyCount(database: AccountLocalDatabase): Promise<number> {
   await database.db();
   return (database.statement(`SELECT COUNT(*) AS n ${PENDING_BODIES_FROM}`).get() as { n: number }).n;

@@ -3,6 +3,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { intExactOrText, type JsonMap, parseDecimalInteger, trimmedText } from '../../models/json_read.js';
 import { sha256Hex } from '../../platform/random.js';
+import { fitFileName } from '../../shared/file_names.js';
 import { FormatError } from '../../shared/format_error.js';
 import { ArgumentError, HttpException } from './api_exceptions.js';
 import type { ApiService } from './api_service.js';
@@ -202,11 +203,9 @@ export class FileTransfer {
    * interrupted download never leaves a partial file under the final name.
    */
   private async streamToFile(url: string, headers: Record<string, string>, destination: string): Promise<FileDownloadTarget> {
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    const temporary = path.join(
-      path.dirname(destination),
-      `.${path.basename(destination)}.${Buffer.from(this.api.random.bytes(6)).toString('hex')}.download`,
-    );
+    await fs.mkdir(path.dirname(destination), { recursive: true, mode: 0o700 });
+    const suffix = `.${Buffer.from(this.api.random.bytes(6)).toString('hex')}.download`;
+    const temporary = path.join(path.dirname(destination), `.${fitFileName(path.basename(destination), 254 - suffix.length)}${suffix}`);
     const handle = await fs.open(temporary, 'wx', 0o600);
     let byteSize = 0;
     let closed = false;

@@ -5,6 +5,7 @@ import { Completer } from '../../shared/completer.js';
 import { FormatError } from '../../shared/format_error.js';
 import { StateError } from '../../shared/state_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
+import { AccountDatabaseClosedException } from '../account_db/account_database_errors.js';
 import type { AccountLocalDatabase } from '../account_db/account_local_database.js';
 import type { ClaimedOutboxItem } from '../account_db/outbox.js';
 import { AccountAttachmentUploadCancelled } from './account_attachment_upload.js';
@@ -306,7 +307,11 @@ export class AccountOutboxSender {
       timer = setTimeout(() => waiter.complete(false), this.acceptanceWaitMs);
       const accepted = await waiter.promise;
       if (!accepted) {
-        const last = await database.outboxItem(id);
+        // The coordinator may have let the database go meanwhile (sign-out, another account): no outcome.
+        const last = await database.outboxItem(id).catch((error: unknown) => {
+          if (error instanceof AccountDatabaseClosedException) return null;
+          throw error;
+        });
         if (last) throwIfFailed(last);
       }
       return accepted;

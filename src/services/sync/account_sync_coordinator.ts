@@ -307,6 +307,12 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       supportDirectory: this.supportDirectory,
       ...cipherHooks(cipher),
     });
+    // Texts found damaged are fetched again: a snapshot through the pull loop, bodies through the body loop.
+    database.onDamagedTexts = (repair) => {
+      if (this._database !== database || this.isStoppingOrDisposed) return;
+      if (repair.snapshotRequired) this.wake();
+      else if (repair.requeued > 0) this.wakeBodyDownloads();
+    };
     const lock = this.lockDatabase ? acquireAccountDatabaseLock(database.path) : null;
     // Recorded before the open completes, so concurrent callers share this open instead of starting one.
     this._database = database;
@@ -333,7 +339,8 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     this._databaseAccountId = '';
     this._databaseLock = null;
     try {
-      if (previous) await previous.close();
+      // Let go for good: a step still holding the object must not open the file again.
+      if (previous) await previous.retire();
     } finally {
       lock?.release();
     }

@@ -3,6 +3,8 @@ import { realpathSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ensureDir } from '../../platform/directories.js';
+import { isPathInside } from '../../platform/path_containment.js';
+import { storedFileName } from '../../shared/file_names.js';
 
 /**
  * The engine's own folder of files waiting to be uploaded. The UI hands a picked file over as bytes;
@@ -20,12 +22,14 @@ export class AttachmentStagingArea {
     return new AttachmentStagingArea(path.join(applicationSupportDir, 'Velora', 'attachment_uploads'));
   }
 
-  /** Writes the bytes to a new file of the folder (keeping only the name's last segment) and returns its path. */
+  /**
+   * Writes the bytes to a new file of the folder and returns its path. The file keeps the name's last
+   * segment, as any stored name is kept (at most 255 bytes, nothing hidden in it).
+   */
   async stageBytes(fileName: string, bytes: Uint8Array): Promise<string> {
     ensureDir(this.directory);
-    const printable = [...fileName.replaceAll('\\', '/')].filter((c) => c.charCodeAt(0) >= 0x20).join('');
-    const last = path.basename(printable).trim();
-    const base = last === '' || last === '.' || last === '..' ? 'attachment' : last;
+    const last = path.basename(fileName.replaceAll('\\', '/')).trim();
+    const base = storedFileName(last === '.' || last === '..' ? '' : last, 'attachment');
     const folder = path.join(this.directory, randomUUID());
     await fs.mkdir(folder, { mode: 0o700 });
     const target = path.join(folder, base);
@@ -46,7 +50,6 @@ export class AttachmentStagingArea {
     } catch {
       return false;
     }
-    const relative = path.relative(root, real);
-    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+    return isPathInside(root, real);
   }
 }

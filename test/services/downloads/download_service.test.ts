@@ -172,6 +172,22 @@ describe('downloads from the service', () => {
     expect(await listDir(previewDir)).toEqual([]);
   });
 
+  it('ends in its own error state when the file system refuses the file, and the next download still runs', async () => {
+    // The preview folder is a link into a file system that takes no new files.
+    const sessionFolder = path.join(root, 'documents', 'Solvex', 'md_cache', '项目 A');
+    mkdirSync(sessionFolder, { recursive: true });
+    const file = server.state.addFile(account, sessionId, 'notes.md', Buffer.from('# Notes'));
+    await fs.symlink('/proc', path.join(sessionFolder, previewFolderName(previewTaskId(file.file_id))));
+    const refused = start(previewTaskId(file.file_id), 'notes.md', { url: fileUrl(file.file_id), cacheOnly: true });
+    await finished(refused);
+    expect(refused.state).toBe('error');
+    expect(refused.error).toMatch(/^Error: E[A-Z]+: /);
+    const next = server.state.addFile(account, sessionId, 'next.txt', Buffer.from('next'));
+    const task = start(next.file_id, 'next.txt');
+    await finished(task);
+    expect(await fs.readFile(task.savedLocation!, 'utf8')).toBe('next');
+  });
+
   it('keeps progress at 0 without a content length until it is done', async () => {
     const task = service.startDownload({ autoRename: true, url: `${chunkedBase}/big.bin`, id: 'c1', fileName: 'big.bin', sessionId, sessionName: 'A' });
     const notices = await finished(task);

@@ -52,7 +52,7 @@ describe('cache names', () => {
     ['two spaces', '  ', 'solvex-file'],
     ['the nine reserved characters', 'a<b>c:d"e/f\\g|h?i*j.txt', 'a_b_c_d_e_f_g_h_i_j.txt'],
     ['line breaks and other control characters', 'a\r\nb\u0000c\u001b.txt', 'a__b_c_.txt'],
-    ['a name made of dots', '..', '..'],
+    ['a name made of dots', '..', '__'],
   ])('%s', (_name, fileName, expected) => expect(safeCacheFileName(fileName)).toBe(expected));
 
   it('puts the cached copy inside the cache folder whatever the id and name', () => {

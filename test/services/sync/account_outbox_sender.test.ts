@@ -266,6 +266,25 @@ describe('account outbox sender against the emulator', () => {
   });
 });
 
+describe('the account database of a stopped coordinator', () => {
+  it('stays closed when an acceptance wait ends after it was let go', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velora-wait-'));
+    try {
+      const fx = await fixture({ outbox: (host) => new AccountOutboxSender(host, { staging: AttachmentStagingArea.inSupportDirectory(dir), acceptanceWaitMs: 100 }) });
+      fx.server.faults.set(TURNS, { status: 503 });
+      await fx.coordinator.enqueueTurn(turn('mobile_t8'));
+      const database = await fx.coordinator.database();
+      const waiting = fx.coordinator.waitForOutboxAcceptance('mobile_t8');
+      await fx.coordinator.dispose();
+      expect(database.isOpen).toBe(false);
+      await expect(waiting).resolves.toBe(false);
+      expect(database.isOpen).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('crash safety', () => {
   let dir = '';
   let server: EmulatorServer | null = null;

@@ -179,7 +179,14 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
       </div>,
     );
   }
-  if (text !== '' && !message.isFile) {
+  if (message.metadata.body_unavailable === true && !message.isFile) {
+    // The text could not be read here or fetched from the service: a note in place of the text.
+    content.push(
+      <div key="text" className="chat-message-text chat-plain-text chat-message-unavailable" data-key="chat_message_unavailable" style={{ color: chatColors.mutedText }}>
+        {tr('消息内容无法获取')}
+      </div>,
+    );
+  } else if (text !== '' && !message.isFile) {
     content.push(
       fromUser ? (
         <div key="text" className="chat-message-text chat-plain-text" style={{ color: chatColors.userText }}>

@@ -21,6 +21,8 @@ export interface SessionListEngine {
   markRead(sessionId: string, throughSeq: number): Promise<void>;
   flushPendingReads(): Promise<void>;
   takePendingOpenSessionId(): Promise<string>;
+  /** Whether the store on this device was rebuilt from the service after damage, not told yet; true once. */
+  takeLocalCopyRebuiltNotice?(): Promise<boolean>;
   readWorkStartOrder(): Promise<string | null>;
   saveWorkStartOrder(text: string): Promise<void>;
   /** Change notices (session ids; empty means any); also after a reconnect, when notices may have been missed. */
@@ -53,6 +55,7 @@ export function bridgeSessionListEngine(client: BridgeClient): SessionListEngine
       await service.flushPendingReads();
     },
     takePendingOpenSessionId: () => service.takePendingOpenSessionId(),
+    takeLocalCopyRebuiltNotice: () => service.takeLocalCopyRebuiltNotice(),
     readWorkStartOrder: () => service.readWorkStartOrder(),
     saveWorkStartOrder: async (text) => {
       await service.saveWorkStartOrder(text);

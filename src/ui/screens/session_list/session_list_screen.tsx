@@ -176,6 +176,21 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
           )}
         </div>
       </header>
+      {view.localCopyRebuilt && (
+        <div className="session-list-notice" role="status" data-key="local_copy_rebuilt">
+          <MaterialIcon name="errorOutline" size={20} className="session-list-notice-icon" />
+          <span className="session-list-notice-text">{tr('本机上的数据副本已损坏，已根据服务上的数据重建。尚未发出的消息会继续发送。')}</span>
+          <button
+            type="button"
+            className="session-list-notice-close"
+            title={tr('关闭')}
+            aria-label={tr('关闭')}
+            onClick={() => state.dismissLocalCopyNotice()}
+          >
+            ×
+          </button>
+        </div>
+      )}
       <SessionListBody state={state} view={view} locale={locale} actions={pageActions} />
       <SessionListSheets store={sheets} />
       <RequiredErrorDialog message={view.requiredError} onClose={() => state.dismissRequiredError()} />

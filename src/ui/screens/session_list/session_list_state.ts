@@ -49,6 +49,8 @@ export interface SessionListView {
   readonly workStartOrderVersion: number;
   /** The message of the failure dialog that is open, or null. */
   readonly requiredError: string | null;
+  /** Whether the line saying that this device's copy was rebuilt from the service shows. */
+  readonly localCopyRebuilt: boolean;
 }
 
 /** Compares the fields the list draws from; the agent turn is left out on purpose. */
@@ -161,6 +163,7 @@ export class SessionListState {
   private readonly workStartText: BridgedWorkStartText;
   private workStartOrderVersion = 0;
   private requiredError: string | null = null;
+  private localCopyRebuilt = false;
   private subscriptions: (() => void)[] = [];
   private firstLoad: Promise<void> | null = null;
   private readonly reopenChatId: string;
@@ -208,6 +211,7 @@ export class SessionListState {
       collapsedProjectKeys: this._collapsedProjectKeys,
       workStartOrderVersion: this.workStartOrderVersion,
       requiredError: this.requiredError,
+      localCopyRebuilt: this.localCopyRebuilt,
     };
   }
 
@@ -273,6 +277,9 @@ export class SessionListState {
     await this._loadSessions({ showInitialLoading: true });
     if (!this.mounted) return;
     await this.engine.start().catch(() => {});
+    // Opening the store (by the load) is what rebuilds a damaged one: the user hears of it once.
+    const rebuilt = await this.engine.takeLocalCopyRebuiltNotice?.().catch(() => false);
+    if (rebuilt === true) this.setState(() => (this.localCopyRebuilt = true));
   }
 
   /**
@@ -541,6 +548,10 @@ export class SessionListState {
 
   dismissRequiredError(): void {
     this.setState(() => (this.requiredError = null));
+  }
+
+  dismissLocalCopyNotice(): void {
+    this.setState(() => (this.localCopyRebuilt = false));
   }
 
   /** The working-start order, for the page's ordering effect. */
