@@ -1,11 +1,3 @@
-/**
- * Which runs of the composer text are drawn in the accent colour: every `@` or `#` followed by a
- * name (no whitespace, `@` or `#` in it) that whitespace follows. A token at the very end of the
- * text is not complete yet and stays plain.
- */
-
-const mentionPattern = /[@#]([^\s@#]+)(?=\s)/g;
-
 /** A half-open range [start, end) of UTF-16 offsets. */
 export interface TextRange {
   readonly start: number;
@@ -18,24 +10,34 @@ export interface HighlightSpan extends TextRange {
   readonly accent: boolean;
 }
 
-/** The ranges of the completed `@` and `#` tokens, left to right. */
-export function findReplyRuleHighlightRanges(text: string): TextRange[] {
-  const ranges: TextRange[] = [];
-  for (const match of text.matchAll(mentionPattern)) {
-    ranges.push({ start: match.index, end: match.index + match[0].length });
-  }
-  return ranges;
-}
+/**
+ * The composer's text and how it is drawn: every `@` or `#` followed by a name (no whitespace, `@` or
+ * `#` in it) that whitespace follows is accented. A token at the very end of the text is not complete
+ * yet and stays plain.
+ */
+export class ReplyRulesTextController {
+  private static readonly mentionPattern = /[@#]([^\s@#]+)(?=\s)/g;
 
-/** The whole text cut into plain and accented runs; empty plain runs are left out. */
-export function splitReplyRuleHighlightSpans(text: string): HighlightSpan[] {
-  const spans: HighlightSpan[] = [];
-  let cursor = 0;
-  for (const range of findReplyRuleHighlightRanges(text)) {
-    if (range.start > cursor) spans.push({ start: cursor, end: range.start, text: text.slice(cursor, range.start), accent: false });
-    spans.push({ ...range, text: text.slice(range.start, range.end), accent: true });
-    cursor = range.end;
+  /** The text as it stands now, also between a change and the render that shows it. */
+  text: string;
+
+  constructor(text = '') {
+    this.text = text;
   }
-  if (cursor < text.length) spans.push({ start: cursor, end: text.length, text: text.slice(cursor), accent: false });
-  return spans;
+
+  /** The whole text cut into plain and accented runs, left to right; empty plain runs are left out. */
+  buildTextSpans(): HighlightSpan[] {
+    const text = this.text;
+    const spans: HighlightSpan[] = [];
+    let cursor = 0;
+    for (const match of text.matchAll(ReplyRulesTextController.mentionPattern)) {
+      const start = match.index;
+      const end = start + match[0].length;
+      if (start > cursor) spans.push({ start: cursor, end: start, text: text.slice(cursor, start), accent: false });
+      spans.push({ start, end, text: match[0], accent: true });
+      cursor = end;
+    }
+    if (cursor < text.length) spans.push({ start: cursor, end: text.length, text: text.slice(cursor), accent: false });
+    return spans;
+  }
 }
