@@ -373,7 +373,7 @@ describe('the chat composer in the browser', () => {
       await page.context().close();
     });
 
-    it('pastes HTML as text with its line breaks, and a pasted image becomes a pasted_*.png attachment', async () => {
+    it('pastes HTML as text with its line breaks, also by the paste keys, and a pasted image becomes a pasted_*.png attachment', async () => {
       const { page, sessionId } = await signIn();
       await openChat(page, sessionId);
       await input(page).click();
@@ -400,6 +400,20 @@ describe('the chat composer in the browser', () => {
       await eventually(() => tile.getAttribute('data-state')).toBe('ready');
       expect(await input(page).inputValue()).toBe('第一段\nsecond\nline');
       await page.screenshot({ path: `${SHOTS}/pasted-image.png` });
+      // The paste keys take the same way: copied HTML alone arrives as its text, where the field's own
+      // paste would insert nothing.
+      await input(page).fill('');
+      await page.evaluate(() => {
+        const copy = (event: ClipboardEvent) => {
+          event.clipboardData!.setData('text/html', '<p>甲</p><p>乙</p>');
+          event.preventDefault();
+        };
+        document.addEventListener('copy', copy, { once: true });
+        document.execCommand('copy');
+      });
+      await input(page).focus();
+      for (const keys of ['Control+V', 'Shift+Insert']) await page.keyboard.press(keys);
+      await eventually(() => input(page).inputValue()).toBe('甲\n乙甲\n乙');
       await page.context().close();
     });
   });

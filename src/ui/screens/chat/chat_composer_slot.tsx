@@ -10,7 +10,7 @@ import { AttachmentStrip } from './composer/attachment_strip.js';
 import { sendAttachmentBytes, transferAttachment } from './composer/attachment_transfer.js';
 import { ChatComposer, type ChatComposerHandle } from './composer/chat_composer.js';
 import { useChatComposer } from './composer/use_chat_composer.js';
-import { showImageEditor } from './composer/image_editor.js';
+import { showImageEditor } from './composer/image_editor_screen.js';
 
 export interface ChatComposerSlotProps {
   /** The page's state: its engine (`page.engine`), `showInlineError`, and `onPause` for saving drafts. */

@@ -1,7 +1,7 @@
 import { tr } from '../../../l10n/tr.js';
 import type { PushMessage } from '../../../models/push_message.js';
 import { BottomSheet, showSheet } from '../../widgets/choice_sheet.js';
-import { showImageEditor } from './composer/image_editor.js';
+import { showImageEditor } from './composer/image_editor_screen.js';
 import { messageFile, type ChatMedia } from './chat_media.js';
 
 type Target = { id: string; title: string };

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { findReplyRuleHighlightRanges, splitReplyRuleHighlightSpans } from '../../src/shared/reply_rules_highlight.js';
+import { ReplyRulesTextController } from '../../src/shared/reply_rules_text_controller.js';
 
 /** The accented runs of a text, as written. */
 function accented(text: string): string[] {
-  return findReplyRuleHighlightRanges(text).map((r) => text.slice(r.start, r.end));
+  return new ReplyRulesTextController(text)
+    .buildTextSpans()
+    .filter((span) => span.accent)
+    .map((span) => span.text);
 }
 
-describe('reply-rule highlighting ranges', () => {
+describe('the composer text controller', () => {
   it.each<[string, string, string[]]>([
     ['a rule followed by a blank', 'use @fmt now', ['@fmt']],
     ['a skill followed by a line feed', '#review\nplease', ['#review']],
@@ -18,19 +21,20 @@ describe('reply-rule highlighting ranges', () => {
     ['unicode whitespace ends a token', '@fmt\u3000x', ['@fmt']],
     ['several tokens', '@a #b\t@c\r\nend', ['@a', '#b', '@c']],
     ['empty text', '', []],
-  ])('%s', (_label, text, expected) => {
+  ])('accents %s', (_label, text, expected) => {
     expect(accented(text)).toEqual(expected);
   });
 
-  it('cuts the text into plain and accented spans that cover it exactly, without empty plain spans', () => {
-    const text = '@a hi #b\n';
-    expect(splitReplyRuleHighlightSpans(text)).toEqual([
+  it('cuts its current text into plain and accented spans that cover it exactly, without empty plain spans', () => {
+    const controller = new ReplyRulesTextController('@a hi #b\n');
+    expect(controller.buildTextSpans()).toEqual([
       { start: 0, end: 2, text: '@a', accent: true },
       { start: 2, end: 6, text: ' hi ', accent: false },
       { start: 6, end: 8, text: '#b', accent: true },
       { start: 8, end: 9, text: '\n', accent: false },
     ]);
-    expect(splitReplyRuleHighlightSpans('plain @end')).toEqual([{ start: 0, end: 10, text: 'plain @end', accent: false }]);
-    expect(splitReplyRuleHighlightSpans('')).toEqual([]);
+    controller.text = 'plain @end';
+    expect(controller.buildTextSpans()).toEqual([{ start: 0, end: 10, text: 'plain @end', accent: false }]);
+    expect(new ReplyRulesTextController().buildTextSpans()).toEqual([]);
   });
 });

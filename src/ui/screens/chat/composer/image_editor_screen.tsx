@@ -60,7 +60,15 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   });
 }
 
-function ImageEditor({ source, onClose }: { source: string; onClose: (png: Uint8Array | null) => void }) {
+export interface ImageEditorScreenProps {
+  /** The address of the image to draw on. */
+  readonly imageSource: string;
+  /** Gets the PNG, or null when the user leaves without it. */
+  readonly onClose: (png: Uint8Array | null) => void;
+}
+
+/** The full-screen page on which the user draws pen strokes and places text labels over an image. */
+export function ImageEditorScreen({ imageSource, onClose }: ImageEditorScreenProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const dialogRef = useRef<HTMLDialogElement>(null);
@@ -83,8 +91,8 @@ function ImageEditor({ source, onClose }: { source: string; onClose: (png: Uint8
   useEffect(() => {
     const img = new Image();
     img.onload = () => setImage(img);
-    img.src = source;
-  }, [source]);
+    img.src = imageSource;
+  }, [imageSource]);
 
   useEffect(() => {
     const surface = surfaceRef.current;
@@ -265,7 +273,7 @@ function ImageEditor({ source, onClose }: { source: string; onClose: (png: Uint8
   );
 }
 
-/** The full-screen image editor over an image address; answers the PNG, or null when left without it. */
-export function showImageEditor(source: string): Promise<Uint8Array | null> {
-  return showSheet<Uint8Array>((close) => <ImageEditor source={source} onClose={close} />);
+/** Opens the image editor over an image address; answers the PNG, or null when left without it. */
+export function showImageEditor(imageSource: string): Promise<Uint8Array | null> {
+  return showSheet<Uint8Array>((close) => <ImageEditorScreen imageSource={imageSource} onClose={close} />);
 }
