@@ -11,7 +11,7 @@ import {
 } from './sync_batch.js';
 import { preparedStatement } from './statement_cache.js';
 import { readSyncState } from './sync_state.js';
-import type { Payload } from './payload_readers.js';
+import { frozenPayload } from './payload_readers.js';
 
 type Db = Database.Database;
 
@@ -44,9 +44,9 @@ function keysToProtect(event: AccountSyncEvent): string[] {
 export function protectEventSync(event: AccountSyncEvent, protect: (text: string) => string): AccountSyncEvent {
   const keys = keysToProtect(event);
   if (keys.length === 0) return event;
-  const payload: Record<string, unknown> = { ...event.payload };
-  for (const key of keys) payload[key] = protect(payload[key] as string);
-  return event.withPayload(Object.freeze(payload) as Payload);
+  const protectedTexts = new Map<string, string>();
+  for (const key of keys) protectedTexts.set(key, protect(event.payload[key] as string));
+  return event.withPayload(frozenPayload(event.payload, protectedTexts));
 }
 
 /** The same with an asynchronous protect step; it runs before any transaction starts. */
@@ -56,9 +56,9 @@ export async function protectEvent(
 ): Promise<AccountSyncEvent> {
   const keys = keysToProtect(event);
   if (keys.length === 0) return event;
-  const payload: Record<string, unknown> = { ...event.payload };
-  for (const key of keys) payload[key] = await protect(payload[key] as string);
-  return event.withPayload(Object.freeze(payload) as Payload);
+  const protectedTexts = new Map<string, string>();
+  for (const key of keys) protectedTexts.set(key, await protect(event.payload[key] as string));
+  return event.withPayload(frozenPayload(event.payload, protectedTexts));
 }
 
 /** Protects every event of a batch, with the synchronous hook when the database has one. */

@@ -1,7 +1,7 @@
 import { canonicalGoJson } from '../../models/canonical_go_json.js';
 import { sha256Hex } from '../../platform/random.js';
 import { FormatError } from '../../shared/format_error.js';
-import { type Payload, parseIntegerLiteral, textForm } from './payload_readers.js';
+import { frozenPayload, type Payload, parseIntegerLiteral, textForm } from './payload_readers.js';
 
 /** The most events one batch may hold. */
 export const MAX_SYNC_BATCH_EVENTS = 200;
@@ -150,7 +150,7 @@ export class AccountSyncEvent implements AccountSyncEventFields {
     this.required = fields.required;
     this.serverCreatedAt = fields.serverCreatedAt;
     this.payloadSha256 = fields.payloadSha256;
-    this.payload = Object.isFrozen(fields.payload) ? fields.payload : Object.freeze({ ...fields.payload });
+    this.payload = Object.isFrozen(fields.payload) ? fields.payload : frozenPayload(fields.payload);
   }
 
   static fromJson(json: unknown): AccountSyncEvent {
@@ -169,7 +169,7 @@ export class AccountSyncEvent implements AccountSyncEventFields {
       required: jsonBool(json, 'required'),
       serverCreatedAt: jsonString(json, 'server_created_at'),
       payloadSha256: jsonString(json, 'payload_sha256'),
-      payload: Object.freeze({ ...payload }),
+      payload: frozenPayload(payload),
     });
   }
 

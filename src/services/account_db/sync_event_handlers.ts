@@ -103,12 +103,12 @@ const MERGE_INTO_SERVER_MESSAGE = `UPDATE messages SET
     metadata_json = CASE WHEN metadata_json = '{}' THEN @metadata_json ELSE metadata_json END
   WHERE message_id = @message_id`;
 
+// The two statements every synchronised message runs take their values by position, in the order of
+// the column list (or of the comment); binding by name costs a property look-up per value.
 const UPSERT_MESSAGE = `INSERT INTO messages (message_id, session_id, message_seq, client_message_id, client_turn_id,
     turn_id, sender, body_cipher, body_sha256, body_id, body_state, status, metadata_json, revision, deleted,
     created_at, updated_at)
-  VALUES (@message_id, @session_id, @message_seq, @client_message_id, @client_turn_id, @turn_id, @sender,
-    @body_cipher, @body_sha256, @body_id, @body_state, @status, @metadata_json, @revision, @deleted, @created_at,
-    @updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT(message_id) DO UPDATE SET
     session_id = excluded.session_id,
     sender = excluded.sender,
@@ -144,14 +144,15 @@ const HAND_OVER_LAST_MESSAGE = `UPDATE sessions SET last_message_id = @message_i
     last_message_preview_cipher = @body_cipher
   WHERE session_id = @session_id AND last_message_id = @optimistic_id`;
 
+/** Values: seq, seq, message id, created at, created at, body cipher, time, session id. */
 const RAISE_SESSION_LAST_MESSAGE = `UPDATE sessions SET
-    last_message_seq = max(last_message_seq, @seq),
-    last_message_id = CASE WHEN @seq >= last_message_seq THEN @message_id ELSE last_message_id END,
-    last_message_at = max(last_message_at, @created_at),
-    last_message_preview_cipher = CASE WHEN @created_at >= last_message_at
-      THEN @body_cipher ELSE last_message_preview_cipher END,
-    updated_at = max(updated_at, @time)
-  WHERE session_id = @session_id`;
+    last_message_seq = max(last_message_seq, ?),
+    last_message_id = CASE WHEN ? >= last_message_seq THEN ? ELSE last_message_id END,
+    last_message_at = max(last_message_at, ?),
+    last_message_preview_cipher = CASE WHEN ? >= last_message_at
+      THEN ? ELSE last_message_preview_cipher END,
+    updated_at = max(updated_at, ?)
+  WHERE session_id = ?`;
 
 const UPSERT_ATTACHMENT = `INSERT INTO attachments (attachment_id, session_id, message_id, client_upload_id,
     file_name, mime_type, sha256, byte_size, state, local_path, expires_at, revision, metadata_json, deleted,
@@ -371,11 +372,11 @@ function storedClientId(db: Db, sessionId: string, p: Payload, messageId: string
 }
 
 /**
- * The sequence the message is stored with. Deleted rows keep their sequence until a live message
- * needs it: the deleted holder then gives it up, and a deleted message never takes one from a live row.
+ * The sequence the message is stored with when another row of its session holds `seq`. Deleted rows
+ * keep their sequence until a live message needs it: the deleted holder then gives it up, and a deleted
+ * message never takes one from a live row.
  */
-function claimSequence(db: Db, sessionId: string, seq: number | null, messageId: string, deleted: boolean): number | null {
-  if (seq === null) return null;
+function claimSequence(db: Db, sessionId: string, seq: number, messageId: string, deleted: boolean): number | null {
   const holder = preparedStatement(db, SEQ_HOLDER).get(sessionId, seq, messageId) as
     | { message_id: string; deleted: number }
     | undefined;
@@ -387,6 +388,11 @@ function claimSequence(db: Db, sessionId: string, seq: number | null, messageId:
   return deleted ? null : seq;
 }
 
+/** SQLite's refusal of a row that would break a unique index. */
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
   const p = event.payload;
   const sessionId = eventSessionId(event);
@@ -395,30 +401,41 @@ function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
   const { clientId, confirmed } = storedClientId(db, sessionId, p, messageId);
   const deleted = event.eventType === 'message.deleted' || asBool(p.deleted);
   const payloadSeq = nullableInt(p.message_seq);
-  const seq = claimSequence(db, sessionId, payloadSeq, messageId, deleted);
 
   const bodyCipher = payloadString(p, 'body_cipher') || payloadString(p, 'body' in p ? 'body' : 'content');
   const createdAt = timestamp(p.created_at, time);
   const bodyId = payloadString(p, 'body_id');
-  preparedStatement(db, UPSERT_MESSAGE).run({
-    message_id: messageId,
-    session_id: sessionId,
-    message_seq: seq,
-    client_message_id: clientId,
-    client_turn_id: payloadString(p, 'client_turn_id'),
-    turn_id: payloadString(p, 'turn_id'),
-    sender: payloadString(p, 'sender', 'assistant'),
-    body_cipher: bodyCipher,
-    body_sha256: payloadString(p, 'body_sha256', '', 'sha256'),
-    body_id: bodyId,
-    body_state: payloadString(p, 'body_state', 'ready'),
-    status: payloadString(p, 'status', 'committed'),
-    metadata_json: canonicalMember(p, 'metadata'),
-    revision: event.entityRevision,
-    deleted: flag(deleted),
-    created_at: createdAt,
-    updated_at: time,
-  });
+  // In the order of UPSERT_MESSAGE's columns; the sequence is the third.
+  const row: unknown[] = [
+    messageId,
+    sessionId,
+    payloadSeq,
+    clientId,
+    payloadString(p, 'client_turn_id'),
+    payloadString(p, 'turn_id'),
+    payloadString(p, 'sender', 'assistant'),
+    bodyCipher,
+    payloadString(p, 'body_sha256', '', 'sha256'),
+    bodyId,
+    payloadString(p, 'body_state', 'ready'),
+    payloadString(p, 'status', 'committed'),
+    canonicalMember(p, 'metadata'),
+    event.entityRevision,
+    flag(deleted),
+    createdAt,
+    time,
+  ];
+  const upsert = preparedStatement(db, UPSERT_MESSAGE);
+  // Almost every message takes its sequence unopposed, so the row is written first. A write refused
+  // because another row holds the sequence changed nothing (SQLite undoes the refused statement with its
+  // triggers): the claim is settled, and the row written again.
+  try {
+    upsert.run(row);
+  } catch (error) {
+    if (payloadSeq === null || !isUniqueViolation(error)) throw error;
+    row[2] = claimSequence(db, sessionId, payloadSeq, messageId, deleted);
+    upsert.run(row);
+  }
   // A queued message the session showed as its last one is now the service's: it takes the service's
   // time there too, so the answers that follow it (timed by the same clock) replace it even when the
   // device's clock runs ahead of the service's.
@@ -445,14 +462,16 @@ function upsertMessage(db: Db, event: AccountSyncEvent, time: number): void {
     });
   }
   if (payloadSeq !== null) {
-    preparedStatement(db, RAISE_SESSION_LAST_MESSAGE).run({
-      session_id: sessionId,
-      seq: payloadSeq,
-      message_id: messageId,
-      created_at: createdAt,
-      body_cipher: bodyCipher,
+    preparedStatement(db, RAISE_SESSION_LAST_MESSAGE).run(
+      payloadSeq,
+      payloadSeq,
+      messageId,
+      createdAt,
+      createdAt,
+      bodyCipher,
       time,
-    });
+      sessionId,
+    );
   }
 }
 

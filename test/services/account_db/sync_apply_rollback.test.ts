@@ -58,6 +58,11 @@ describe('a handler failing inside the transaction leaves the file as it was', (
       /UNIQUE constraint failed/,
     ],
     [
+      'a UNIQUE constraint (a second live message with the sequence of another)',
+      [{ type: 'message.upsert', seq: 5, entityId: 'm2', sessionId: 's2', payload: { content: 'y', message_seq: 1 } }],
+      /UNIQUE constraint failed: messages.session_id, messages.message_seq/,
+    ],
+    [
       'a storage error in the middle of the batch',
       [{ type: 'skill_installation.upsert', seq: 5, entityId: 'skill_x', payload: { enabled: true } }],
       /disk refused the write/,

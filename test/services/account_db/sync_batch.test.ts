@@ -4,6 +4,7 @@ import {
   AccountSyncEvent,
   validateSyncBatch,
 } from '../../../src/services/account_db/sync_batch.js';
+import { protectEventSync } from '../../../src/services/account_db/sync_apply.js';
 import { batchJson, eventJson, resign, sha256Hex } from '../../support/account_db_fixtures.js';
 
 const message = (seq: number, payload: Record<string, unknown> = { content: `hello ${seq}` }) =>
@@ -71,6 +72,19 @@ describe('reading a sync batch', () => {
     expect(Object.isFrozen(event.payload)).toBe(true);
     expect(event.toCanonicalMap()).not.toHaveProperty('session_id', '');
     expect(AccountSyncEvent.fromJson({ ...message(1), session_id: null }).toCanonicalMap()).not.toHaveProperty('session_id');
+  });
+
+  it.each([
+    ['as read', (event: AccountSyncEvent) => event],
+    ['with its body protected', (event: AccountSyncEvent) => protectEventSync(event, (text) => `sealed:${text}`)],
+  ])('keeps a payload member named "__proto__" as a member, %s', (_name, copy) => {
+    const payloadText = '{"__proto__":{"polluted":true},"content":"hi","z":1}';
+    const event = copy(AccountSyncEvent.fromJson(message(1, JSON.parse(payloadText) as Record<string, unknown>)));
+    expect(Object.getPrototypeOf(event.payload)).toBe(Object.prototype);
+    expect(Object.keys(event.payload)).toEqual(['__proto__', 'content', 'z']);
+    expect(Object.isFrozen(event.payload)).toBe(true);
+    expect(event.canonicalPayloadJson).toBe(payloadText.replace('"hi"', JSON.stringify(event.payload.content)));
+    expect(event.payload.content).toMatch(/^(hi|sealed:hi)$/);
   });
 
   it.each([
