@@ -37,7 +37,7 @@ describe('the chat page in the browser', () => {
   async function signIn(
     sessionId: string,
     count: number,
-    options: { locale?: string; viewport?: { width: number; height: number }; frames?: BridgeFrames; lines?: number } = {},
+    options: { locale?: string; viewport?: { width: number; height: number }; frames?: BridgeFrames; lines?: number; newest?: string } = {},
   ): Promise<Signed> {
     userCount += 1;
     const email = `chat${userCount}@velora.test`;
@@ -48,6 +48,7 @@ describe('the chat page in the browser', () => {
         const more = Array.from({ length: (options.lines ?? 1) - 1 }, (_v, line) => `\n第 ${line + 2} 行`).join('');
         events.message(sessionId, { text: `消息 ${i}${more}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
       }
+      if (options.newest !== undefined) events.message(sessionId, { text: options.newest, sender: 'assistant' });
     };
     const { locale, viewport, frames } = options;
     return { ...(await signInSeeded(app, { email, password: PASSWORD, seed, locale, viewport, frames })), email };
@@ -76,8 +77,8 @@ describe('the chat page in the browser', () => {
       return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
     });
 
-  it('opens from the session list at its newest message and shows the connection status as the socket drops and returns', async () => {
-    const { page } = await signIn('s_open', 40);
+  it('opens from the session list at its newest message, stays there as an approval card takes room, and shows the connection status as the socket drops and returns', async () => {
+    const { page, account } = await signIn('s_open', 40);
     await openChat(page, 's_open');
     await bubble(page, '消息 40').waitFor();
     await eventually(() => inView(page, '消息 40')).toBe(true);
@@ -96,19 +97,38 @@ describe('the chat page in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/disconnected.png` });
     await eventually(() => app.service.sockets.sockets.length).toBeGreaterThan(before);
     await eventually(() => status(page)).toBe('connected');
+
+    // An approval card takes room below the list: the list, still at its newest end, stays there.
+    const approval = requestApproval(app.service.state, account, 's_open', { title: '', detail: '运行测试' });
+    await page.locator(`[data-approval-id="${approval.id}"]`).waitFor();
+    await eventually(() => inView(page, '消息 40')).toBe(true);
     await page.context().close();
   });
 
   it.each([
     ['zh', 'zh-CN', { width: 1280, height: 800 }],
     ['en', 'zh-CN', { width: 400, height: 760 }],
-  ])('opens a chat whose newest message is taller than the view at that message\'s top (%s, %s, %j)', async (name, locale, viewport) => {
+  ])('opens a chat whose newest message is taller than the view at that message\'s top, also when the page is built again as the list places itself (%s, %s, %j)', async (name, locale, viewport) => {
     const sessionId = `s_tall_${name}`;
-    const { page, events } = await signIn(sessionId, 4, { locale, viewport });
+    const tall = Array.from({ length: 60 }, (_v, i) => `长回复第 ${i + 1} 段`).join('\n\n');
+    // In the account before the page opens, so the chat opens with it as its newest message (one that
+    // arrived later would be a new message, followed to the newest end).
+    const { page } = await signIn(sessionId, 4, { locale, viewport, newest: `长回复开头\n${tall}` });
     if (name === 'en') await app.application.app.localeSettings.setMode('en');
     onTestFinished(() => app.application.app.localeSettings.setMode('system'));
-    const tall = Array.from({ length: 60 }, (_v, i) => `长回复第 ${i + 1} 段`).join('\n\n');
-    events.message(sessionId, { text: `长回复开头\n${tall}`, sender: 'assistant' });
+    // The page is hidden and shown again just as the list has put in the rows it placed itself by, before
+    // it has measured them: the page is built again at that moment.
+    await page.evaluate(() => {
+      const watch = new MutationObserver(() => {
+        if (document.querySelectorAll('.chat-message-list-item').length < 2) return;
+        watch.disconnect();
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
     await openChat(page, sessionId);
     // The newest entry of the list, the tall answer.
     const newest = page.locator('.chat-message-list-item', { has: bubble(page, '长回复开头') });

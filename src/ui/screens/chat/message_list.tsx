@@ -97,6 +97,30 @@ export function MobileChatMessageList<T>({
         ? { initialTopMostItemIndex: { index: 'LAST' as const, align: 'start' as const } }
         : {},
   );
+  // Where the list opened at its newest message holds until the user moves the list or the list follows
+  // the newest end. Meanwhile the virtualiser does not follow output on its own: it places itself on
+  // estimated heights first, and a render before it has measured the rows (any change of the page)
+  // would let it take their real heights for output growing at the newest end and go to the bottom,
+  // past the top of a tall newest message.
+  const lastKeyRef = useRef<string | null>(null);
+  const [openingHeld, setOpeningHeld] = useState(() => !restoreFrom && messages.length > 0);
+  const holdingOpening = useRef(openingHeld);
+  const releaseOpening = useCallback(() => {
+    if (!holdingOpening.current) return;
+    holdingOpening.current = false;
+    setOpeningHeld(false);
+  }, []);
+  // A list that opened at its newest end (the newest message's end shows, the list at the bottom)
+  // follows new output again, as the list does whenever it is at the newest end.
+  const releaseOpeningAtNewestEnd = useCallback(() => {
+    const el = scroller.current;
+    if (!holdingOpening.current || !el) return;
+    const rows = el.querySelectorAll<HTMLElement>('.chat-message-list-item[data-key]');
+    const newestRow = rows[rows.length - 1];
+    if (!newestRow || newestRow.dataset.key !== lastKeyRef.current) return;
+    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_WITHIN_PX;
+    if (atBottom && newestRow.getBoundingClientRect().bottom <= el.getBoundingClientRect().bottom + 1) releaseOpening();
+  }, [releaseOpening]);
   const hasMessages = useRef(messages.length > 0);
   hasMessages.current = messages.length > 0;
 
@@ -156,6 +180,7 @@ export function MobileChatMessageList<T>({
   // newly added own message.
   const follow = useRef(false);
   const lastKey = keys[keys.length - 1] ?? null;
+  lastKeyRef.current = lastKey;
   const previousLastKey = useRef<string | null>(lastKey);
   const previousTrailing = useRef(trailingChildren);
   if (lastKey !== previousLastKey.current || trailingChildren !== previousTrailing.current) {
@@ -173,6 +198,7 @@ export function MobileChatMessageList<T>({
     follow.current = false;
     const el = scroller.current;
     if (!el) return;
+    releaseOpening();
     // The new items are measured over the next frames; the list is held at the newest end meanwhile.
     let frames = 0;
     let frame = 0;
@@ -183,7 +209,9 @@ export function MobileChatMessageList<T>({
     };
     stick();
     return () => cancelAnimationFrame(frame);
-  }, [lastKey, trailingChildren]);
+  }, [lastKey, trailingChildren, releaseOpening]);
+
+  const followOutput = useCallback((atBottom: boolean) => (atBottom || follow.current ? 'auto' : false) as 'auto' | false, []);
 
   const latest = useRef({ hasMore, onLoadOlder });
   latest.current = { hasMore, onLoadOlder };
@@ -224,6 +252,7 @@ export function MobileChatMessageList<T>({
     let frame = 0;
     const onScroll = () => {
       noteAnchor();
+      releaseOpeningAtNewestEnd();
       handleScroll();
       if (frame === 0) {
         frame = requestAnimationFrame(() => {
@@ -236,14 +265,18 @@ export function MobileChatMessageList<T>({
     const onWheel = (event: WheelEvent) => {
       if (event.deltaY < 0 && el.scrollHeight <= el.clientHeight) handleScroll();
     };
+    // What the user does to move the list: the wheel, a touch, the scrollbar, the keys.
+    const moves = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('wheel', onWheel, { passive: true });
+    for (const move of moves) el.addEventListener(move, releaseOpening, { passive: true });
     return () => {
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('wheel', onWheel);
+      for (const move of moves) el.removeEventListener(move, releaseOpening);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [handleScroll, noteAnchor, savePosition, messages.length > 0]);
+  }, [handleScroll, noteAnchor, savePosition, releaseOpening, releaseOpeningAtNewestEnd, messages.length > 0]);
 
   useEffect(() => () => savePosition(), [savePosition]);
 
@@ -286,7 +319,8 @@ export function MobileChatMessageList<T>({
         )}
         {...opening}
         alignToBottom
-        followOutput={(atBottom) => (atBottom || follow.current ? 'auto' : false)}
+        followOutput={openingHeld ? false : followOutput}
+        totalListHeightChanged={releaseOpeningAtNewestEnd}
         atBottomThreshold={AT_BOTTOM_WITHIN_PX}
         increaseViewportBy={MESSAGE_LIST_CACHE_EXTENT_PX}
         scrollerRef={setScroller}
