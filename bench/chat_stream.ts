@@ -1,6 +1,7 @@
 // The agent streaming into an open chat of 5,000 messages: 200 updates of its reply arrive by sync
-// while the page records every frame; the 95th-percentile frame time against the same page left idle
-// for as long, in the same run. Also the longest frame while streaming.
+// while the page records the gap between its frames (read with performance.now() in each frame's
+// callback); the 95th-percentile gap against the same page left idle for as long, in the same run.
+// Also the longest gap while streaming, against the longest idle one.
 import { report } from './_report.js';
 import { percentile, startChatBenchWorld } from './_chat_world.js';
 
@@ -30,16 +31,19 @@ export async function run(): Promise<void> {
     await page.locator(`.chat-message-list[data-count="${MESSAGES}"]`).waitFor({ timeout: 120_000 });
     const record = () =>
       page.evaluate(() => {
+        // Each gap is read with performance.now() inside the callback: the timestamp the browser hands
+        // to the callback is the frame's planned start, which hides how late a stalled frame ran.
         const frames: number[] = [];
-        let last = performance.now();
+        let last = 0;
         let running = true;
-        const tick = (now: number) => {
+        const tick = () => {
+          const now = performance.now();
           frames.push(now - last);
           last = now;
           if (running) requestAnimationFrame(tick);
         };
-        requestAnimationFrame((now) => {
-          last = now;
+        requestAnimationFrame(() => {
+          last = performance.now();
           requestAnimationFrame(tick);
         });
         window.benchStopFrames = () => {
