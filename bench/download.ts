@@ -1,6 +1,7 @@
 // A 200 MB file from the emulator over loopback to disk through the download service (progress
 // reported, content length checked, handed to the Downloads folder), against a bare fetch piped to a
-// file in the same run. Also the growth of resident memory while each runs.
+// file in the same run. Also the peak growth of what the process holds (heap and buffers, after a
+// forced collection, sampled every few milliseconds and at every progress report) while each runs.
 import { createWriteStream, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { DownloadState, type DownloadTask } from '../src/services/downloads/down
 import { FolderMediaStore } from '../src/services/downloads/media_store.js';
 import { log } from '../src/shared/log.js';
 import { EmulatorServer } from '../test/support/emulator/emulator_server.js';
+import { growthLine, measureGrowth } from './_memory.js';
 import { report } from './_report.js';
 
 const SIZE = 200 * 1024 * 1024;
@@ -21,23 +23,6 @@ const ROUNDS = 3;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-/** Runs the work while sampling resident memory; answers its time and the peak growth in bytes. */
-async function measured(work: () => Promise<void>): Promise<{ ms: number; growth: number }> {
-  global.gc?.();
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const ms = performance.now() - started;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, growth: peak - baseline };
 }
 
 function finished(task: DownloadTask): Promise<void> {
@@ -64,11 +49,13 @@ export async function run(): Promise<void> {
     const url = api.getFileDownloadUrl(file.file_id, sessionId);
     const headers = api.fileRequestHeadersFor(url);
 
-    const bare = async (round: number) => {
+    const bare = async (round: number, sample: () => void = () => {}) => {
       const response = await fetch(url, { headers });
-      await pipeline(Readable.fromWeb(response.body as never), createWriteStream(path.join(root, `bare_${round}.bin`)));
+      const body = Readable.fromWeb(response.body as never);
+      body.on('data', sample);
+      await pipeline(body, createWriteStream(path.join(root, `bare_${round}.bin`)));
     };
-    const managed = async (round: number) => {
+    const managed = async (round: number, sample: () => void = () => {}) => {
       const service = new DownloadService({
         prefs: new MemoryPreferencesStore(),
         documentsDir: path.join(root, 'documents'),
@@ -76,6 +63,7 @@ export async function run(): Promise<void> {
         mediaStore: new FolderMediaStore({ downloadsDir: path.join(root, 'Downloads'), galleryDir: path.join(root, 'Gallery') }),
       });
       const task = service.startDownload({ autoRename: true, url, id: `r${round}`, fileName: `big_${round}.bin`, headers, sessionId, sessionName: 'bench' });
+      task.addListener(sample);
       await finished(task);
       if ((await fs.stat(task.savedLocation!)).size !== SIZE) throw new Error('download has the wrong size');
     };
@@ -85,18 +73,17 @@ export async function run(): Promise<void> {
     const times = { bare: [] as number[], managed: [] as number[] };
     const growth = { bare: [] as number[], managed: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      const b = await measured(() => bare(round));
+      const b = await measureGrowth((sample) => bare(round, sample));
       times.bare.push(b.ms);
       growth.bare.push(b.growth);
-      const m = await measured(() => managed(round));
+      const m = await measureGrowth((sample) => managed(round, sample));
       times.managed.push(m.ms);
       growth.managed.push(m.growth);
       await fs.rm(path.join(root, 'Downloads'), { recursive: true, force: true });
       await fs.rm(path.join(root, `bare_${round}.bin`), { force: true });
     }
     report('download_200mb', median(times.managed), 'ms', median(times.bare), 'ms');
-    const mb = (bytes: number) => Math.max(bytes, 1) / (1024 * 1024);
-    report('download_200mb_rss_growth', mb(median(growth.managed)), 'MB', mb(median(growth.bare)), 'MB');
+    console.log(growthLine('download_200mb_memory_growth', median(growth.managed), median(growth.bare)));
   } finally {
     await server.stop();
     await fs.rm(root, { recursive: true, force: true });
