@@ -1,7 +1,9 @@
-// A live call in headless Chromium with a fake microphone playing noise: the time from a frame leaving
-// the page's capture worklet to the same frame arriving at the service's voice stream (page → bridge →
-// engine → voice socket), against a bare loopback WebSocket echo of 640-byte frames from a blank page
-// of the same browser in the same run (page → echo server → page). Frames are matched by their bytes.
+// A live call in headless Chromium with a fake microphone playing noise, and a service whose agent
+// speaks every microphone frame straight back: the round trip of a frame from the page's capture
+// worklet to the service's voice stream and back to the page's playback worklet (page → bridge →
+// engine → voice socket → engine → bridge → page), against a bare loopback WebSocket echo of 640-byte
+// frames from a blank page of the same browser in the same run (page → echo server → page). Both are
+// timed with the page's own clock; frames are matched by their bytes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -54,20 +56,31 @@ export async function run(): Promise<void> {
     app.service.state.addSession(account, { id: 's1', binding_type: 'cloud_project', binding_project_id: 'cp1', binding_project_name: '云项目' });
     syncEvents(app.service.state, account).session('s1', { title: '语音', bindingKind: 'cloud_project', bindingId: 'cp1', bindingName: '云项目' });
     const page = await app.openPage();
-    // Each frame the capture worklet hands to the page is stamped as it arrives there.
+    // Each frame the capture worklet hands to the page is stamped as it arrives there, and each frame
+    // the page hands to the playback worklet as it leaves, both with the page's clock. (The bench's
+    // compiler wraps named functions in a helper of its own, which the page gets first.)
+    await page.context().addInitScript('window.__name = (f) => f');
     await page.context().addInitScript(() => {
-      const stamps: { key: string; at: number }[] = [];
-      (window as unknown as { __captured: typeof stamps }).__captured = stamps;
+      const stamps: { captured: Record<string, number>; played: Record<string, number> } = { captured: {}, played: {} };
+      (window as unknown as { __stamps: typeof stamps }).__stamps = stamps;
+      const keyOf = (bytes: Uint8Array) => Array.from(bytes.subarray(0, 32), (b) => b.toString(16).padStart(2, '0')).join('');
       const Native = window.AudioWorkletNode;
       window.AudioWorkletNode = class extends Native {
         constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
           super(context, name, options);
-          if (name !== 'velora-call-capture') return;
-          this.port.addEventListener('message', (event: MessageEvent) => {
-            if (!(event.data instanceof Uint8Array)) return;
-            const hex = Array.from(event.data.subarray(0, 32), (b) => b.toString(16).padStart(2, '0')).join('');
-            stamps.push({ key: hex, at: performance.timeOrigin + performance.now() });
-          });
+          if (name === 'velora-call-capture') {
+            this.port.addEventListener('message', (event: MessageEvent) => {
+              if (event.data instanceof Uint8Array) stamps.captured[keyOf(event.data)] ??= performance.now();
+            });
+          } else if (name === 'velora-call-playback') {
+            const port = this.port;
+            const post = port.postMessage.bind(port) as (message: unknown, transfer?: Transferable[]) => void;
+            port.postMessage = (message: unknown, transfer?: Transferable[]) => {
+              const pcm = (message as { type?: string; pcm?: unknown }).pcm;
+              if (pcm instanceof Uint8Array) stamps.played[keyOf(pcm)] ??= performance.now();
+              post(message, transfer);
+            };
+          }
         }
       };
     });
@@ -78,18 +91,22 @@ export async function run(): Promise<void> {
     await page.locator('[data-key="composer-add"]').click();
     await page.getByRole('button', { name: '实时语音' }).click();
     const voice = emulatorVoiceStream(app.service.state);
-    const connection = await voice.waitFor(() => {
-      const latest = voice.latest;
-      return latest && latest.frames.length >= FRAMES + 50 ? latest : null;
+    const connection = await voice.waitFor(() => voice.latest ?? null);
+    // The service's agent speaks each microphone frame back as it arrives.
+    voice.sendControl(connection, { type: 'assistant.audio.started' });
+    connection.socket.on('message', (data, isBinary) => {
+      if (isBinary) voice.sendAudio(connection, Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer));
     });
-    const captured = await page.evaluate(() => (window as unknown as { __captured: { key: string; at: number }[] }).__captured);
-    const sentAt = new Map(captured.map((c) => [c.key, c.at]));
+    await voice.waitFor(() => connection.frames.length >= FRAMES + 60);
+    const stamps = await page.evaluate(
+      () => (window as unknown as { __stamps: { captured: Record<string, number>; played: Record<string, number> } }).__stamps,
+    );
     const latencies: number[] = [];
-    connection.frames.slice(50, 50 + FRAMES).forEach((frame, i) => {
-      const at = sentAt.get(key(frame));
-      const arrived = connection.frameTimes[50 + i];
-      if (at !== undefined && arrived !== undefined) latencies.push(arrived - at);
-    });
+    for (const frame of connection.frames.slice(50, 50 + FRAMES)) {
+      const sent = stamps.captured[key(frame)];
+      const back = stamps.played[key(frame)];
+      if (sent !== undefined && back !== undefined) latencies.push(back - sent);
+    }
     await page.locator('[aria-label="挂断"]').click();
 
     // The floor: a bare WebSocket on loopback from the same browser, one frame of the same size at a time
