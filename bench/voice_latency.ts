@@ -74,11 +74,11 @@ export async function run(): Promise<void> {
             });
           } else if (name === 'velora-call-playback') {
             const port = this.port;
-            const post = port.postMessage.bind(port) as (message: unknown, transfer?: Transferable[]) => void;
-            port.postMessage = (message: unknown, transfer?: Transferable[]) => {
+            const post = port.postMessage.bind(port) as (message: unknown, options?: StructuredSerializeOptions) => void;
+            port.postMessage = (message: unknown, options?: StructuredSerializeOptions | Transferable[]) => {
               const pcm = (message as { type?: string; pcm?: unknown }).pcm;
               if (pcm instanceof Uint8Array) stamps.played[keyOf(pcm)] ??= performance.now();
-              post(message, transfer);
+              post(message, Array.isArray(options) ? { transfer: options } : options);
             };
           }
         }
