@@ -1,9 +1,20 @@
 // Opening a chat: from the tap on its tile to the newest message painted, for a chat of 100,000
 // messages against one of 100 in the same run (the engine's providers are dropped between rounds, so
-// every open builds its provider and reads its newest page from the account database).
+// every open builds its provider and reads its newest page from the account database); and the same
+// open against a static page with no engine that draws the rows the opened chat shows, from a tap, in
+// the same browser and run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { repoRoot } from '../scripts/ui_build.js';
+import { EngineHost } from '../src/app/engine_host.js';
+import { EngineBridgeRegistry } from '../src/bridge/engine_bridge_registry.js';
 import { report } from './_report.js';
 import { median, startChatBenchWorld } from './_chat_world.js';
+import type { StaticRow } from './chat_open_page/main.js';
 
 const ROUNDS = 7;
 const LARGE = 100_000;
@@ -33,11 +44,41 @@ async function openOnce(page: Page, sessionId: string, newestText: string): Prom
   return ms;
 }
 
+/** The messages of the opened chat whose bubbles are inside its scrolling view, oldest first. */
+async function visibleRowIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('[data-screen="chat"] .chat-message-list-scroller');
+    if (!scroller) throw new Error('no message list');
+    const view = scroller.getBoundingClientRect();
+    return [...scroller.querySelectorAll<HTMLElement>('.chat-message[data-message-id]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      })
+      .map((el) => el.dataset.messageId ?? '');
+  });
+}
+
+/** The floor's page, built into `outDir`. */
+async function buildStaticPage(outDir: string): Promise<void> {
+  await build({
+    root: repoRoot,
+    configFile: false,
+    publicDir: false,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, rollupOptions: { input: path.join(repoRoot, 'bench/chat_open_page/index.html') } },
+  });
+}
+
 export async function run(): Promise<void> {
   const world = await startChatBenchWorld({ big: LARGE, small: SMALL });
+  const work = mkdtempSync(path.join(tmpdir(), 'velora-bench-chat-open-'));
+  let host: EngineHost | null = null;
   try {
     const { page, app } = world;
-    const newest = (id: string, count: number) => `${id} 第 ${count} 条消息：一段普通长度的回复，带一点内容。`;
+    const text = (id: string, i: number) => `${id} 第 ${i} 条消息：一段普通长度的回复，带一点内容。`;
+    const newest = text;
     const large: number[] = [];
     const small: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round += 1) {
@@ -51,7 +92,34 @@ export async function run(): Promise<void> {
       large.push(l);
     }
     report(`chat_open_${LARGE}_messages`, median(large), 'ms', median(small), 'ms');
+
+    // The rows the opened chat shows, as the world made them.
+    await page.locator('[data-key="session_tile_big"]').click();
+    await page.locator('.chat-message-text', { hasText: newest('big', LARGE) }).waitFor();
+    const start = Date.parse('2024-01-01T00:00:00Z');
+    const rows: StaticRow[] = (await visibleRowIds(page)).map((id) => {
+      const i = Number(/_m(\d+)$/.exec(id)?.[1]);
+      if (!Number.isInteger(i)) throw new Error(`unexpected message id ${id}`);
+      return { id, sender: i % 2 === 0 ? 'assistant' : 'user', text: text('big', i), createdAt: new Date(start + i * 1_000).toISOString() };
+    });
+    if (rows.length < 5) throw new Error(`only ${rows.length} rows are visible`);
+    await buildStaticPage(work);
+    host = await EngineHost.start({ distDir: work, registry: new EngineBridgeRegistry() });
+    const context = await app.browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
+    const floorPage = await context.newPage();
+    await floorPage.goto(`${host.origin}/bench/chat_open_page/index.html`);
+    await floorPage.waitForFunction(() => window.openRows !== undefined);
+    await floorPage.evaluate((given) => window.setRows?.(given), rows);
+    const floor: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round += 1) {
+      const ms = await floorPage.evaluate(() => (window.openRows as () => Promise<number>)());
+      if (round > 0) floor.push(ms);
+    }
+    await context.close();
+    report(`chat_open_${LARGE}_messages_vs_static_rows`, median(large), 'ms', median(floor), 'ms');
   } finally {
     await world.close();
+    await host?.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
