@@ -1,6 +1,7 @@
 // The md_render benchmark's page: renders a 200-message chat in the chat's message list, either with
 // the chat's message bubbles (agent Markdown with math) or with the same texts in plain bubbles, and
-// reports how long each takes until the newest message is drawn.
+// reports how long each takes until every message has been drawn: the list opens at the newest
+// message and is scrolled up a screen a frame until the oldest one is drawn.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { setCurrentLocale, SolvexLocale } from '../../src/l10n/index.js';
@@ -12,8 +13,10 @@ import '../../src/ui/styles/app.css';
 
 declare global {
   interface Window {
-    /** Renders the chat in the mode and resolves with the milliseconds until the next frame. */
+    /** Renders the chat in the mode and resolves with the milliseconds until every message was drawn. */
     renderChat?: (mode: 'markdown' | 'plain', round: number) => Promise<number>;
+    /** How many messages the last rendering drew, and the typeset formulas among them. */
+    drawnChat?: () => { messages: number; formulas: number };
   }
 }
 
@@ -90,16 +93,44 @@ const host = document.getElementById('root')!;
 let root: Root | null = null;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+const oneFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const drawn = new Set<string>();
+let formulas = 0;
+
+/** Notes the messages in the page and the formulas they hold. */
+function noteDrawn(): void {
+  for (const el of host.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const id = el.dataset.messageId ?? '';
+    if (drawn.has(id)) continue;
+    drawn.add(id);
+    formulas += el.querySelectorAll('.katex').length;
+  }
+}
 
 window.renderChat = async (mode, round) => {
   root?.unmount();
   root = createRoot(host);
+  drawn.clear();
+  formulas = 0;
   const list = messages(round);
   await nextFrame();
   const newest = list[list.length - 1]!.id;
+  const oldest = list[0]!.id;
   const started = performance.now();
   flushSync(() => root!.render(<Chat list={list} mode={mode} round={round} />));
   while (host.querySelector(`[data-message-id="${newest}"]`) === null) await nextFrame();
+  noteDrawn();
+  const scroller = host.querySelector<HTMLElement>('.chat-message-list-scroller')!;
+  // Up a screen a frame until the oldest message is drawn.
+  while (!drawn.has(oldest)) {
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight);
+    await oneFrame();
+    noteDrawn();
+  }
   await nextFrame();
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  if (drawn.size !== list.length) throw new Error(`only ${drawn.size} of ${list.length} messages were drawn`);
+  return ms;
 };
+
+window.drawnChat = () => ({ messages: drawn.size, formulas });
