@@ -1,6 +1,7 @@
 // A 200-message chat of mixed Markdown and TeX math rendered as the chat's message bubbles in
-// headless Chromium: the time from render to the drawn frame, against the same messages as plain text
-// in the same page and run.
+// headless Chromium: the time from render until every message has been drawn (the list opens at the
+// newest and is scrolled up through all of them), against the same messages as plain text drawn the
+// same way in the same page and run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,12 +56,9 @@ export async function run(): Promise<void> {
       times.plain.push(await render('plain', round));
       times.markdown.push(await render('markdown', round));
     }
-    // The measured view must hold typeset math and Markdown, and the plain one none.
-    const drawn = await page.evaluate(() => ({
-      bubbles: document.querySelectorAll('.chat-message').length,
-      math: document.querySelectorAll('.katex').length,
-    }));
-    if (drawn.bubbles < 5 || drawn.math < 5) throw new Error(`md_render drew too little: ${JSON.stringify(drawn)}`);
+    // The measured view drew every message, with their typeset math (two formulas in three of four).
+    const drawn = await page.evaluate(() => window.drawnChat?.());
+    if (!drawn || drawn.messages !== 200 || drawn.formulas < 100) throw new Error(`md_render drew too little: ${JSON.stringify(drawn)}`);
     await context.close();
     report('md_render_200_messages', median(times.markdown), 'ms', median(times.plain), 'ms');
   } finally {
