@@ -10,8 +10,8 @@ import { canonicalGoJson } from '../src/models/canonical_go_json.js';
 import { sha256Hex } from '../src/platform/random.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../src/services/account_db/account_local_database.js';
-import { AccountSyncEvent } from '../src/services/account_db/sync_batch.js';
-import { LocalCacheCipher } from '../src/services/local_cache_cipher.js';
+import { AccountSyncEvent } from '../src/services/account_db/sync_events/sync_batch.js';
+import { LocalCacheCipher } from '../src/services/crypto/local_cache_cipher.js';
 
 const ENTITIES = Number(process.env.VELORA_BENCH_ENTITIES ?? 200_000);
 const SESSIONS = 2_000;

@@ -10,7 +10,7 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { repoRoot } from '../scripts/ui_build.js';
-import { EngineHost } from '../src/app/engine_host.js';
+import { EngineHost } from '../src/app/host/engine_host.js';
 import { EngineBridgeRegistry } from '../src/bridge/engine_bridge_registry.js';
 import { report } from './_report.js';
 import { median, startChatBenchWorld } from './_chat_world.js';

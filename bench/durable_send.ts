@@ -18,10 +18,10 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { ApiService } from '../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../src/services/crypto/local_cache_cipher.js';
 import { CONNECTION_PRAGMAS } from '../src/services/account_db/schema.js';
 import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
-import { createTurnBody } from '../src/services/sync/account_turn_payload.js';
+import { createTurnBody } from '../src/services/sending/account_turn_payload.js';
 import { report } from './_report.js';
 
 const TURNS = 1_000;

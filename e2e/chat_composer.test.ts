@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SessionAgentProfileState } from '../src/models/agent_profile.js';
-import { AiKernel } from '../src/models/ai_kernel.js';
+import { SessionAgentProfileState } from '../src/models/kernels/agent_profile.js';
+import { AiKernel } from '../src/models/kernels/ai_kernel.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
-import { PendingSessionAgentProfile, SessionAgentProfileSyncService } from '../src/services/session_agent_profile_sync_service.js';
+import { PendingSessionAgentProfile, SessionAgentProfileSyncService } from '../src/services/session/session_agent_profile_sync_service.js';
 import { signalAgentProfile } from '../test/support/emulator/live_signals.js';
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SkillMarketplaceCache } from '../src/services/skill_marketplace_cache.js';
+import { SkillMarketplaceCache } from '../src/services/caches/skill_marketplace_cache.js';
 import { gate } from '../test/support/emulator/testing.js';
 import type { E2eApp } from './support/e2e_app.js';
 import { e2eSuite, pollWithin, screenshotsInto, signInOnNewPage } from './support/e2e_suite.js';

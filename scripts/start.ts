@@ -8,7 +8,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSy
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { SMOKE_TEST_EXIT_CODE, startEngine, windowChoiceOf } from '../src/app/main.js';
-import { EngineInstanceLock, EngineLockHeldError } from '../src/app/engine_instance_lock.js';
+import { EngineInstanceLock, EngineLockHeldError } from '../src/app/host/engine_instance_lock.js';
 import { appDirectories, resolveDataRoot } from '../src/platform/directories.js';
 import { SqlitePreferencesStore } from '../src/platform/preferences_store.js';
 import {

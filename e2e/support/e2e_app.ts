@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEngine, type RunningEngineHandle } from '../../src/app/main.js';
-import type { SolvexApplicationOptions, SolvexEngineApplication } from '../../src/app/solvex_startup.js';
+import type { SolvexApplicationOptions, SolvexEngineApplication } from '../../src/app/root/solvex_startup.js';
 import type { SecureStore } from '../../src/platform/secure_store.js';
 import { ensureUiBuilt, distDir } from '../../scripts/ui_build.js';
 import { EmulatorServer } from '../../test/support/emulator/emulator_server.js';

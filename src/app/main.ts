@@ -7,13 +7,13 @@ import { createNodePlatform, type Platform } from '../platform/platform.js';
 import { SqlitePreferencesStore } from '../platform/preferences_store.js';
 import { createPrivateFilesFromNowOn, tightenFolder } from '../platform/private_files.js';
 import { errorTypeName, log } from '../shared/log.js';
-import { AppLifecycle } from './app_lifecycle.js';
-import { findChromium, isRoot, launchPageName, openAppWindow } from './browser_launcher.js';
+import { AppLifecycle } from './host/app_lifecycle.js';
+import { findChromium, isRoot, launchPageName, openAppWindow } from './host/browser_launcher.js';
 import { isAnySmokeTestRequested } from '../services/config/smoke_tests.js';
-import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
-import { EngineHost } from './engine_host.js';
-import { EngineInstanceLock, type RunningEngine } from './engine_instance_lock.js';
-import { startSolvexApplication, type SolvexApplicationOptions, type SolvexEngineApplication } from './solvex_startup.js';
+import type { EngineApplication, EngineApplicationContext } from './host/engine_application.js';
+import { EngineHost } from './host/engine_host.js';
+import { EngineInstanceLock, type RunningEngine } from './host/engine_instance_lock.js';
+import { startSolvexApplication, type SolvexApplicationOptions, type SolvexEngineApplication } from './root/solvex_startup.js';
 
 /** The built UI, next to the sources: <repo>/dist. */
 export const defaultDistDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');

@@ -5,19 +5,19 @@ import type { Platform } from '../platform/platform.js';
 import type { PushMessagingClient } from '../platform/push_messaging_client.js';
 import { AccountLocalDatabase } from '../services/account_db/account_local_database.js';
 import { ChatDraftStore } from '../services/account_db/chat_draft_store.js';
-import { AccountSnapshotCache } from '../services/account_snapshot_store.js';
+import { AccountSnapshotCache } from '../services/caches/account_snapshot_store.js';
 import { DeviceRegistryService } from '../services/api/device_registry_service.js';
 import { RuntimePaths } from '../services/config/runtime_paths.js';
 import { DownloadService } from '../services/downloads/download_service.js';
 import { FolderMediaStore } from '../services/downloads/media_store.js';
-import { LocalCacheCipher } from '../services/local_cache_cipher.js';
-import { LocalMessageStore } from '../services/local_message_store.js';
+import { LocalCacheCipher } from '../services/crypto/local_cache_cipher.js';
+import { LocalMessageStore } from '../services/caches/local_message_store.js';
 import { NotificationService } from '../services/notifications/notification_service.js';
 import { PushNotificationService } from '../services/push/push_notification_service.js';
 import { PushRuntimeConfig, type PushSettings } from '../services/push/push_runtime_config.js';
-import { SessionAgentProfileSyncService } from '../services/session_agent_profile_sync_service.js';
-import { SessionCacheService } from '../services/session_cache_service.js';
-import { SessionReadSyncService } from '../services/session_read_sync_service.js';
+import { SessionAgentProfileSyncService } from '../services/session/session_agent_profile_sync_service.js';
+import { SessionCacheService } from '../services/session/session_cache_service.js';
+import { SessionReadSyncService } from '../services/session/session_read_sync_service.js';
 import { AccountSyncCoordinator } from '../services/sync/account_sync_coordinator.js';
 
 /** The process-wide objects configured for one engine run. */

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { FormatError } from '../shared/format_error.js';
+import { FormatError } from '../shared/errors/format_error.js';
 
 /** The local send state of a message, stored by its member name. */
 export const SendStatus = {

@@ -1,9 +1,9 @@
-import type { AgentApprovalItem } from '../models/agent_approval_item.js';
-import type { AiKernel } from '../models/ai_kernel.js';
-import type { ComputerControlRunState } from '../models/computer_control_run_state.js';
+import type { AgentApprovalItem } from '../models/agent_turn/agent_approval_item.js';
+import type { AiKernel } from '../models/kernels/ai_kernel.js';
+import type { ComputerControlRunState } from '../models/agent_turn/computer_control_run_state.js';
 import { type JsonMap, parseDecimalInteger } from '../models/json_read.js';
 import type { OutgoingAttachment } from '../models/outgoing_attachment.js';
-import type { ProjectBindingProposalItem } from '../models/project_binding_proposal_item.js';
+import type { ProjectBindingProposalItem } from '../models/agent_turn/project_binding_proposal_item.js';
 import type { PushMessage } from '../models/push_message.js';
 import type { JsonValue } from '../bridge/bridge_protocol.js';
 import type { SnapshotNotifier } from '../bridge/engine_bridge_registry.js';
@@ -12,12 +12,12 @@ import { errorTypeName, log } from '../shared/log.js';
 import { mergeAccountMessageTimeline } from '../shared/timeline_merge.js';
 import type { AccountMessagePage } from '../services/account_db/message_pages.js';
 import type { ApiService } from '../services/api/api_service.js';
-import { LocalMessageStore } from '../services/local_message_store.js';
+import { LocalMessageStore } from '../services/caches/local_message_store.js';
 import { PushWakeBus } from '../services/push/push_wake_bus.js';
 import type { PushWakeHint } from '../services/push/push_wake_hint.js';
-import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
+import { ReliableSendCoordinator } from '../services/sending/reliable_send_coordinator.js';
 import { AccountSyncCoordinator } from '../services/sync/account_sync_coordinator.js';
-import { type WsService, WsStatus } from '../services/ws_service.js';
+import { type WsService, WsStatus } from '../services/session/ws_service.js';
 import {
   accountMessagesFromRows,
   dedupeAccountMessages,

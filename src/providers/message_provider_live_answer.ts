@@ -1,4 +1,4 @@
-import type { AgentTurnState } from '../models/agent_turn_state.js';
+import type { AgentTurnState } from '../models/agent_turn/agent_turn_state.js';
 import type { PushMessage } from '../models/push_message.js';
 
 /** The most text a live answer holds; a longer stream shows its beginning until the answer is stored. */

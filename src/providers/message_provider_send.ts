@@ -1,5 +1,5 @@
-import type { SessionAgentProfileState } from '../models/agent_profile.js';
-import { type AiKernel, AiKernel as Kernels, AiKernelLabel } from '../models/ai_kernel.js';
+import type { SessionAgentProfileState } from '../models/kernels/agent_profile.js';
+import { type AiKernel, AiKernel as Kernels, AiKernelLabel } from '../models/kernels/ai_kernel.js';
 import { isJsonMap, type JsonMap, parseDecimalInteger, textOf, trimmedText } from '../models/json_read.js';
 import type { OutgoingAttachment } from '../models/outgoing_attachment.js';
 import {
@@ -10,10 +10,10 @@ import {
   SendStatus,
 } from '../models/push_message.js';
 import { errorTypeName, log } from '../shared/log.js';
-import { StateError } from '../shared/state_error.js';
+import { StateError } from '../shared/errors/state_error.js';
 import type { SendSessionChatArgs } from '../services/api/api_service.js';
-import { SendTask } from '../services/reliable_send_coordinator.js';
-import type { EnqueueTurnArgs, EnqueueTurnInputArgs, ResendRefusedArgs } from '../services/sync/account_outbox_sender.js';
+import { SendTask } from '../services/sending/reliable_send_coordinator.js';
+import type { EnqueueTurnArgs, EnqueueTurnInputArgs, ResendRefusedArgs } from '../services/sending/account_outbox_sender.js';
 import type { MessageProviderTurnState } from './message_provider_turn_state.js';
 
 /** Shown while the service has not yet confirmed a send within the wait. */

@@ -1,4 +1,4 @@
-import { AgentTurnState } from '../models/agent_turn_state.js';
+import { AgentTurnState } from '../models/agent_turn/agent_turn_state.js';
 import { type JsonMap, textOf } from '../models/json_read.js';
 
 /** What the turn state needs of its provider. */

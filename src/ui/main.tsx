@@ -8,7 +8,7 @@ import { currentPageVisibility, reportPageVisibility } from './lifecycle/page_vi
 import { SolvexApp } from './solvex_app.js';
 import { StaleAddressBanner, StaleAddressScreen } from './screens/stale_address_screen.js';
 import { followSystemTheme } from './theme/system_theme.js';
-import { returnFocusAfterDialogs } from './widgets/dialog_focus_return.js';
+import { returnFocusAfterDialogs } from './widgets/sheets/dialog_focus_return.js';
 import { SolvexLocale } from '../l10n/solvex_locale.js';
 import { setCurrentLocale } from '../l10n/solvex_localizations.js';
 import './styles/app.css';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { appBridge } from '../bridge/app_bridge_contract.js';
-import { authBridge, type AuthStateSnapshot } from '../bridge/auth_bridge_contract.js';
-import { localeBridge } from '../bridge/locale_bridge_contract.js';
+import { appBridge } from '../bridge/root/app_bridge_contract.js';
+import { authBridge, type AuthStateSnapshot } from '../bridge/root/auth_bridge_contract.js';
+import { localeBridge } from '../bridge/root/locale_bridge_contract.js';
 import { setCurrentLocale } from '../l10n/index.js';
 import { useBridgeSnapshot } from './bridge/bridge_context.js';
 import { htmlLang, resolveInterfaceLocale } from './locale/interface_locale.js';

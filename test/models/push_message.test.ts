@@ -7,7 +7,7 @@ import {
   messageLogicalIdentity,
   messageRenderIdentity,
 } from '../../src/models/push_message.js';
-import { FormatError } from '../../src/shared/format_error.js';
+import { FormatError } from '../../src/shared/errors/format_error.js';
 
 const NOW = Date.UTC(2024, 4, 6, 7, 8, 9, 10);
 

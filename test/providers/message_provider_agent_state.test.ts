@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentTurnState } from '../../src/models/agent_turn_state.js';
+import { AgentTurnState } from '../../src/models/agent_turn/agent_turn_state.js';
 import type { MessageProvider } from '../../src/providers/message_provider.js';
 import {
   MessageProviderTurnState,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AiKernel } from '../../src/models/ai_kernel.js';
+import { AiKernel } from '../../src/models/kernels/ai_kernel.js';
 import { OutgoingAttachment } from '../../src/models/outgoing_attachment.js';
 import { SendStatus, type PushMessage } from '../../src/models/push_message.js';
 import type { MessageProvider } from '../../src/providers/message_provider.js';
 import { SEND_NOT_CONFIRMED_NOTICE, sendFailureLine } from '../../src/providers/message_provider_send.js';
-import { StateError } from '../../src/shared/state_error.js';
-import type { AccountOutboxSender } from '../../src/services/sync/account_outbox_sender.js';
+import { StateError } from '../../src/shared/errors/state_error.js';
+import type { AccountOutboxSender } from '../../src/services/sending/account_outbox_sender.js';
 import { type ChatWorld, startChatWorld } from '../support/chat_world.js';
 import { attachmentsOf } from '../support/emulator/routes/attachments.js';
 import type { EmulatedTurn } from '../support/emulator/scripted_agent.js';

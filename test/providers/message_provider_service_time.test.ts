@@ -1,7 +1,7 @@
 // Whose clock places a message: once the service has confirmed a message, the chat and the home list
 // follow the service's time, also when the device's clock runs ahead of it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { AccountSessionRepository } from '../../src/services/account_session_repository.js';
+import { AccountSessionRepository } from '../../src/services/session/account_session_repository.js';
 import { type ChatWorld, startChatWorld } from '../support/chat_world.js';
 import { until } from '../support/wait.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../src/services/account_db/account_local_database.js';
 import { ApiService } from '../../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
 import {
   AccountSyncCoordinator,
   type AccountSyncCoordinatorOptions,

@@ -5,11 +5,11 @@
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store.js';
 import { MessageProvider } from '../../src/providers/message_provider.js';
 import type { ApiService } from '../../src/services/api/api_service.js';
-import { LocalMessageStore } from '../../src/services/local_message_store.js';
+import { LocalMessageStore } from '../../src/services/caches/local_message_store.js';
 import { PushWakeBus } from '../../src/services/push/push_wake_bus.js';
-import { ReliableSendCoordinator } from '../../src/services/reliable_send_coordinator.js';
+import { ReliableSendCoordinator } from '../../src/services/sending/reliable_send_coordinator.js';
 import type { AccountSyncCoordinator, AccountSyncCoordinatorOptions } from '../../src/services/sync/account_sync_coordinator.js';
-import { WsService } from '../../src/services/ws_service.js';
+import { WsService } from '../../src/services/session/ws_service.js';
 import { startSyncWorld, type SyncWorld } from './account_sync_fixtures.js';
 import type { EmulatorServerOptions } from './emulator/emulator_server.js';
 import type { ScriptedAgent } from './emulator/scripted_agent.js';

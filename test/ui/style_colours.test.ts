@@ -11,10 +11,10 @@ const uiRoot = path.resolve(__dirname, '../../src/ui');
  * the theme's variables.
  */
 const fixedColours: Readonly<Record<string, readonly string[]>> = {
-  'screens/chat/composer/image_editor.css': ['#000', '#121212', '#fff'],
+  'screens/chat/composer/image_editor/image_editor.css': ['#000', '#121212', '#fff'],
   'screens/media/media_screens.css': ['#faf8f5', '#e6e6e6', '#777', '#ef9a9a', '#000', '#fff'],
-  'screens/chat/composer/image_editor_drawing.ts': ['#f44336', '#2196f3', '#4caf50', '#ffeb3b', '#ffffff', '#000000', '#ff9800', '#9c27b0'],
-  'screens/chat/composer/image_editor_screen.tsx': ['rgba(0, 0, 0, 0.54)'],
+  'screens/chat/composer/image_editor/image_editor_drawing.ts': ['#f44336', '#2196f3', '#4caf50', '#ffeb3b', '#ffffff', '#000000', '#ff9800', '#9c27b0'],
+  'screens/chat/composer/image_editor/image_editor_screen.tsx': ['rgba(0, 0, 0, 0.54)'],
 };
 
 const colourLiteral = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([^)]*\)|(?<![\w-])(?:white|black)(?![\w-])/gi;

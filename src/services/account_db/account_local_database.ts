@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { appDirectories, resolveDataRoot } from '../../platform/directories.js';
 import { sha256Hex } from '../../platform/random.js';
-import { ArgumentError } from '../../shared/argument_error.js';
+import { ArgumentError } from '../../shared/errors/argument_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
-import type { LocalCacheCipher } from '../local_cache_cipher.js';
+import type { LocalCacheCipher } from '../crypto/local_cache_cipher.js';
 import { AccountDatabaseClosedException, AccountLocalDatabaseDowngradeException } from './account_database_errors.js';
 import {
   type AccountDatabaseSalvage,
@@ -23,19 +23,19 @@ import {
 import { createSchema, upgradeSchema } from './migrations.js';
 import { ACCOUNT_SCHEMA_VERSION, BUSY_TIMEOUT_MS, CONNECTION_PRAGMAS } from './schema.js';
 import { preparedStatement } from './statement_cache.js';
-import type { AccountSyncBatch } from './sync_batch.js';
-import { applySyncBatch, type SyncApplyResult } from './sync_apply.js';
+import type { AccountSyncBatch } from './sync_events/sync_batch.js';
+import { applySyncBatch, type SyncApplyResult } from './sync_events/sync_apply.js';
 import {
   type BackgroundSyncState,
   markBackgroundSyncState,
   readSyncState,
   recordBackgroundSyncTarget,
   type SyncStateRow,
-} from './sync_state.js';
+} from './sync_events/sync_state.js';
 import * as drafts from './draft_rows.js';
 import * as pages from './message_pages.js';
 import * as outbox from './outbox.js';
-import * as snapshot from './snapshot_staging.js';
+import * as snapshot from './sync_events/snapshot_staging.js';
 
 export type Db = Database.Database;
 

@@ -1,4 +1,4 @@
-import { requireId } from '../../shared/argument_error.js';
+import { requireId } from '../../shared/errors/argument_error.js';
 import type { AccountLocalDatabase } from './account_local_database.js';
 
 /** The `drafts` rows of the account database: each holds a session's draft in its stored (encrypted) form. */

@@ -1,5 +1,5 @@
-import { ArgumentError, requireId } from '../../shared/argument_error.js';
-import { FormatError } from '../../shared/format_error.js';
+import { ArgumentError, requireId } from '../../shared/errors/argument_error.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
 import type { AccountLocalDatabase } from './account_local_database.js';
 import { type DamagedMessageBody, requeueDamagedBodies } from './outbox.js';

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 import { sha256Hex } from '../../platform/random.js';
-import { StateError } from '../../shared/state_error.js';
-import { ArgumentError, requireId, requireSha256 } from '../../shared/argument_error.js';
+import { StateError } from '../../shared/errors/state_error.js';
+import { ArgumentError, requireId, requireSha256 } from '../../shared/errors/argument_error.js';
 import type { AccountLocalDatabase } from './account_local_database.js';
 import { relaxedWrite } from './relaxed_write.js';
-import { SyncBatchValidationException } from './sync_batch.js';
+import { SyncBatchValidationException } from './sync_events/sync_batch.js';
 
 /**
  * The account's durable send queue and the downloaded bodies of long messages.

@@ -1,6 +1,6 @@
 import { canonicalGoJson } from '../../models/canonical_go_json.js';
 import { parseIsoDateTime } from '../../shared/iso_date_time.js';
-import { ArgumentError } from '../../shared/argument_error.js';
+import { ArgumentError } from '../../shared/errors/argument_error.js';
 
 /** A payload as the event carries it: text keys, JSON values. */
 export type Payload = Readonly<Record<string, unknown>>;

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../models/json_read.js';
-import { REPLY_RULES_LOCAL_FALLBACK_STATUS, ReplyRulesStore } from '../reply_rules_store.js';
+import { REPLY_RULES_LOCAL_FALLBACK_STATUS, ReplyRulesStore } from '../caches/reply_rules_store.js';
 import { ReplyRulesAuthException } from './api_exceptions.js';
 import type { ApiService } from './api_service.js';
 

@@ -1,5 +1,5 @@
 /** File name classes and folder names of downloads. Pure: no file system. */
-import { confinedFileName, storedFileName } from '../../shared/file_names.js';
+import { confinedFileName, storedFileName } from '../../shared/files/file_names.js';
 
 const imageEndings = ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp', '.heic', '.avif'];
 const videoEndings = ['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.3gp', '.3gpp', '.avi'];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { fitFileName } from '../../shared/file_names.js';
+import { fitFileName } from '../../shared/files/file_names.js';
 import { HttpException } from '../api/api_exceptions.js';
 import {
   fileMimeType,
@@ -17,7 +17,7 @@ import {
   videoMimeType,
 } from './download_names.js';
 import { freeName, type MediaStore, type MediaStoreAnswer } from './media_store.js';
-import { PlainException } from '../../shared/plain_exception.js';
+import { PlainException } from '../../shared/errors/plain_exception.js';
 
 export const DownloadState = { idle: 'idle', downloading: 'downloading', done: 'done', error: 'error' } as const;
 export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];

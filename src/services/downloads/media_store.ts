@@ -1,6 +1,6 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { nameWithSuffix, storedFileName } from '../../shared/file_names.js';
+import { nameWithSuffix, storedFileName } from '../../shared/files/file_names.js';
 import { sessionFolderName } from './download_names.js';
 
 /** The answer of a save: success with the saved copy's location, or a failure with its message. */

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from '../../platform/path_containment.js';
-import { fitFileName, storedFileName } from '../../shared/file_names.js';
-import { FileSystemException } from '../../shared/file_system_exception.js';
-import { FormatError } from '../../shared/format_error.js';
+import { fitFileName, storedFileName } from '../../shared/files/file_names.js';
+import { FileSystemException } from '../../shared/errors/file_system_exception.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 
 /** A file a message refers to. */
 export interface FileReference {

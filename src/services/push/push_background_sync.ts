@@ -5,13 +5,13 @@ import { createNodePlatform, type Platform } from '../../platform/platform.js';
 import { parseDecimalInteger } from '../../models/json_read.js';
 import { errorTypeName, log } from '../../shared/log.js';
 import { AccountLocalDatabase } from '../account_db/account_local_database.js';
-import { AccountSnapshotCache } from '../account_snapshot_store.js';
+import { AccountSnapshotCache } from '../caches/account_snapshot_store.js';
 import { TimeoutException } from '../api/api_exceptions.js';
 import { ApiService } from '../api/api_service.js';
 import { DeviceRegistryService } from '../api/device_registry_service.js';
 import { AuthService } from '../auth/auth_service.js';
 import { RuntimePaths } from '../config/runtime_paths.js';
-import { LocalCacheCipher } from '../local_cache_cipher.js';
+import { LocalCacheCipher } from '../crypto/local_cache_cipher.js';
 import { AccountSyncCoordinator } from '../sync/account_sync_coordinator.js';
 import { AccountSyncHttpException } from '../sync/account_sync_http_exception.js';
 

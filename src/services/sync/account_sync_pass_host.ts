@@ -1,4 +1,4 @@
-import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_host.js';
+import type { AccountHttpResponse, AccountOutboxHost } from '../sending/account_outbox_host.js';
 import type { OneShotSignal } from './one_shot_signal.js';
 import type { RepeatedApplyFailures } from './repeated_apply_failures.js';
 

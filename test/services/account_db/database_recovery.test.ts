@@ -14,8 +14,8 @@ import {
   inspectExistingDatabase,
   looksLikeSQLiteCorruption,
 } from '../../../src/services/account_db/database_recovery.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
-import { createTurnBody, turnInputBody } from '../../../src/services/sync/account_turn_payload.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
+import { createTurnBody, turnInputBody } from '../../../src/services/sending/account_turn_payload.js';
 import { makeTempDir } from '../../support/account_db_fixtures.js';
 
 const ACCOUNT = 'bob@example.com';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { makeTempDir, sha256Hex } from '../../support/account_db_fixtures.js';
 
 const ACCOUNT = 'alice@example.com';

@@ -10,9 +10,9 @@ import {
   type FileOpenResult,
 } from '../../../src/services/files/file_action_service.js';
 import { GooglePlayUpdateService } from '../../../src/services/updates/google_play_update_service.js';
-import { FileSystemException } from '../../../src/shared/file_system_exception.js';
-import { FormatError } from '../../../src/shared/format_error.js';
-import { inferFileName } from '../../../src/shared/infer_file_name.js';
+import { FileSystemException } from '../../../src/shared/errors/file_system_exception.js';
+import { FormatError } from '../../../src/shared/errors/format_error.js';
+import { inferFileName } from '../../../src/shared/files/infer_file_name.js';
 
 let dir: string;
 let documents: string;

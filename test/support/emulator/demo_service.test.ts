@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { marketplaceSkillFromJson, skillPriceLabel } from '../../../src/models/marketplace_skill.js';
+import { marketplaceSkillFromJson, skillPriceLabel } from '../../../src/models/skills/marketplace_skill.js';
 import { accountMessagesFromRows } from '../../../src/providers/account_message_rows.js';
 import type { AccountSyncCoordinator } from '../../../src/services/sync/account_sync_coordinator.js';
 import { startSyncWorld, type SyncWorld, waitFor } from '../account_sync_fixtures.js';

@@ -3,14 +3,14 @@ import { BridgeError } from '../../../bridge/bridge_error.js';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
-import { showChoiceSheet } from '../../widgets/choice_sheet.js';
+import { showChoiceSheet } from '../../widgets/sheets/choice_sheet.js';
 import { VoiceCallScreen } from '../voice_call/voice_call_screen.js';
 import type { ChatPageState, ChatPageView } from './chat_page_state.js';
 import { AttachmentStrip } from './composer/attachment_strip.js';
 import { sendAttachmentBytes, transferAttachment } from './composer/attachment_transfer.js';
 import { ChatComposer, type ChatComposerHandle } from './composer/chat_composer.js';
 import { useChatComposer } from './composer/use_chat_composer.js';
-import { showImageEditor } from './composer/image_editor_screen.js';
+import { showImageEditor } from './composer/image_editor/image_editor_screen.js';
 
 export interface ChatComposerSlotProps {
   /** The page's state: its engine (`page.engine`), `showInlineError`, and `onPause` for saving drafts. */

@@ -11,15 +11,15 @@ import { ChatComposerSlot } from './chat_composer_slot.js';
 import { ChatModelHeaderButton } from './composer/chat_model_header_button.js';
 import { bridgeChatEngine } from './chat_engine.js';
 import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
-import { useChatMedia } from './chat_media_view.js';
+import { useChatMedia } from './messages/chat_media_view.js';
 import { ChatIcon } from './chat_icons.js';
-import { ChatMessageBubble } from './chat_message_bubble.js';
+import { ChatMessageBubble } from './messages/chat_message_bubble.js';
 import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
 import { ChatSessionSettings } from './chat_session_settings_sheet.js';
 import { ConnectionStatusIndicator } from './connection_status_indicator.js';
-import { MobileChatMessageList } from './message_list.js';
+import { MobileChatMessageList } from './messages/message_list.js';
 import { SilentRefreshRegion } from './silent_refresh_region.js';
-import { WorkingThinkingIndicator } from './working_thinking_indicator.js';
+import { WorkingThinkingIndicator } from './messages/working_thinking_indicator.js';
 import './chat_screen.css';
 
 export interface ChatScreenProps {

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { loadableImageSource } from '../../../shared/external_link.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
-import { SolvexRichMarkdown, type MarkdownStyleSheet } from '../../widgets/solvex_rich_markdown.js';
+import { SolvexRichMarkdown, type MarkdownStyleSheet } from '../../widgets/markdown/solvex_rich_markdown.js';
 import { ImagePreviewScreen } from './image_preview_screen.js';
 import { ViewerError, ViewerFrame, useViewerText } from './viewer_frame.js';
 import { copyAllText, readServedText } from './viewer_content.js';

@@ -3,7 +3,7 @@ import { tr } from '../../../l10n/tr.js';
 import type { ReplyRuleItem } from '../../../models/reply_rules.js';
 import { useBridge } from '../../bridge/bridge_context.js';
 import { backAction, useNavigator } from '../../navigation/app_navigator.js';
-import { SheetIcon } from '../../widgets/sheet_icons.js';
+import { SheetIcon } from '../../widgets/sheets/sheet_icons.js';
 import { ReplyRuleDialog, ruleWord, Switch, type ReplyRuleDialogResult } from './reply_rule_dialog.js';
 import { bridgeReplyRulesEngine, type ReplyRulesEngine } from './reply_rules_engine.js';
 import { replyRulesSourceWarning, ReplyRulesScopeState, type ReplyRuleGroup } from './reply_rules_scope_state.js';

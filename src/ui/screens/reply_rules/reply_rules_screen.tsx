@@ -5,7 +5,7 @@ import { sortPushSessions, type PushSession } from '../../../models/push_session
 import { useBridge } from '../../bridge/bridge_context.js';
 import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
-import { SheetIcon } from '../../widgets/sheet_icons.js';
+import { SheetIcon } from '../../widgets/sheets/sheet_icons.js';
 import { bridgeSessionListEngine, type SessionListEngine } from '../session_list/session_list_engine.js';
 import { ReplyRulesScopeEditor } from './reply_rules_scope_editor.js';
 import './reply_rules.css';

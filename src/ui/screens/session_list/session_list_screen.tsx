@@ -21,8 +21,8 @@ import {
   orderSessionGroupsWithoutStamps,
   type OrderedSessionGroups,
   type SessionGrouping,
-} from '../../../shared/session_grouping.js';
-import { fallbackTitleOrdinals, sessionListTitle } from '../../../shared/session_titles.js';
+} from '../../../shared/sessions/session_grouping.js';
+import { fallbackTitleOrdinals, sessionListTitle } from '../../../shared/sessions/session_titles.js';
 import { useBridge } from '../../bridge/bridge_context.js';
 import { useLocale } from '../../locale/locale_context.js';
 import { useNavigator, type Navigator } from '../../navigation/app_navigator.js';

@@ -1,11 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { tr } from '../../../l10n/tr.js';
-import { BottomSheet, SheetOptionRow } from '../../widgets/bottom_sheet.js';
+import { BottomSheet, SheetOptionRow } from '../../widgets/sheets/bottom_sheet.js';
 import { CloudStorageSummary, useStorageDetails } from '../../widgets/cloud_storage_summary.js';
-import { DeleteSessionDialog } from '../../widgets/delete_session_dialog.js';
+import { DeleteSessionDialog } from '../../widgets/sheets/delete_session_dialog.js';
 import { SessionSettingsActions } from '../../widgets/session_settings_actions.js';
-import { SheetIcon } from '../../widgets/sheet_icons.js';
+import { SheetIcon } from '../../widgets/sheets/sheet_icons.js';
 import type {
   NewProjectExecutionType,
   NewProjectResult,

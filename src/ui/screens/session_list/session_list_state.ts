@@ -1,9 +1,9 @@
-import type { DraftChangeWire } from '../../../bridge/session_list_bridge_contract.js';
+import type { DraftChangeWire } from '../../../bridge/session_list/session_list_bridge_contract.js';
 import type { ConversationProject } from '../../../models/conversation_project.js';
 import { sortPushSessions, type PushSession } from '../../../models/push_session.js';
 import type { SessionReadState } from '../../../models/session_read_state.js';
 import { type TextPreferences, WORK_STARTED_ORDER_KEY, WorkStartOrder } from '../../../models/work_start_order.js';
-import { fallbackTitleOrdinal, sessionListTitle } from '../../../shared/session_titles.js';
+import { fallbackTitleOrdinal, sessionListTitle } from '../../../shared/sessions/session_titles.js';
 import type { SessionListEngine } from './session_list_engine.js';
 
 /** Where the list opens other pages. */

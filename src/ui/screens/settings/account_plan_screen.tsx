@@ -1,8 +1,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useCallback, useEffect, useId, useState } from 'react';
-import { accountPlanBridge, type CreditTransactionWire } from '../../../bridge/account_plan_bridge_contract.js';
-import { authBridge } from '../../../bridge/auth_bridge_contract.js';
-import { creditsLabel } from '../../../models/marketplace_skill.js';
+import { accountPlanBridge, type CreditTransactionWire } from '../../../bridge/settings/account_plan_bridge_contract.js';
+import { authBridge } from '../../../bridge/root/auth_bridge_contract.js';
+import { creditsLabel } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService, useBridgeSnapshot } from '../../bridge/bridge_context.js';
 import { SettingsIcon } from './settings_icons.js';

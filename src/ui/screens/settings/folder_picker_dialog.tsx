@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useState } from 'react';
-import { generalSettingsBridge, type FolderListing } from '../../../bridge/general_settings_bridge_contract.js';
+import { generalSettingsBridge, type FolderListing } from '../../../bridge/settings/general_settings_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
 import { SettingsIcon } from './settings_icons.js';

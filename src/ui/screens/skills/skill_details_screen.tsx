@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { SkillWire } from '../../../bridge/skill_marketplace_bridge_contract.js';
-import { cleanMarketplaceError, skillPermissionLabel, skillPriceLabel } from '../../../models/marketplace_skill.js';
+import type { SkillWire } from '../../../bridge/skills/skill_marketplace_bridge_contract.js';
+import { cleanMarketplaceError, skillPermissionLabel, skillPriceLabel } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
 import { SettingsPage, useMounted } from '../settings/settings_views.js';

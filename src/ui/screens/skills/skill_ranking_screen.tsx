@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { skillMarketplaceBridge, type SkillWire } from '../../../bridge/skill_marketplace_bridge_contract.js';
-import { cleanMarketplaceError } from '../../../models/marketplace_skill.js';
+import { skillMarketplaceBridge, type SkillWire } from '../../../bridge/skills/skill_marketplace_bridge_contract.js';
+import { cleanMarketplaceError } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
 import { backAction, useNavigator } from '../../navigation/app_navigator.js';

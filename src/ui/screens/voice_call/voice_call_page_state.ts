@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../../bridge/bridge_protocol.js';
-import type { VoiceCallUpdate } from '../../../bridge/voice_call_bridge_contract.js';
+import type { VoiceCallUpdate } from '../../../bridge/voice_call/voice_call_bridge_contract.js';
 import { generateClientMessageId, type PushMessage } from '../../../models/push_message.js';
 import type { VoiceCallState } from '../../../models/voice_call_state.js';
 

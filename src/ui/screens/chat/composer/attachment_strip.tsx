@@ -1,4 +1,4 @@
-import type { AttachmentWire } from '../../../../bridge/chat_composer_bridge_contract.js';
+import type { AttachmentWire } from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import { tr } from '../../../../l10n/tr.js';
 
 /** A tile's caption: at most 8 characters, then "…". */

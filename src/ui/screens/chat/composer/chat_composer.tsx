@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import type { ChatComposerStateWire } from '../../../../bridge/chat_composer_bridge_contract.js';
+import type { ChatComposerStateWire } from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import { tr } from '../../../../l10n/tr.js';
 import { ReplyRulesTextController } from '../../../../shared/reply_rules_text_controller.js';
 import { ComposerActionState, resolveComposerActionState } from './composer_action_state.js';

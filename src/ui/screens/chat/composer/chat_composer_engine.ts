@@ -4,14 +4,14 @@ import {
   modelRefFromWire,
   modelRefToWire,
   type ChatComposerStateWire,
-} from '../../../../bridge/chat_composer_bridge_contract.js';
+} from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import type { RemoteService } from '../../../../bridge/bridge_protocol.js';
 import type {
   ChatComposerBridgeService,
   SendOutcomeWire,
   SendRequestWire,
-} from '../../../../bridge/chat_composer_bridge_contract.js';
-import type { ModelRef } from '../../../../models/model_ref.js';
+} from '../../../../bridge/chat/chat_composer_bridge_contract.js';
+import type { ModelRef } from '../../../../models/kernels/model_ref.js';
 
 /** What the composer and the model button call in the engine for one session. */
 export interface ChatComposerEngine {
