@@ -7,6 +7,7 @@ import { appDirectories, resolveDataRoot } from '../../platform/directories.js';
 import { sha256Hex } from '../../platform/random.js';
 import { ArgumentError } from '../../shared/errors/argument_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
+import type { AccountConnection, Db } from './account_connection.js';
 import type { LocalCacheCipher } from '../crypto/local_cache_cipher.js';
 import { AccountDatabaseClosedException, AccountLocalDatabaseDowngradeException } from './account_database_errors.js';
 import {
@@ -37,7 +38,7 @@ import * as pages from './message_pages.js';
 import * as outbox from './outbox.js';
 import * as snapshot from './sync_events/snapshot_staging.js';
 
-export type Db = Database.Database;
+export type { Db } from './account_connection.js';
 
 export interface AccountLocalDatabaseOptions {
   /** Turns a sensitive plain text into its stored form; default the identity. */
@@ -91,7 +92,7 @@ const systemClock: Pick<Clock, 'nowMs'> = { nowMs: () => Date.now() };
  * SQLite transactions here are synchronous: nothing awaits inside one. Code in this folder uses
  * `connection`, `statement(sql)` and `protectSync`/`revealSync` inside its transactions.
  */
-export class AccountLocalDatabase {
+export class AccountLocalDatabase implements AccountConnection {
   /** The configured application-support directory used when an object is given none. */
   static defaultSupportDirectory: string | null = null;
 

@@ -2,7 +2,7 @@ import { relaxedWrite } from '../relaxed_write.js';
 import { requireId } from '../../../shared/errors/argument_error.js';
 import { FormatError } from '../../../shared/errors/format_error.js';
 import { TimeoutException } from '../../api/api_exceptions.js';
-import type { AccountLocalDatabase } from '../account_local_database.js';
+import type { AccountConnection } from '../account_connection.js';
 import { SyncApplyResult, protectEvent, protectEventSync } from './sync_apply.js';
 import { AccountSyncEvent, SyncBatchValidationException, UnsupportedSyncEventException } from './sync_batch.js';
 import { applySyncEvent, isKnownSyncEventType } from './sync_event_handlers.js';
@@ -103,13 +103,13 @@ function fail(reason: string): never {
   throw new SyncBatchValidationException(reason);
 }
 
-function _ensureSnapshotDeadline(database: AccountLocalDatabase, deadline: number | null): void {
+function _ensureSnapshotDeadline(database: AccountConnection, deadline: number | null): void {
   if (deadline !== null && database.nowMs() >= deadline) {
     throw new TimeoutException(SNAPSHOT_TIME_BUDGET_EXHAUSTED, 0);
   }
 }
 
-async function reveal(database: AccountLocalDatabase, stored: string): Promise<string | null> {
+async function reveal(database: AccountConnection, stored: string): Promise<string | null> {
   return database.hasSyncHooks ? database.revealSync(stored) : database.revealText(stored);
 }
 
@@ -117,13 +117,13 @@ function _snapshotStageFromRow(row: Row | undefined): SnapshotStageState | null 
   return row ? SnapshotStageState.fromRow(row) : null;
 }
 
-function readStage(database: AccountLocalDatabase): SnapshotStageState | null {
+function readStage(database: AccountConnection): SnapshotStageState | null {
   return _snapshotStageFromRow(database.statement(SELECT_STAGE).get(database.accountId) as Row | undefined);
 }
 
 /** Staging continues (same snapshot, sequence and token) or starts over, discarding every staged event. */
 export async function beginOrResumeSnapshotStage(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   args: BeginSnapshotStageArgs,
 ): Promise<SnapshotStageState> {
   const snapshotId = requireId(args.snapshotId, 'snapshotId');
@@ -159,7 +159,7 @@ export async function beginOrResumeSnapshotStage(
  * Checks, prepares and stores one page; it must continue the stored page cursor. A page with an event
  * that fails the checks stores nothing: the stage waits for the same page again.
  */
-export async function stageSnapshotPage(database: AccountLocalDatabase, args: StageSnapshotPageArgs): Promise<SnapshotStageState> {
+export async function stageSnapshotPage(database: AccountConnection, args: StageSnapshotPageArgs): Promise<SnapshotStageState> {
   const snapshotId = requireId(args.snapshotId, 'snapshotId');
   const pageToken = requireId(args.pageToken, 'pageToken');
   const nextPageToken = args.nextPageToken.trim();
@@ -214,7 +214,7 @@ export async function stageSnapshotPage(database: AccountLocalDatabase, args: St
 }
 
 /** The stored prepared form of a checked event: its sensitive texts protected, then the whole encrypted. */
-async function _preparedCipher(database: AccountLocalDatabase, event: AccountSyncEvent): Promise<string> {
+async function _preparedCipher(database: AccountConnection, event: AccountSyncEvent): Promise<string> {
   if (database.hasSyncHooks) {
     const prepared = protectEventSync(event, (t) => database.protectSync(t));
     return database.protectSync(JSON.stringify(prepared.toCanonicalMap()));
@@ -223,7 +223,7 @@ async function _preparedCipher(database: AccountLocalDatabase, event: AccountSyn
   return database.protectText(JSON.stringify(prepared.toCanonicalMap()));
 }
 
-export async function currentSnapshotStage(database: AccountLocalDatabase): Promise<SnapshotStageState | null> {
+export async function currentSnapshotStage(database: AccountConnection): Promise<SnapshotStageState | null> {
   await database.db();
   return readStage(database);
 }
@@ -241,7 +241,7 @@ function _validateSnapshotStageIdentity(stage: SnapshotStageState, expected: Ide
   }
 }
 
-function _isFinalizedSnapshotState(database: AccountLocalDatabase, expected: Identity): boolean {
+function _isFinalizedSnapshotState(database: AccountConnection, expected: Identity): boolean {
   const state = readSyncState(database.connection, database.accountId);
   return (
     state.snapshot_state === 'ready' &&
@@ -292,7 +292,7 @@ function decodeEvent(plain: string, formatMessage: string): AccountSyncEvent {
 
 type BeginResult = { done: true } | { done: false; stage: SnapshotStageState };
 
-function _beginSnapshotApply(database: AccountLocalDatabase, expected: Identity, deadline: number | null): BeginResult {
+function _beginSnapshotApply(database: AccountConnection, expected: Identity, deadline: number | null): BeginResult {
   return database.connection.transaction((): BeginResult => {
     _ensureSnapshotDeadline(database, deadline);
     const stage = _snapshotStageFromRow(
@@ -333,7 +333,7 @@ function _beginSnapshotApply(database: AccountLocalDatabase, expected: Identity,
 
 /** Reads, decrypts, checks and prepares the next chunk of staged events (no transaction). */
 async function _prepareSnapshotChunk(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   stage: SnapshotStageState,
   deadline: number | null,
 ): Promise<_PreparedSnapshotEvent[]> {
@@ -367,7 +367,7 @@ async function _prepareSnapshotChunk(
 type CommitResult = { done: true } | { done: false; stage: SnapshotStageState };
 
 function _commitSnapshotChunk(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   expected: Identity,
   stage: SnapshotStageState,
   chunk: readonly _PreparedSnapshotEvent[],
@@ -437,7 +437,7 @@ const REPLACED_TABLES = [
   'processed_events',
 ] as const;
 
-function _finalizeSnapshotApply(database: AccountLocalDatabase, expected: Identity, deadline: number | null): void {
+function _finalizeSnapshotApply(database: AccountConnection, expected: Identity, deadline: number | null): void {
   const db = database.connection;
   db.transaction(() => {
     _ensureSnapshotDeadline(database, deadline);
@@ -504,7 +504,7 @@ function _finalizeSnapshotApply(database: AccountLocalDatabase, expected: Identi
 }
 
 /** Prepares the staged events chunk by chunk, then replaces the synchronised tables with them. */
-export async function applyStagedSnapshot(database: AccountLocalDatabase, args: ApplyStagedSnapshotArgs): Promise<SyncApplyResult> {
+export async function applyStagedSnapshot(database: AccountConnection, args: ApplyStagedSnapshotArgs): Promise<SyncApplyResult> {
   const nextToken = args.nextToken.trim();
   const snapshotId = args.snapshotId.trim();
   if (!nextToken || !snapshotId || !Number.isSafeInteger(args.throughSeq) || args.throughSeq < 0) {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { AccountLocalDatabase } from '../account_local_database.js';
+import type { AccountConnection } from '../account_connection.js';
 import { applySyncEvent, isKnownSyncEventType } from './sync_event_handlers.js';
 import {
   type AccountSyncBatch,
@@ -63,7 +63,7 @@ export async function protectEvent(
 
 /** Protects every event of a batch, with the synchronous hook when the database has one. */
 export async function protectEvents(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   events: readonly AccountSyncEvent[],
 ): Promise<AccountSyncEvent[]> {
   if (database.hasSyncHooks) return events.map((e) => protectEventSync(e, (t) => database.protectSync(t)));
@@ -122,7 +122,7 @@ function applyEventsInTransaction(db: Db, events: readonly AccountSyncEvent[], s
  * Validates, protects and applies one batch. Every row of the batch, the cursor included, changes in
  * one transaction; on any failure nothing of the batch is stored.
  */
-export async function applySyncBatch(database: AccountLocalDatabase, batch: AccountSyncBatch): Promise<SyncApplyResult> {
+export async function applySyncBatch(database: AccountConnection, batch: AccountSyncBatch): Promise<SyncApplyResult> {
   validateSyncBatch(batch);
   if (batch.resetRequired) throw new SyncResetRequiredException();
   const db = await database.db();
