@@ -31,8 +31,8 @@ import { ChatScreen } from '../chat/chat_screen.js';
 import { openChatInAddress, rememberOpenChat } from '../../navigation/page_address.js';
 import { bridgeSessionSettingsEngine } from '../../bridge/session_settings_engine.js';
 import { bridgeProjectActionsEngine } from './project_actions_engine.js';
-import { SessionGroupHeader, type SessionGroupActions } from './session_group_header.js';
-import { SessionListActionsController } from './session_list_actions.js';
+import { SessionGroupHeader } from './session_group_header.js';
+import { SessionListActionsController, type SessionListActions } from './session_list_actions.js';
 import { SessionListSheetStore } from './session_list_presenter.js';
 import { SessionListSheets } from './session_list_sheets.js';
 import { bridgeSessionListEngine } from './session_list_engine.js';
@@ -40,11 +40,7 @@ import { SessionListState, type SessionListLifecycle, type SessionListView } fro
 import { SessionTile } from './session_tile.js';
 import './session_list.css';
 
-/** The project and session actions of the page (project menus, new projects and sessions, session settings). */
-export interface SessionListActions extends SessionGroupActions {
-  createConversationProject(): void;
-  showSessionSettings(session: PushSession): void;
-}
+export type { SessionListActions } from './session_list_actions.js';
 
 export interface SessionListScreenProps {
   /** The signed-in account's e-mail. */
