@@ -17,10 +17,9 @@ import { WindowsBrandDataMigrationService } from '../../services/config/windows_
 import { ClientDiagnosticUploadService } from '../../services/diagnostics/client_diagnostic_upload_service.js';
 import { DownloadService } from '../../services/downloads/download_service.js';
 import { NotificationService } from '../../services/notifications/notification_service.js';
-import { pushSyncDispatcher, type BackgroundSyncContext } from '../../services/push/push_background_sync.js';
+import type { BackgroundSyncContext } from '../../services/push/push_background_sync.js';
 import { PushNavigationBus } from '../../services/push/push_navigation_bus.js';
 import { PushNotificationService } from '../../services/push/push_notification_service.js';
-import { PushRuntimeConfig } from '../../services/push/push_runtime_config.js';
 import { PushWakeBus } from '../../services/push/push_wake_bus.js';
 import { ModelPreferencesService } from '../../services/model_choice/model_preferences_service.js';
 import { ReliableSendCoordinator } from '../../services/sending/reliable_send_coordinator.js';
@@ -35,7 +34,7 @@ import { accountSyncCoordinatorFor } from './account_sync_access.js';
 import { startChatServices, type ChatServices } from '../chat/chat_services.js';
 import { _initializeDeferredAppServices } from './deferred_app_services.js';
 import type { EngineApplication, EngineApplicationContext } from '../host/engine_application.js';
-import { configureProcessServices } from '../process_services.js';
+import { configureProcessServices, configurePushProject, pushSyncDispatcher } from '../process_services.js';
 import { exposeReplyRulesBridge } from '../reply_rules/reply_rules_bridge.js';
 import { exposeNotificationsBridge } from '../host/notifications_bridge.js';
 import { exposeVoiceCallBridge } from '../voice_call/voice_call_bridge.js';
@@ -89,8 +88,7 @@ export async function startSolvexApplication(
   const apiBaseUrl = resolveApiBaseUrl({ env, prefs });
 
   // Push messaging, when the environment names a push project; its background work runs in a worker.
-  PushRuntimeConfig.configure(PushRuntimeConfig.fromEnvironment(env, apiBaseUrl));
-  const pushSettings = PushRuntimeConfig.settings;
+  const pushSettings = configurePushProject(env, apiBaseUrl);
   const pushClient = pushSettings.enabled
     ? new EndpointPushMessagingClient({ prefs, random: platform.random, isForeground: () => context.lifecycle.hasVisiblePage })
     : null;
