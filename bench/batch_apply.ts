@@ -10,8 +10,8 @@ import { canonicalGoJson } from '../src/models/canonical_go_json.js';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { sha256Hex } from '../src/platform/random.js';
 import { AccountLocalDatabase, cipherHooks } from '../src/services/account_db/account_local_database.js';
-import { AccountSyncBatch } from '../src/services/account_db/sync_batch.js';
-import { LocalCacheCipher } from '../src/services/local_cache_cipher.js';
+import { AccountSyncBatch } from '../src/services/account_db/sync_events/sync_batch.js';
+import { LocalCacheCipher } from '../src/services/crypto/local_cache_cipher.js';
 import { messageBody } from './_message_body.js';
 import { report } from './_report.js';
 

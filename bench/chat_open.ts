@@ -10,7 +10,7 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { repoRoot } from '../scripts/ui_build.js';
-import { EngineHost } from '../src/app/engine_host.js';
+import { EngineHost } from '../src/app/host/engine_host.js';
 import { EngineBridgeRegistry } from '../src/bridge/engine_bridge_registry.js';
 import { report } from './_report.js';
 import { median, startChatBenchWorld } from './_chat_world.js';
@@ -44,10 +44,20 @@ async function openOnce(page: Page, sessionId: string, newestText: string): Prom
   return ms;
 }
 
-/** The messages of the opened chat whose bubbles are inside its scrolling view, oldest first. */
-async function visibleRowIds(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const scroller = document.querySelector('[data-screen="chat"] .chat-message-list-scroller');
+/**
+ * The messages of the opened chat whose bubbles are inside its scrolling view, oldest first, once the
+ * list holds the newest message (a page being left may still be in the document beside it).
+ */
+async function visibleRowIds(page: Page, newestText: string): Promise<string[]> {
+  await page.waitForFunction(
+    (t) => [...document.querySelectorAll('.chat-message-list-scroller')].some((s) => [...s.querySelectorAll('.chat-message-text')].some((el) => el.textContent === t)),
+    newestText,
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate((t) => {
+    const scroller = [...document.querySelectorAll('.chat-message-list-scroller')].find((s) =>
+      [...s.querySelectorAll('.chat-message-text')].some((el) => el.textContent === t),
+    );
     if (!scroller) throw new Error('no message list');
     const view = scroller.getBoundingClientRect();
     return [...scroller.querySelectorAll<HTMLElement>('.chat-message[data-message-id]')]
@@ -56,7 +66,7 @@ async function visibleRowIds(page: Page): Promise<string[]> {
         return box.bottom > view.top && box.top < view.bottom;
       })
       .map((el) => el.dataset.messageId ?? '');
-  });
+  }, newestText);
 }
 
 /** The floor's page, built into `outDir`. */
@@ -97,7 +107,7 @@ export async function run(): Promise<void> {
     await page.locator('[data-key="session_tile_big"]').click();
     await page.locator('.chat-message-text', { hasText: newest('big', LARGE) }).waitFor();
     const start = Date.parse('2024-01-01T00:00:00Z');
-    const rows: StaticRow[] = (await visibleRowIds(page)).map((id) => {
+    const rows: StaticRow[] = (await visibleRowIds(page, newest('big', LARGE))).map((id) => {
       const i = Number(/_m(\d+)$/.exec(id)?.[1]);
       if (!Number.isInteger(i)) throw new Error(`unexpected message id ${id}`);
       return { id, sender: i % 2 === 0 ? 'assistant' : 'user', text: text('big', i), createdAt: new Date(start + i * 1_000).toISOString() };

@@ -1,24 +1,27 @@
 // Durable sending against its floor: 1,000 turns enqueued through the account sync coordinator (each
 // stored encrypted with its message and outbox row in one transaction, then claimed, checked, posted
-// with its idempotency key and committed) to the emulator on loopback, against 1,000 bare POSTs of the
-// same bodies to the same endpoint, one after another, with the same HTTP client (global fetch) and
-// the same headers, in the same run. The emulator runs in a process of its own, as a service would,
-// and its agent writes nothing to the sync log, so the figure is the cost of durable delivery (the
-// client's pull still answers every wake); the pull's own cost is bench/sync_catch_up's. Prints
-// turns/s for both and the ratio bare rate / durable rate (goal: below 2): once with the account
-// database on the disk ("durable_send": each turn's store and commit wait for a flush to disk) and,
-// where the system has a memory file system, once there ("durable_send_memory_fs": the code alone).
+// with its idempotency key and committed) to the emulator on loopback, against the least durable
+// sending does: per turn one fully synchronous SQLite commit of its body (what the enqueue's promise
+// stands for) and then a bare POST of the same body to the same endpoint, one turn after another, with
+// the same HTTP client (global fetch) and the same headers, in the same run. The emulator runs in a
+// process of its own, as a service would, and its agent writes nothing to the sync log, so the figure
+// is the cost of durable delivery (the client's pull still answers every wake); the pull's own cost is
+// bench/sync_catch_up's. Prints turns/s for both and the ratio floor rate / durable rate (goal: below
+// 1.5): once with both databases on the disk ("durable_send": each commit waits for a flush to disk)
+// and, where the system has a memory file system, once there ("durable_send_memory_fs": the code alone).
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { MemorySecureStore } from '../src/platform/secure_store.js';
 import { ApiService } from '../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../src/services/crypto/local_cache_cipher.js';
+import { CONNECTION_PRAGMAS } from '../src/services/account_db/schema.js';
 import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
-import { createTurnBody } from '../src/services/sync/account_turn_payload.js';
+import { createTurnBody } from '../src/services/sending/account_turn_payload.js';
 import { report } from './_report.js';
 
 const TURNS = 1_000;
@@ -42,26 +45,39 @@ function turnFields(clientTurnId: string, createdAt: Date) {
   };
 }
 
-async function bare(baseUrl: string, token: string): Promise<number> {
-  const url = `${baseUrl}/api/v1/sessions/${SESSION}/turns`;
-  const started = performance.now();
-  for (let i = 0; i < TURNS; i++) {
-    const id = `bare_${i}`;
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${token}`,
-        'X-Velora-Device-ID': 'bench-device',
-        'X-Velora-Protocol': '1',
-        'Content-Type': 'application/json; charset=utf-8',
-        'Idempotency-Key': id,
-      },
-      body: JSON.stringify(createTurnBody(turnFields(id, new Date()))),
-    });
-    await response.arrayBuffer();
-    if (response.status !== 202) throw new Error(`bare POST answered ${response.status}`);
+/** Per turn: its body committed to a SQLite file with the store's settings (WAL, synchronous FULL), then POSTed. */
+async function floor(baseUrl: string, token: string, dir: string): Promise<number> {
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(path.join(dir, 'floor.db'));
+  try {
+    db.prepare(CONNECTION_PRAGMAS.journalMode).get();
+    db.exec(CONNECTION_PRAGMAS.synchronous);
+    db.exec('CREATE TABLE turns (client_turn_id TEXT PRIMARY KEY, body TEXT NOT NULL)');
+    const store = db.prepare('INSERT INTO turns (client_turn_id, body) VALUES (?, ?)');
+    const url = `${baseUrl}/api/v1/sessions/${SESSION}/turns`;
+    const started = performance.now();
+    for (let i = 0; i < TURNS; i++) {
+      const id = `floor_${i}`;
+      const body = JSON.stringify(createTurnBody(turnFields(id, new Date())));
+      store.run(id, body);
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'X-Velora-Device-ID': 'bench-device',
+          'X-Velora-Protocol': '1',
+          'Content-Type': 'application/json; charset=utf-8',
+          'Idempotency-Key': id,
+        },
+        body,
+      });
+      await response.arrayBuffer();
+      if (response.status !== 202) throw new Error(`floor POST answered ${response.status}`);
+    }
+    return performance.now() - started;
+  } finally {
+    db.close();
   }
-  return performance.now() - started;
 }
 
 async function durable(baseUrl: string, email: string, token: string, dir: string): Promise<number> {
@@ -117,19 +133,20 @@ async function startService(rounds: number): Promise<Service> {
 }
 
 /** Best turns/s of each side over the rounds, with the durable side's databases under `dataDir`. */
-async function measure(service: Service, firstRound: number, dataDir: string): Promise<{ bareRate: number; durableRate: number }> {
+async function measure(service: Service, firstRound: number, dataDir: string): Promise<{ floorRate: number; durableRate: number }> {
   // Each side's best of its rounds, alternating, so a burst of load elsewhere on the machine spoils
   // neither figure alone; every round has fresh accounts, so the service's state starts alike.
-  let bareRate = 0;
+  let floorRate = 0;
   let durableRate = 0;
   for (let round = firstRound; round < firstRound + ROUNDS; round++) {
-    const bareAccount = service.accounts[2 * round]!;
+    const floorAccount = service.accounts[2 * round]!;
     const durableAccount = service.accounts[2 * round + 1]!;
-    bareRate = Math.max(bareRate, (TURNS / (await bare(service.baseUrl, bareAccount.token))) * 1000);
+    const floorMs = await floor(service.baseUrl, floorAccount.token, path.join(dataDir, `floor-${round}`));
+    floorRate = Math.max(floorRate, (TURNS / floorMs) * 1000);
     const durableMs = await durable(service.baseUrl, durableAccount.email, durableAccount.token, path.join(dataDir, String(round)));
     durableRate = Math.max(durableRate, (TURNS / durableMs) * 1000);
   }
-  return { bareRate, durableRate };
+  return { floorRate, durableRate };
 }
 
 export async function run(): Promise<void> {
@@ -140,10 +157,10 @@ export async function run(): Promise<void> {
   const service = await startService(ROUNDS * dirs.length);
   try {
     const disk = await measure(service, 0, dirs[0]!);
-    report('durable_send', disk.durableRate, 'turns/s', disk.bareRate, 'turns/s', disk.bareRate / disk.durableRate);
+    report('durable_send', disk.durableRate, 'turns/s', disk.floorRate, 'turns/s', disk.floorRate / disk.durableRate);
     if (dirs[1]) {
       const memory = await measure(service, ROUNDS, dirs[1]);
-      report('durable_send_memory_fs', memory.durableRate, 'turns/s', memory.bareRate, 'turns/s', memory.bareRate / memory.durableRate);
+      report('durable_send_memory_fs', memory.durableRate, 'turns/s', memory.floorRate, 'turns/s', memory.floorRate / memory.durableRate);
     }
   } finally {
     service.stop();

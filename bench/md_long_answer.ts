@@ -1,53 +1,18 @@
 // The first drawing of one finished 200 KB agent answer (headings, lists, tables, links, 100 formulas
 // and 50 code blocks) in the chat's message bubble in headless Chromium, against the same text drawn
 // as plain text in the same page and run: from render until what is in view is drawn as it stays,
-// with the answer's top in view and with its end in view (as the newest answer of a chat shows); and
-// until all of it is drawn.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { repoRoot } from '../scripts/ui_build.js';
-import { EngineHost } from '../src/app/engine_host.js';
-import { EngineBridgeRegistry } from '../src/bridge/engine_bridge_registry.js';
-import { log } from '../src/shared/log.js';
+// with the answer's top in view (where a chat opens a tall newest answer) and with its end in view (a
+// reader coming from below); and until all of it is drawn.
+import { median, withBenchPage } from './_page_bench.js';
 import { report } from './_report.js';
 
 const ROUNDS = 7;
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+type Times = { shown: number; complete: number };
 
 export async function run(): Promise<void> {
-  log.setConsoleLevel('silent');
-  const work = mkdtempSync(path.join(tmpdir(), 'velora-bench-md-long-'));
-  let host: EngineHost | null = null;
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-  try {
-    await build({
-      root: repoRoot,
-      configFile: false,
-      publicDir: false,
-      logLevel: 'error',
-      plugins: [react()],
-      build: {
-        outDir: work,
-        emptyOutDir: true,
-        assetsInlineLimit: 0,
-        rollupOptions: { input: path.join(repoRoot, 'bench/md_long_answer_page/index.html') },
-      },
-    });
-    host = await EngineHost.start({ distDir: work, registry: new EngineBridgeRegistry() });
-    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(`${host.origin}/bench/md_long_answer_page/index.html`);
+  await withBenchPage('md_long_answer_page', async (page) => {
     await page.waitForFunction(() => window.renderAnswer !== undefined);
-    type Times = { shown: number; complete: number };
     const render = (mode: 'markdown' | 'plain', round: number, view: 'top' | 'end') =>
       page.evaluate(
         ([m, r, v]) => (window.renderAnswer as (m: string, r: number, v: string) => Promise<Times>)(m, r, v),
@@ -71,13 +36,8 @@ export async function run(): Promise<void> {
     if (!drawn || drawn.formulas !== 100 || drawn.codeBlocks !== 50 || drawn.tables < 10) {
       throw new Error(`md_long_answer drew too little: ${JSON.stringify(drawn)}`);
     }
-    await context.close();
     report('md_long_answer', median(top), 'ms', median(plain), 'ms');
     report('md_long_answer_end_in_view', median(end), 'ms', median(plain), 'ms');
     report('md_long_answer_complete', median(complete), 'ms', median(plain), 'ms');
-  } finally {
-    await browser.close();
-    await host?.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }

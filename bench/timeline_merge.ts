@@ -1,5 +1,6 @@
-// The timeline merge of a 5,000-item chat against the cheapest rebuild imaginable: copying both lists
-// and sorting them by time (what the provider does after the merge anyway). Goal: under 3 times the floor.
+// The timeline merge of a 5,000-item chat against the least any removal of duplicates does: copying both
+// lists, sorting them by time (what the provider does after the merge anyway) and one Map.set per item.
+// Goal: under 1.3 times the floor.
 import { PushMessage, SendStatus } from '../src/models/push_message.js';
 import { mergeAccountMessageTimeline } from '../src/shared/timeline_merge.js';
 import { report } from './_report.js';
@@ -65,8 +66,13 @@ function medianTimes(a: () => unknown, b: () => unknown, runs: number): [number,
 export async function run(): Promise<void> {
   const { authoritative, local } = buildInputs();
   const merge = () => mergeAccountMessageTimeline(authoritative, local);
-  const copyAndSort = () => [...authoritative, ...local].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-  medianTimes(merge, copyAndSort, 30); // warm-up
-  const [value, floor] = medianTimes(merge, copyAndSort, 201);
+  const copySortAndIndex = () => {
+    const all = [...authoritative, ...local].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    const byId = new Map<string, PushMessage>();
+    for (const message of all) byId.set(message.id, message);
+    return byId;
+  };
+  medianTimes(merge, copySortAndIndex, 30); // warm-up
+  const [value, floor] = medianTimes(merge, copySortAndIndex, 201);
   report('timeline_merge', value * 1000, 'us', floor * 1000);
 }

@@ -1,9 +1,20 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { secretFromFragment } from '../src/bridge/bridge_protocol.js';
+import { AccountLocalDatabase } from '../src/services/account_db/account_local_database.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
+import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
 import { moveComputerControlRun, proposeBinding, requestApproval } from '../test/support/emulator/live_signals.js';
+import { scriptedAgent } from '../test/support/emulator/routes/turns.js';
+import { syncEvents } from '../test/support/emulator/sync_events.js';
+import { gate } from '../test/support/emulator/testing.js';
+import { AccessibilityAudit } from './support/accessibility_audit.js';
 import { setPageVisibility, type BridgeFrames, type E2eApp } from './support/e2e_app.js';
-import { e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
+import { clearFaults, e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
 const PASSWORD = 'chat page 123';
 const HOME = '[data-screen="session-list"]';
@@ -16,7 +27,7 @@ describe('the chat page in the browser', () => {
   let app: E2eApp;
   let userCount = 0;
 
-  e2eSuite({ shots: SHOTS, onStart: (started) => (app = started) });
+  e2eSuite({ shots: SHOTS, beforeSignOut: clearFaults, onStart: (started) => (app = started) });
 
   interface Signed extends SignedIn {
     email: string;
@@ -33,6 +44,7 @@ describe('the chat page in the browser', () => {
       lines?: number;
       /** The number of lines of message i (else `lines`, else 1). */
       linesOf?: (i: number) => number;
+      newest?: string;
     } = {},
   ): Promise<Signed> {
     userCount += 1;
@@ -45,6 +57,7 @@ describe('the chat page in the browser', () => {
         const more = Array.from({ length: lines - 1 }, (_v, line) => `\n第 ${line + 2} 行`).join('');
         events.message(sessionId, { text: `消息 ${i}${more}`, sender: i % 2 === 0 ? 'assistant' : 'user' });
       }
+      if (options.newest !== undefined) events.message(sessionId, { text: options.newest, sender: 'assistant' });
     };
     const { locale, viewport, frames } = options;
     return { ...(await signInSeeded(app, { email, password: PASSWORD, seed, locale, viewport, frames })), email };
@@ -73,8 +86,8 @@ describe('the chat page in the browser', () => {
       return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
     });
 
-  it('opens from the session list at its newest message and shows the connection status as the socket drops and returns', async () => {
-    const { page } = await signIn('s_open', 40);
+  it('opens from the session list at its newest message, stays there as an approval card takes room, and shows the connection status as the socket drops and returns', async () => {
+    const { page, account } = await signIn('s_open', 40);
     await openChat(page, 's_open');
     await bubble(page, '消息 40').waitFor();
     await eventually(() => inView(page, '消息 40')).toBe(true);
@@ -93,6 +106,88 @@ describe('the chat page in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/disconnected.png` });
     await eventually(() => app.service.sockets.sockets.length).toBeGreaterThan(before);
     await eventually(() => status(page)).toBe('connected');
+
+    // An approval card takes room below the list: the list, still at its newest end, stays there.
+    const approval = requestApproval(app.service.state, account, 's_open', { title: '', detail: '运行测试' });
+    await page.locator(`[data-approval-id="${approval.id}"]`).waitFor();
+    await eventually(() => inView(page, '消息 40')).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    ['zh', 'zh-CN', { width: 1280, height: 800 }],
+    ['en', 'zh-CN', { width: 400, height: 760 }],
+  ])('opens a chat whose newest message is taller than the view at that message\'s top, also when the page is built again as the list places itself (%s, %s, %j)', async (name, locale, viewport) => {
+    const sessionId = `s_tall_${name}`;
+    const tall = Array.from({ length: 60 }, (_v, i) => `长回复第 ${i + 1} 段`).join('\n\n');
+    // In the account before the page opens, so the chat opens with it as its newest message (one that
+    // arrived later would be a new message, followed to the newest end).
+    const { page } = await signIn(sessionId, 4, { locale, viewport, newest: `长回复开头\n${tall}` });
+    if (name === 'en') await app.application.app.localeSettings.setMode('en');
+    onTestFinished(() => app.application.app.localeSettings.setMode('system'));
+    // The page is hidden and shown again just as the list has put in the rows it placed itself by, before
+    // it has measured them: the page is built again at that moment.
+    await page.evaluate(() => {
+      const watch = new MutationObserver(() => {
+        if (document.querySelectorAll('.chat-message-list-item').length < 2) return;
+        watch.disconnect();
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    await openChat(page, sessionId);
+    // The newest entry of the list, the tall answer.
+    const newest = page.locator('.chat-message-list-item', { has: bubble(page, '长回复开头') });
+    await newest.waitFor();
+    const place = () =>
+      newest.evaluate((el) => {
+        const view = el.closest('.chat-message-list-scroller')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { topAtViewTop: Math.abs(box.top - view.top) <= 4, endBelowView: box.bottom > view.bottom, visible: getComputedStyle(el).visibility };
+      });
+    // Its first lines are what the user reads first, at the top of the view; its end lies below.
+    await eventually(place).toEqual({ topAtViewTop: true, endBelowView: true, visible: 'visible' });
+    expect(await inView(page, '消息 4')).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/tall-newest-${name}.png` });
+    await page.context().close();
+  });
+
+  it('comes back to the open chat after a reload, with the secret kept in the address; a chat gone meanwhile leaves the home list', async () => {
+    const { page, events } = await signIn('s_back', 3);
+    const secret = secretFromFragment(new URL(app.engine.host.pageUrl).hash);
+    const address = () => new URL(page.url()).hash;
+    await openChat(page, 's_back');
+    await bubble(page, '消息 3').waitFor();
+    expect(address()).toBe(`#s=${secret}&chat=s_back`);
+    await page.reload();
+    await page.locator(`${CHAT}[data-session-id="s_back"]`).waitFor();
+    await bubble(page, '消息 3').waitFor();
+    await eventually(() => status(page)).toBe('connected');
+    await page.screenshot({ path: `${SHOTS}/reloaded-into-chat.png` });
+
+    // Back home the address names no chat, and a reload stays home.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator(HOME).waitFor();
+    expect(address()).toBe(`#s=${secret}`);
+    await page.reload();
+    await page.locator('[data-key="session_tile_s_back"]').waitFor();
+    expect(await page.locator(CHAT).count()).toBe(0);
+
+    // An address naming a chat that was deleted (or never existed) shows the home list.
+    events.sessionDeleted('s_back');
+    await eventually(() => page.locator('[data-key="session_tile_s_back"]').count()).toBe(0);
+    for (const gone of ['s_back', 's_never']) {
+      await page.evaluate((id) => history.replaceState(null, '', `${location.hash}&chat=${id}`), gone);
+      await page.reload();
+      // The list has loaded (it is empty now) and nothing opened.
+      await page.locator('.session-list-empty').waitFor();
+      await settle(page);
+      expect(await page.locator(CHAT).count()).toBe(0);
+      expect(address()).toBe(`#s=${secret}`);
+    }
     await page.context().close();
   });
 
@@ -164,10 +259,11 @@ describe('the chat page in the browser', () => {
     const { page } = await signIn('s_early', 16, { linesOf: (i) => 4 + (i % 5) * 7 });
     await openChat(page, 's_early');
     await bubble(page, '消息 16').waitFor();
-    // Up half a screen a frame, from the first frames on, as a quick flick does.
+    // Up half a screen a frame, from the first frames on, as a quick flick of the wheel does.
     const tops = await page.locator('.chat-message-list-scroller').evaluate(async (el) => {
       const seen: number[] = [];
       for (let step = 0; step < 40 && el.scrollTop > 0; step += 1) {
+        el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.clientHeight / 2, bubbles: true }));
         el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
         await new Promise((resolve) => requestAnimationFrame(resolve));
         seen.push(Math.round(el.scrollTop));
@@ -399,6 +495,205 @@ describe('the chat page in the browser', () => {
     await settle(page);
     expect(await new ChatDraftStore(email, 's_draft').load()).toBe('');
     expect(await new ChatDraftStore(email, 's_draft').hasDraft()).toBe(false);
+    await page.context().close();
+  });
+
+  it('heads each chat with the label of its binding, followed by the model button, in Chinese and English at 1280 and 400 px', async () => {
+    const chats = [
+      { id: 's_head_cloud', bindingKind: 'cloud_project', bindingName: 'orbit-cloud', zh: '云开发', en: 'Cloud development' },
+      { id: 's_head_folder', bindingKind: 'local_project', bindingName: 'orbit', zh: 'orbit', en: 'orbit' },
+      { id: 's_head_device', bindingKind: 'device', bindingName: 'Studio', zh: 'Studio', en: 'Studio' },
+      { id: 's_head_none', bindingKind: 'none', bindingName: '', zh: '', en: '' },
+    ];
+    for (const locale of ['zh-CN', 'en-US']) {
+      userCount += 1;
+      const { page } = await signInSeeded(app, {
+        email: `chat${userCount}@velora.test`,
+        password: PASSWORD,
+        locale,
+        english: locale === 'en-US',
+        seed: ({ account, events }) => {
+          for (const chat of chats) {
+            app.service.state.addSession(account, { id: chat.id });
+            events.session(chat.id, { title: `会话标题 ${chat.id}`, bindingKind: chat.bindingKind, bindingName: chat.bindingName });
+          }
+        },
+      });
+      for (const chat of chats) {
+        await openChat(page, chat.id);
+        const bar = page.locator('.chat-page-app-bar');
+        await bar.locator('[data-key="chat-model-button"]').waitFor();
+        const label = locale === 'en-US' ? chat.en : chat.zh;
+        // What the header shows: the label (none without a binding) and the model button after it. Without a
+        // label the page's heading (for screen readers only) is the session's title.
+        expect(await bar.locator('[data-key="chat_header_label"]').allTextContents()).toEqual(label === '' ? [] : [label]);
+        expect(await bar.getByRole('heading').textContent()).toBe(label === '' ? `会话标题 ${chat.id}` : label);
+        if (label !== '') {
+          const order = await bar.evaluate((el) => {
+            const heading = el.querySelector('[data-key="chat_header_label"]')!.getBoundingClientRect();
+            const button = el.querySelector('[data-key="chat-model-button"]')!.getBoundingClientRect();
+            return heading.right <= button.left;
+          });
+          expect(order).toBe(true);
+        }
+        if (chat.id === 's_head_cloud') {
+          for (const width of [1280, 400]) {
+            await page.setViewportSize({ width, height: 800 });
+            await page.screenshot({ path: `${SHOTS}/header-cloud-${locale}-${width}.png` });
+          }
+          await page.setViewportSize({ width: 1280, height: 800 });
+        }
+        await page.getByRole('button', { name: locale === 'en-US' ? 'Back' : '返回' }).click();
+        await page.locator(HOME).waitFor();
+      }
+      await page.context().close();
+      await app.application.app.auth.logout();
+    }
+  }, 90_000);
+
+  /** The account's database file on this device. */
+  const accountFile = (email: string) =>
+    path.join(app.dataRoot, 'support', 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(email));
+
+  it('shows a stored text that no longer decrypts as unavailable and downloads it again', async () => {
+    const text = '这段长文本保存在本机后损坏了';
+    const { page, events, email } = await signIn('s_damaged', 1);
+    events.messageByReference('s_damaged', { id: 'm_long', text });
+    await openChat(page, 's_damaged');
+    await bubble(page, text).waitFor();
+
+    // The stored cipher text of the body gets one byte flipped; the service holds its copy back for now.
+    const held = gate();
+    app.service.faults.set('GET /api/v1/sync/bodies/:id', { until: held.promise, times: 1 });
+    const file = new Database(accountFile(email));
+    try {
+      const stored = file.prepare(`SELECT body_cipher FROM messages WHERE message_id = 'm_long'`).pluck().get() as string;
+      const prefix = stored.slice(0, stored.indexOf(':') + 1);
+      const fields = JSON.parse(Buffer.from(stored.slice(prefix.length), 'base64url').toString('utf8')) as Record<string, string>;
+      const bytes = Buffer.from(fields.c!, 'base64url');
+      bytes[0] = bytes[0]! ^ 0x01;
+      const damaged = prefix + Buffer.from(JSON.stringify({ ...fields, c: bytes.toString('base64url') })).toString('base64url');
+      file.prepare(`UPDATE messages SET body_cipher = ? WHERE message_id = 'm_long'`).run(damaged);
+    } finally {
+      file.close();
+    }
+    // The next change of the session makes the chat read its messages again.
+    events.message('s_damaged', { text: '新的回复', sender: 'assistant' });
+    const note = (p: Page) => p.locator('[data-key="chat_message_unavailable"]');
+    await note(page).waitFor();
+    expect(await note(page).textContent()).toBe('消息内容无法获取');
+    await bubble(page, '新的回复').waitFor();
+    const audit = new AccessibilityAudit(SHOTS);
+    await audit.check(page, 'body-unavailable-zh');
+    expect(audit.failures).toEqual([]);
+
+    const english = await app.openPage({ locale: 'en-US' });
+    await openChat(english, 's_damaged');
+    await note(english).waitFor();
+    expect(await note(english).textContent()).toBe('The text of this message could not be fetched');
+    await english.screenshot({ path: `${SHOTS}/body-unavailable-en.png` });
+
+    held.open();
+    await bubble(page, text).waitFor();
+    expect(await note(page).count()).toBe(0);
+    expect(app.service.requestsFor('GET /api/v1/sync/bodies/:id').filter((r) => r.path.endsWith('/body_m_long'))).toHaveLength(2);
+    await english.context().close();
+    await page.context().close();
+  });
+
+  it('keeps queued messages in their chat after the device copy is rebuilt from a damaged file, and tells the user once', async () => {
+    const TURNS = 'POST /api/v1/sessions/:sid/turns';
+    const users = [
+      { email: `rebuilt_zh@velora.test`, sessionId: 's_rebuilt_zh', text: '等服务恢复再发' },
+      { email: `rebuilt_en@velora.test`, sessionId: 's_rebuilt_en', text: 'send once the service is back' },
+    ];
+    // The service holds every turn back for now: each user's message stays in the outbox.
+    const held = gate();
+    app.service.faults.set(TURNS, { until: held.promise });
+    const solvex = () => app.application.app;
+    const coordinator = () => AccountSyncCoordinator.forApi(solvex().api);
+    for (const user of users) {
+      await app.addUser(user.email, PASSWORD);
+      const account = app.service.state.accounts.get(user.email) ?? app.service.createAccount(user.email).account;
+      app.service.state.addSession(account, { id: user.sessionId });
+      syncEvents(app.service.state, account).session(user.sessionId, { title: user.sessionId });
+      if (solvex().auth.isLoggedIn) await solvex().auth.logout();
+      expect(await solvex().auth.login(user.email, PASSWORD)).toBeNull();
+      await coordinator().enqueueTurn({
+        sessionId: user.sessionId,
+        clientTurnId: `mobile_${user.sessionId}_1`,
+        text: user.text,
+        attachmentIds: [],
+        agentProfileRevision: 1,
+        editedFromMessageId: '',
+        clientCreatedAt: new Date(),
+        kernelType: '',
+        modelSource: '',
+        modelId: '',
+        reasoningEffort: '',
+      });
+      await eventually(() => app.service.requestsFor(TURNS).filter((r) => r.path.includes(user.sessionId)).length).toBeGreaterThan(0);
+    }
+
+    // While the engine is stopped both accounts' files lose their messages table.
+    await app.restartEngine({
+      beforeStart: async () => {
+        // A new engine is a new process: nothing of the last one may hold the files open.
+        await ChatDraftStore.resetForTests();
+        for (const { email } of users) {
+          const file = new Database(accountFile(email));
+          file.pragma('wal_checkpoint(TRUNCATE)');
+          const root = file.prepare(`SELECT rootpage FROM sqlite_master WHERE name = 'messages'`).pluck().get() as number;
+          const pageSize = file.pragma('page_size', { simple: true }) as number;
+          file.close();
+          const fd = openSync(accountFile(email), 'r+');
+          writeSync(fd, randomBytes(pageSize), 0, pageSize, (root - 1) * pageSize);
+          closeSync(fd);
+        }
+      },
+    });
+    const notice = (p: Page) => p.locator('[data-key="local_copy_rebuilt"]');
+
+    // Still signed in: the English user hears of it on the home screen, and finds the message waiting.
+    const english = await app.openPage({ locale: 'en-US' });
+    await notice(english).waitFor();
+    expect(await notice(english).textContent()).toContain('has been rebuilt from the service');
+    await english.screenshot({ path: `${SHOTS}/local-copy-rebuilt-en.png` });
+    await openChat(english, 's_rebuilt_en');
+    await bubble(english, 'send once the service is back').waitFor();
+    await english.context().close();
+
+    await solvex().auth.logout();
+    expect(await solvex().auth.login(users[0]!.email, PASSWORD)).toBeNull();
+    const page = await app.openPage();
+    await notice(page).waitFor();
+    expect(await notice(page).textContent()).toContain('已根据服务上的数据重建');
+    const audit = new AccessibilityAudit(SHOTS);
+    await audit.check(page, 'local-copy-rebuilt-zh');
+    expect(audit.failures).toEqual([]);
+    await notice(page).getByRole('button', { name: '关闭' }).click();
+    expect(await notice(page).count()).toBe(0);
+    await openChat(page, 's_rebuilt_zh');
+    await bubble(page, '等服务恢复再发').waitFor();
+    await page.screenshot({ path: `${SHOTS}/local-copy-rebuilt-queued-zh.png` });
+
+    // Told once: the home screen says nothing the next time; the message goes once the service takes it.
+    const file = new Database(accountFile(users[0]!.email), { readonly: true });
+    expect(file.prepare(`SELECT count(*) FROM local_meta WHERE key = 'local_copy_rebuilt'`).pluck().get()).toBe(0);
+    file.close();
+    // A reload comes back to the chat; the home screen under it has nothing to say.
+    await page.reload();
+    await page.locator(CHAT).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-key="session_tile_s_rebuilt_zh"]').waitFor();
+    expect(await notice(page).count()).toBe(0);
+    held.open();
+    app.service.faults.clear();
+    await openChat(page, 's_rebuilt_zh');
+    await bubble(page, '收到：等服务恢复再发').waitFor();
+    const account = app.service.state.accounts.get(users[0]!.email)!;
+    expect([...scriptedAgent(app.service.state).turns(account).values()].map((turn) => turn.text)).toEqual(['等服务恢复再发']);
+    expect(await bubble(page, '等服务恢复再发').count()).toBe(1);
     await page.context().close();
   });
 });

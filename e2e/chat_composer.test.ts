@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SessionAgentProfileState } from '../src/models/agent_profile.js';
-import { AiKernel } from '../src/models/ai_kernel.js';
+import { SessionAgentProfileState } from '../src/models/kernels/agent_profile.js';
+import { AiKernel } from '../src/models/kernels/ai_kernel.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
-import { PendingSessionAgentProfile, SessionAgentProfileSyncService } from '../src/services/session_agent_profile_sync_service.js';
+import { PendingSessionAgentProfile, SessionAgentProfileSyncService } from '../src/services/session/session_agent_profile_sync_service.js';
 import { signalAgentProfile } from '../test/support/emulator/live_signals.js';
 import type { Account } from '../test/support/emulator/state.js';
+import { syncEvents } from '../test/support/emulator/sync_events.js';
 import { gate, jsonBody } from '../test/support/emulator/testing.js';
 import type { E2eApp } from './support/e2e_app.js';
 import { e2eSuite, pollWithin, signInSeeded, type SeededAccount } from './support/e2e_suite.js';
@@ -135,8 +136,7 @@ describe('the chat composer in the browser', () => {
       expect(putsOf(sessionId)[0]).toMatchObject({ kernel_type: 'codex', model_source: 'codex', model_id: 'gpt-x', reasoning_effort: 'xhigh' });
 
       await page.reload();
-      await page.locator(HOME).waitFor();
-      await openChat(page, sessionId);
+      await page.locator(CHAT).waitFor();
       await eventually(() => modelLabel(page)).toBe('gpt-x · Extra High');
 
       // Dismissing the effort sheet leaves the choice as it was.
@@ -270,8 +270,7 @@ describe('the chat composer in the browser', () => {
       await page.keyboard.type('还没写完的草稿');
       // The page goes at once: the engine has every change and saves it.
       await page.reload();
-      await page.locator(HOME).waitFor();
-      await openChat(page, sessionId);
+      await page.locator(CHAT).waitFor();
       await eventually(() => input(page).inputValue()).toBe('还没写完的草稿');
       await page.screenshot({ path: `${SHOTS}/draft-restored.png` });
       await page.getByRole('button', { name: '返回' }).click();
@@ -303,7 +302,78 @@ describe('the chat composer in the browser', () => {
       await page.context().close();
     });
 
-    it('pastes HTML as text with its line breaks, and a pasted image becomes a pasted_*.png attachment', async () => {
+    it('keeps the unsent draft aside while a message is edited: back after a cancel, a send and a reload', async () => {
+      const { page, sessionId, email } = await signIn({
+        seed: (account, id) => syncEvents(app.service.state, account).message(id, { text: '原来的问题', sender: 'user' }),
+      });
+      const stored = () => new ChatDraftStore(email, sessionId).load();
+      const banner = page.locator('[data-key="composer-editing-banner"]');
+      const inlineError = page.locator('[data-key="chat_inline_error"]');
+      const own = page.locator('.chat-message-user .chat-message-text', { hasText: /^原来的问题$/ });
+      const beginEdit = async () => {
+        await own.dblclick();
+        await banner.waitFor();
+        await eventually(() => input(page).inputValue()).toBe('原来的问题');
+      };
+      await openChat(page, sessionId);
+      await input(page).click();
+      await page.keyboard.type('还没发的草稿');
+      await eventually(stored).toBe('还没发的草稿');
+
+      // Editing, with a file added and refused: cancelling brings the draft back, the file and the error go.
+      await beginEdit();
+      await page.locator('[data-key="composer-add"]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从文件管理器选择' }).click();
+      await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes') });
+      await eventually(() => page.locator('[data-name="notes.txt"]').getAttribute('data-state')).toBe('ready');
+      await input(page).press('Enter');
+      await eventually(() => inlineError.textContent()).toContain('编辑消息暂不支持同时添加附件。');
+      await page.screenshot({ path: `${SHOTS}/editing-refused.png` });
+      await banner.getByRole('button', { name: '取消编辑' }).click();
+      await banner.waitFor({ state: 'detached' });
+      expect(await input(page).inputValue()).toBe('还没发的草稿');
+      await eventually(() => page.locator('[data-key="attachment-strip"]').count()).toBe(0);
+      expect(await inlineError.count()).toBe(0);
+      expect(await stored()).toBe('还没发的草稿');
+      await page.screenshot({ path: `${SHOTS}/edit-cancelled-draft-back.png` });
+
+      // Sending the edit: the edited text goes, the draft comes back and stays stored.
+      await beginEdit();
+      await input(page).press('End');
+      await page.keyboard.type('（改过）');
+      await input(page).press('Enter');
+      await banner.waitFor({ state: 'detached' });
+      await eventually(() => input(page).inputValue()).toBe('还没发的草稿');
+      const turns = app.service.requestsFor('POST /api/v1/sessions/:sid/turns').filter((r) => r.path.includes(sessionId));
+      expect(turns.map((r) => (jsonBody(r) as { text?: string }).text)).toEqual(['原来的问题（改过）']);
+      await page.locator('.chat-message-text', { hasText: /^收到：原来的问题（改过）$/ }).waitFor();
+      expect(await stored()).toBe('还没发的草稿');
+
+      // A reload in the middle of an edit: the stored draft is the user's, and the chat comes back with it.
+      await beginEdit();
+      await page.reload();
+      await page.locator(CHAT).waitFor();
+      await eventually(() => input(page).inputValue()).toBe('还没发的草稿');
+      expect(await banner.count()).toBe(0);
+      expect(await stored()).toBe('还没发的草稿');
+
+      // The same in English at 400 px.
+      await app.application.app.localeSettings.setMode('en');
+      try {
+        await page.setViewportSize({ width: 400, height: 760 });
+        await beginEdit();
+        await page.screenshot({ path: `${SHOTS}/editing-400-en.png` });
+        await banner.getByRole('button', { name: 'Cancel editing' }).click();
+        await eventually(() => input(page).inputValue()).toBe('还没发的草稿');
+        await page.screenshot({ path: `${SHOTS}/edit-cancelled-400-en.png` });
+      } finally {
+        await app.application.app.localeSettings.setMode('system');
+      }
+      await page.context().close();
+    });
+
+    it('pastes HTML as text with its line breaks, also by the paste keys, and a pasted image becomes a pasted_*.png attachment', async () => {
       const { page, sessionId } = await signIn();
       await openChat(page, sessionId);
       await input(page).click();
@@ -330,6 +400,20 @@ describe('the chat composer in the browser', () => {
       await eventually(() => tile.getAttribute('data-state')).toBe('ready');
       expect(await input(page).inputValue()).toBe('第一段\nsecond\nline');
       await page.screenshot({ path: `${SHOTS}/pasted-image.png` });
+      // The paste keys take the same way: copied HTML alone arrives as its text, where the field's own
+      // paste would insert nothing.
+      await input(page).fill('');
+      await page.evaluate(() => {
+        const copy = (event: ClipboardEvent) => {
+          event.clipboardData!.setData('text/html', '<p>甲</p><p>乙</p>');
+          event.preventDefault();
+        };
+        document.addEventListener('copy', copy, { once: true });
+        document.execCommand('copy');
+      });
+      await input(page).focus();
+      for (const keys of ['Control+V', 'Shift+Insert']) await page.keyboard.press(keys);
+      await eventually(() => input(page).inputValue()).toBe('甲\n乙甲\n乙');
       await page.context().close();
     });
   });

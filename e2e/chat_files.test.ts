@@ -377,6 +377,43 @@ describe('files and images in the chat page', () => {
     await page.context().close();
   });
 
+  it('downloads and previews files whose names no file system takes as they are, and shows names as they are', async () => {
+    const latin = 'L'.repeat(296) + '.txt';
+    const chinese = '周'.repeat(89) + '.md';
+    const overridden = 'rtl\u202Ecod.exe.txt';
+    const { page } = await openChatWithFiles('s_long_names', [
+      { name: latin, content: Buffer.from('长名字的文件'), sender: 'assistant' },
+      // A Markdown file downloads by itself for its preview when the chat opens.
+      { name: chinese, content: Buffer.from('# 长标题\n\n正文'), sender: 'assistant' },
+      { name: overridden, content: Buffer.from('not a program'), sender: 'assistant' },
+    ]);
+    const preview = page.locator('.chat-md-preview');
+    await preview.waitFor({ timeout: 15_000 });
+    expect(await preview.locator('h1').textContent()).toBe('长标题');
+
+    await card(page, 'LLLL').click();
+    const viewer = page.locator('[data-screen="text-viewer"]');
+    await viewer.waitFor();
+    await eventually(() => viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('长名字的文件');
+    await viewer.getByRole('button', { name: '返回' }).click();
+    const folder = path.join(app.dataRoot, 'Downloads', '文件 s_long_names');
+    expect(readdirSync(folder)).toEqual(['L'.repeat(251) + '.txt']);
+
+    // The name reads as what it is, on the card and on disk.
+    const shown = card(page, 'rtlcod.exe.txt');
+    expect(await shown.locator('.chat-file-card-name').textContent()).toBe('rtlcod.exe.txt');
+    await shown.click();
+    await viewer.waitFor();
+    await eventually(() => viewer.locator('[data-key="text_viewer_content"]').textContent()).toBe('not a program');
+    await viewer.getByRole('button', { name: '返回' }).click();
+    expect(readdirSync(folder).sort()).toEqual(['L'.repeat(251) + '.txt', 'rtlcod.exe.txt']);
+    await page.screenshot({ path: `${SHOTS}/file-cards-long-names.png` });
+
+    // The engine still answers.
+    expect((await fetch(app.engine.host.origin)).status).toBe(200);
+    await page.context().close();
+  });
+
   it('forwards an image to another chat through the image editor; leaving the editor sends nothing', async () => {
     const { page, account, requests } = await openChatWithFiles('s_forward', [
       { name: 'chart.png', content: png(240, 160, [30, 140, 90]), sender: 'assistant', mime: 'image/png' },

@@ -98,7 +98,7 @@ describe('messages in the chat page', () => {
     await page.context().close();
   });
 
-  it('draws a long answer piece by piece, its end in view first, until all of it is Markdown', async () => {
+  it('draws a long answer piece by piece, what is in view first, until all of it is Markdown', async () => {
     const parts: string[] = [];
     for (let i = 0; i < 120; i += 1) {
       parts.push(
@@ -116,19 +116,22 @@ describe('messages in the chat page', () => {
     ]);
     const reply = messageText(page, '第 0 步');
     const pending = reply.locator('[data-markdown-pending]');
-    // The end, in view at once, is Markdown before the rest.
-    const end = reply.locator('p', { hasText: '全文完。' });
-    await end.waitFor();
-    await eventually(() => end.evaluate((el) => {
-      const view = el.closest('.chat-message-list-scroller')!.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return box.bottom <= view.bottom + 1 && box.top >= view.top - 1;
-    })).toBe(true);
-    await page.screenshot({ path: `${SHOTS}/long-answer-end.png` });
+    const inView = (text: string) =>
+      reply.locator('h3, p', { hasText: text }).first().evaluate((el) => {
+        const view = el.closest('.chat-message-list-scroller')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return box.bottom <= view.bottom + 1 && box.top >= view.top - 1;
+      });
+    // A newest answer taller than the view opens at its top, which is Markdown at once.
+    await eventually(() => inView('第 0 步')).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/long-answer-top.png` });
     await eventually(() => pending.count()).toBe(0);
     expect(await reply.locator('.katex').count()).toBe(120);
     expect(await reply.locator('pre code').count()).toBe(120);
     expect(await reply.locator('table').count()).toBe(120);
+    await page.locator('.chat-message-list-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await eventually(() => inView('全文完。')).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/long-answer-end.png` });
     await page.setViewportSize({ width: 400, height: 800 });
     await page.screenshot({ path: `${SHOTS}/long-answer-400.png` });
     await page.context().close();

@@ -10,7 +10,7 @@ import { PENDING_WAKE_HINT_KEY_PREFIX, PushNotificationService, pendingWakeHintK
 import { PushWakeBus } from '../src/services/push/push_wake_bus.js';
 import type { PushWakeHint } from '../src/services/push/push_wake_hint.js';
 import { AccountSyncCoordinator } from '../src/services/sync/account_sync_coordinator.js';
-import { WsService } from '../src/services/ws_service.js';
+import { WsService } from '../src/services/session/ws_service.js';
 import { pushSessionChange } from '../test/support/emulator/routes/push_messaging.js';
 import type { Account } from '../test/support/emulator/state.js';
 import { syncEvents } from '../test/support/emulator/sync_events.js';

@@ -72,6 +72,7 @@ describe('reply rules and the chat settings sheet in the browser', { timeout: 90
     });
     const { page } = world;
     await openChat(page, 's1');
+    expect(await key(page, 'chat_header_label').textContent()).toBe('orbit');
     await openSheet(page, 's1');
     // Its own folder, the desktop computers (not the phone) and cloud development.
     expect(await key(page, 'chat_binding_local_project').getAttribute('aria-checked')).toBe('true');
@@ -91,8 +92,8 @@ describe('reply rules and the chat settings sheet in the browser', { timeout: 90
       description: '', binding_type: 'device', binding_device_id: 'd1', binding_device_name: 'Studio', binding_project_id: '',
       binding_project_name: '', binding_project_path: '',
     });
-    // The app bar follows the new name.
-    await eventually(() => page.locator('.chat-page-title').textContent()).toBe('Orbit desk');
+    // The app bar follows the new binding: its label is the computer now.
+    await eventually(() => page.locator('[data-key="chat_header_label"]').textContent()).toBe('Studio');
 
     // A refused save says why on the page.
     app.service.faults.set('POST /api/sessions/meta', { status: 400, body: { error: 'not allowed' }, times: 1 });

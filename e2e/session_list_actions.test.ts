@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { conversationProjectIdForName } from '../src/models/conversation_project.js';
 import { ChatDraftStore } from '../src/services/account_db/chat_draft_store.js';
-import { LocalMessageStore } from '../src/services/local_message_store.js';
+import { LocalMessageStore } from '../src/services/caches/local_message_store.js';
 import { PushMessage } from '../src/models/push_message.js';
 import type { SessionRecord } from '../test/support/emulator/state.js';
 import type { SyncEvents } from '../test/support/emulator/sync_events.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppLifecycleState } from '../src/app/app_lifecycle.js';
+import type { AppLifecycleState } from '../src/app/host/app_lifecycle.js';
 import { E2eApp, LockableSecureStore, setPageVisibility } from './support/e2e_app.js';
 
 describe('first screen in the browser', () => {

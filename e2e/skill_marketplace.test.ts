@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SkillMarketplaceCache } from '../src/services/skill_marketplace_cache.js';
+import { SkillMarketplaceCache } from '../src/services/caches/skill_marketplace_cache.js';
 import { gate } from '../test/support/emulator/testing.js';
 import type { E2eApp } from './support/e2e_app.js';
 import { e2eSuite, pollWithin, screenshotsInto, signInOnNewPage } from './support/e2e_suite.js';
@@ -101,6 +101,8 @@ describe('the skills marketplace in the browser', () => {
     await page.getByRole('tab', { name: '已添加' }).click();
     const toggle = page.locator(`${MARKET} [data-tab="added"] [data-skill="skill_review"] [role="switch"]`);
     await eventually(() => toggle.isChecked()).toBe(true);
+    // The added skill is described as in the market: its category and its price.
+    expect(await page.locator(`${MARKET} [data-tab="added"] [data-skill="skill_review"] .skill-row-subtitle`).textContent()).toBe('开发 · 免费 / Free');
     await toggle.click();
     await eventually(() => app.service.state.account(email).installedSkills.get('skill_review')?.enabled).toBe(false);
     await shot(page, 'market-added');

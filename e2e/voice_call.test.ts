@@ -37,9 +37,15 @@ describe('a voice call in the browser', () => {
     const email = 'caller@velora.test';
     await app.addUser(email, PASSWORD);
     account = app.service.state.accounts.get(email) ?? app.service.createAccount(email).account;
-    const session = app.service.state.addSession(account, { id: 's1', binding_type: 'cloud_project', binding_project_id: 'cp1', binding_project_name: '云项目' });
+    // The binding kind as an older record may spell it: the chat takes it trimmed and lower-cased.
+    const session = app.service.state.addSession(account, { id: 's1', binding_type: 'Cloud_Project', binding_project_id: 'cp1', binding_project_name: '云项目' });
     const events = syncEvents(app.service.state, account);
-    events.session('s1', { title: '语音会话', bindingKind: 'cloud_project', bindingId: 'cp1', bindingName: '云项目' });
+    events.session('s1', { title: '语音会话', bindingKind: 'Cloud_Project', bindingId: 'cp1', bindingName: '云项目' });
+    // A fixed reply rule: it is appended to every transcript the call sends.
+    account.replyRules.set('global:default', {
+      scope_type: 'global', scope_id: 'default', project_name: '', project_path: '', updated_at: '',
+      reply_rules: { version: 1, fixed_rules: [{ id: 'r1', name: '简短', content: '请简短回答', enabled: true }], optional_rules: [] },
+    });
     // Kept in the service's own record too, so the turns' messages follow it in the session's order.
     const before = app.service.state.addMessage(session, 'incoming', '通话之前的消息');
     events.message('s1', { id: before.id, text: '通话之前的消息', seq: before.seq });
@@ -65,7 +71,7 @@ describe('a voice call in the browser', () => {
     await page.getByRole('button', { name: entry }).click();
   }
 
-  it('speaks two utterances: each transcript reaches the chat after the reply to the one before; mute stops the frames; hang up ends it', async () => {
+  it('speaks two utterances with a fixed rule on: each transcript reaches the chat after the reply to the one before; mute stops the frames; hang up ends it at once', async () => {
     const voice = emulatorVoiceStream(app.service.state);
     const reply = (n: number) => Array.from({ length: 4 }, (_, i) => new Uint8Array(640).fill(n * 10 + i));
     voice.script = [
@@ -73,7 +79,7 @@ describe('a voice call in the browser', () => {
       { afterFrames: 5, transcript: '再跑一次测试', replyFrames: reply(2) },
     ];
     // The agent answers slowly, so the second transcript waits for the first answer.
-    scriptedAgent(app.service.state).configure({ delayMs: 1_500, replyText: (turn) => `好的：${turn.text}` });
+    scriptedAgent(app.service.state).configure({ delayMs: 1_500, replyText: (turn) => `好的：${turn.text.split('\n')[0]}` });
     const frames: BridgeFrames = { sent: [], received: [] };
     const page = await openChat('zh-CN', frames);
     await startCall(page, '实时语音');
@@ -91,9 +97,9 @@ describe('a voice call in the browser', () => {
     const chat = app.service.state.accounts.get('caller@velora.test')?.sessions.get('s1');
     expect(chat?.messages.map((m) => `${m.direction}:${m.text}`)).toEqual([
       'incoming:通话之前的消息',
-      'outgoing:帮我看看构建',
+      'outgoing:帮我看看构建\n\n请简短回答',
       'incoming:好的：帮我看看构建',
-      'outgoing:再跑一次测试',
+      'outgoing:再跑一次测试\n\n请简短回答',
       'incoming:好的：再跑一次测试',
     ]);
     const connection = voice.latest!;
@@ -111,10 +117,15 @@ describe('a voice call in the browser', () => {
     await call.getByRole('button', { name: '取消静音' }).click();
     await eventually(() => connection.frames.length).toBeGreaterThan(atMute);
 
+    // Hanging up closes the page at once: the page stops its own audio, and the engine ends the call
+    // without asking anything more of the page.
+    const receivedAtHangUp = frames.received.length;
     await call.getByRole('button', { name: '挂断' }).click();
+    await call.waitFor({ state: 'detached' });
     await page.locator('[data-screen="chat"][data-session-id="s1"]').waitFor();
     await eventually(() => connection.closeCode).toBe(1000);
     expect(connection.controls).toEqual([{ type: 'call.stop' }]);
+    expect(frames.received.slice(receivedAtHangUp).filter((f) => f.includes('"host"'))).toEqual([]);
   }, 90_000);
 
   it('a call whose stream is refused fails with the page staying until hung up, in English at 400 px', async () => {

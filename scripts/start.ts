@@ -8,7 +8,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSy
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { SMOKE_TEST_EXIT_CODE, startEngine, windowChoiceOf } from '../src/app/main.js';
-import { EngineInstanceLock, EngineLockHeldError } from '../src/app/engine_instance_lock.js';
+import { EngineInstanceLock, EngineLockHeldError } from '../src/app/host/engine_instance_lock.js';
 import { appDirectories, resolveDataRoot } from '../src/platform/directories.js';
 import { SqlitePreferencesStore } from '../src/platform/preferences_store.js';
 import {
@@ -142,7 +142,11 @@ function startEmulator(dataRoot: string, port: number): Promise<{ child: ChildPr
       setImmediate(() => reject(new StartFailure(`the demo service did not start: ${emulatorFailure(stderr, code)}`)));
     };
     child.once('exit', onExit);
-    child.once('error', (error) => reject(new StartFailure(`the demo service could not be run (${errorCode(error) ?? errorTypeName(error)})`)));
+    // A failure to start rejects; one later (a failed kill) is only reported.
+    child.on('error', (error) => {
+      reject(new StartFailure(`the demo service could not be run (${errorCode(error) ?? errorTypeName(error)})`));
+      if (ready) console.error(`[start] demo service process: ${errorCode(error) ?? errorTypeName(error)}`);
+    });
     lines.once('line', (line) => {
       child.off('exit', onExit);
       ready = true;

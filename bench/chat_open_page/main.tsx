@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setCurrentLocale, SolvexLocale } from '../../src/l10n/index.js';
 import { PushMessage } from '../../src/models/push_message.js';
-import { ChatMessageBubble } from '../../src/ui/screens/chat/chat_message_bubble.js';
+import { ChatMessageBubble } from '../../src/ui/screens/chat/messages/chat_message_bubble.js';
 import '../../src/ui/screens/chat/chat_screen.css';
 import '../../src/ui/styles/app.css';
 

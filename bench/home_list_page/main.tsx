@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../../src/bridge/bridge_client.js';
 import { bridgePath, bridgeService, secretFromFragment } from '../../src/bridge/bridge_protocol.js';
-import { sessionListBridge, type SessionWire } from '../../src/bridge/session_list_bridge_contract.js';
+import { sessionListBridge, type SessionWire } from '../../src/bridge/session_list/session_list_bridge_contract.js';
 import { setCurrentLocale, SolvexLocale } from '../../src/l10n/index.js';
 import { BridgeProvider, useBridge } from '../../src/ui/bridge/bridge_context.js';
 import { LocaleContext } from '../../src/ui/locale/locale_context.js';

@@ -1,13 +1,12 @@
 // The md_long_answer benchmark's page: one finished agent answer of about 200 KB (headings, lists,
 // tables, links, 100 formulas and 50 code blocks) drawn for the first time in the chat's message
-// bubble, or the same text in a plain bubble, with its top or its end in view (a chat shows the end of
-// its newest answer); reports how long each takes until what is in view is drawn as it stays, and
-// until all of the answer is.
+// bubble, or the same text in a plain bubble, with its top or its end in view; reports how long each
+// takes until what is in view is drawn as it stays, and until all of the answer is.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { setCurrentLocale, SolvexLocale } from '../../src/l10n/index.js';
 import { PushMessage } from '../../src/models/push_message.js';
-import { ChatMessageBubble } from '../../src/ui/screens/chat/chat_message_bubble.js';
+import { ChatMessageBubble } from '../../src/ui/screens/chat/messages/chat_message_bubble.js';
 import '../../src/ui/screens/chat/chat_screen.css';
 import '../../src/ui/styles/app.css';
 

@@ -6,8 +6,8 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { setCurrentLocale, SolvexLocale } from '../../src/l10n/index.js';
 import { PushMessage } from '../../src/models/push_message.js';
-import { ChatMessageBubble } from '../../src/ui/screens/chat/chat_message_bubble.js';
-import { MobileChatMessageList } from '../../src/ui/screens/chat/message_list.js';
+import { ChatMessageBubble } from '../../src/ui/screens/chat/messages/chat_message_bubble.js';
+import { MobileChatMessageList } from '../../src/ui/screens/chat/messages/message_list.js';
 import '../../src/ui/screens/chat/chat_screen.css';
 import '../../src/ui/styles/app.css';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startEngine, type RunningEngineHandle } from '../../src/app/main.js';
-import type { SolvexApplicationOptions, SolvexEngineApplication } from '../../src/app/solvex_startup.js';
+import type { SolvexApplicationOptions, SolvexEngineApplication } from '../../src/app/root/solvex_startup.js';
 import type { SecureStore } from '../../src/platform/secure_store.js';
 import { ensureUiBuilt, distDir } from '../../scripts/ui_build.js';
 import { EmulatorServer } from '../../test/support/emulator/emulator_server.js';
@@ -22,8 +22,8 @@ export interface E2eEngineOptions {
   detachGraceMs?: number;
   /** Receives the status the engine asked to end with (instead of ending the test process). */
   onExit?: (code: number) => void;
-  /** Runs after the previous engine stopped and before the next one starts (`restartEngine`). */
-  beforeStart?: () => void;
+  /** Runs (and is waited for) after the previous engine stopped and before the next one starts (`restartEngine`). */
+  beforeStart?: () => void | Promise<void>;
 }
 
 export interface E2eAppOptions extends E2eEngineOptions {
@@ -129,16 +129,17 @@ export class E2eApp {
   /** Stops the engine and starts another on the same data folder and emulator (pages reconnect to it). */
   async restartEngine(options: E2eEngineOptions = {}): Promise<void> {
     await this.engine.stop();
-    options.beforeStart?.();
+    await options.beforeStart?.();
     this.engine = await E2eApp.startEngineOn(this.dataRoot, this.emulator, options);
   }
 
   /** Opens the app as its window would: the page address with the secret, in a fresh browser profile. */
-  async openPage(options: { locale?: string; frames?: BridgeFrames } = {}): Promise<Page> {
+  async openPage(options: { locale?: string; frames?: BridgeFrames; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Page> {
     const context = await this.browser.newContext({ locale: options.locale ?? 'zh-CN' });
     this.contexts.push(context);
     const page = await context.newPage();
     if (options.frames) recordBridgeFrames(page, options.frames);
+    await options.beforeLoad?.(page);
     await page.goto(this.engine.host.pageUrl);
     return page;
   }

@@ -83,6 +83,8 @@ export interface SignInPage {
   viewport?: { width: number; height: number };
   /** Receives the page's bridge frames. */
   frames?: BridgeFrames;
+  /** Runs on the new page before it loads (to route its bridge connection, say). */
+  beforeLoad?: (page: Page) => Promise<void>;
   /** Receives every request of the page's browser profile. */
   requests?: Request[];
   /** Fill in the English card. */
@@ -94,7 +96,7 @@ export interface SignInPage {
 /** Opens a fresh page and signs in through the card; answers once the home screen shows. */
 export async function signInOnNewPage(app: E2eApp, email: string, password: string, options: SignInPage = {}): Promise<Page> {
   const texts = options.english ? signInCardTexts.en : signInCardTexts.zh;
-  const page = await app.openPage({ locale: options.locale, frames: options.frames });
+  const page = await app.openPage({ locale: options.locale, frames: options.frames, beforeLoad: options.beforeLoad });
   const requests = options.requests;
   if (requests) page.context().on('request', (request) => requests.push(request));
   if (options.viewport) await page.setViewportSize(options.viewport);

@@ -5,14 +5,15 @@ import { EngineBridgeRegistry } from '../bridge/engine_bridge_registry.js';
 import { resolveDataRoot } from '../platform/directories.js';
 import { createNodePlatform, type Platform } from '../platform/platform.js';
 import { SqlitePreferencesStore } from '../platform/preferences_store.js';
+import { createPrivateFilesFromNowOn, tightenFolder } from '../platform/private_files.js';
 import { errorTypeName, log } from '../shared/log.js';
-import { AppLifecycle } from './app_lifecycle.js';
-import { findChromium, isRoot, launchPageName, openAppWindow } from './browser_launcher.js';
+import { AppLifecycle } from './host/app_lifecycle.js';
+import { findChromium, isRoot, launchPageName, openAppWindow } from './host/browser_launcher.js';
 import { isAnySmokeTestRequested } from '../services/config/smoke_tests.js';
-import type { EngineApplication, EngineApplicationContext } from './engine_application.js';
-import { EngineHost } from './engine_host.js';
-import { EngineInstanceLock, type RunningEngine } from './engine_instance_lock.js';
-import { startSolvexApplication, type SolvexApplicationOptions, type SolvexEngineApplication } from './solvex_startup.js';
+import type { EngineApplication, EngineApplicationContext } from './host/engine_application.js';
+import { EngineHost } from './host/engine_host.js';
+import { EngineInstanceLock, type RunningEngine } from './host/engine_instance_lock.js';
+import { startSolvexApplication, type SolvexApplicationOptions, type SolvexEngineApplication } from './root/solvex_startup.js';
 
 /** The built UI, next to the sources: <repo>/dist. */
 export const defaultDistDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -87,12 +88,16 @@ export async function startEngine<A extends EngineApplication = SolvexEngineAppl
   if (isAnySmokeTestRequested(env)) return { kind: 'smoke-test', exitCode: SMOKE_TEST_EXIT_CODE };
   const dataRoot = resolveDataRoot(options.dataRoot, env);
   const windowChoice = options.window ?? 'open';
+  // Everything written from here on is the user's alone: the account's files and copies included.
+  createPrivateFilesFromNowOn();
   const acquired = await EngineInstanceLock.acquire(dataRoot);
   if (acquired.kind === 'running') {
     showWindow(windowChoice, acquired.engine.pageUrl, dataRoot, null, env);
     return { kind: 'already-running', engine: acquired.engine };
   }
   const lock = acquired.lock;
+  // What an earlier build left readable by others is closed before anything reads it.
+  tightenFolder(dataRoot);
   let platform: Platform | null = null;
   let application: A | null = null;
   const lifecycle = new AppLifecycle({ detachGraceMs: options.detachGraceMs });

@@ -7,8 +7,10 @@
  * is refused at the upgrade, before any call. The engine answers with the version subprotocol only.
  */
 
+import type { JsonValue } from '../shared/snapshot_notifier.js';
+
 /** A plain JSON value: what crosses the bridge in both directions. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type { JsonValue };
 
 export const bridgeProtocolVersion = 1;
 /** The path of the bridge WebSocket on the engine host. */

@@ -1,16 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BridgeError } from './bridge_error.js';
+import type { SnapshotNotifier } from '../shared/snapshot_notifier.js';
 import type { BridgeServiceRef, BridgeSnapshotRef, BridgeStreamRef, JsonValue } from './bridge_protocol.js';
 
 /**
  * A change-notifying engine object: pages that watch it get its `snapshot()` after every notification.
  * The snapshot is a plain JSON value and must never hold a token, a password hash or a key.
  */
-export interface SnapshotNotifier<S extends JsonValue> {
-  snapshot(): S;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+export type { SnapshotNotifier };
 
 /** Where a stream source delivers its events for one subscription. */
 export interface StreamSink<E extends JsonValue> {

@@ -9,7 +9,7 @@ export const settingsEnglishEntries: ReadonlyArray<readonly [string, string]> = 
   ["恢复位置", "Restore destinations"],
   ["已存在，将跳过", "Already exists; will be skipped"],
   ["将恢复到此处", "Will be restored here"],
-  ["{count} 个位置已被占用，这些项目会留在回收区。", "{count} destinations are taken; those items stay in the recovery area."],
+  ["{count} 个位置已被占用，这些项目会留在回收区。", "{count} {count|destination is|destinations are} taken; {count|that item stays|those items stay} in the recovery area."],
   ["加载中", "Loading"],
   ["未知", "Unknown"],
   ["从未在线", "Never online"],

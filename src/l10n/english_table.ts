@@ -4,6 +4,7 @@ import { settingsEnglishEntries } from './english_settings.js';
 import { englishRenderEntries } from './english_render.js';
 import { syncEnglishEntries } from './english_sync.js';
 import { composerEnglishEntries } from './english_composer.js';
+import { voiceEnglishEntries } from './english_voice.js';
 
 /**
  * English for every interface text, keyed by the exact Chinese source text that the code passes to
@@ -57,9 +58,9 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["取消编辑", "Cancel editing"],
   ["正在编辑消息", "Editing message"],
   ["正在编辑：{preview}", "Editing: {preview}"],
-  ["当前任务仍在执行，请先停止后再编辑消息。", "The current task is still running. Stop it before editing the message."],
-  ["编辑消息暂不支持同时添加附件。", "Attachments cannot be added while editing a message."],
-  ["当前任务仍在执行，请先停止后再重新发送。", "The current task is still running. Stop it before resending."],
+  ["当前任务仍在执行，请先停止后再编辑消息。", "The current task is still running. Stop it before editing."],
+  ["编辑消息暂不支持同时添加附件。", "Attachments are not supported while editing a message."],
+  ["当前任务仍在执行，请先停止后再重新发送。", "The current task is still running. Stop it before sending again."],
   ["技能商城", "Skills"],
   ["设备管理", "Devices"],
   ["账号与套餐", "Account & plan"],
@@ -161,7 +162,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["普通对话", "Chat"],
   ["本地电脑", "This computer"],
   ["自由会话", "Unbound chat"],
-  ["绑定", "Bind"],
+  ["绑定", "Binding"],
   ["绑定到 {project}？", "Bind to {project}?"],
   ["需要确认", "Confirmation required"],
   ["绑定项目文件夹", "Bind project folder"],
@@ -256,7 +257,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["复制文件", "Copy file"],
   ["已复制图片", "Image copied"],
   ["上一张", "Previous image"],
-  ["下一张", "Next"],
+  ["下一张", "Next image"],
   ["选择目标会话", "Choose a chat"],
   ["{file} 已存在，如何处理？", "{file} already exists. What should Velora do?"],
   ["暂无文件", "No files yet"],
@@ -495,13 +496,13 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["已恢复", "Restored"],
   ["暂无可撤销记录", "No undo history"],
   ["恢复这些文件？", "Restore these files?"],
-  ["将 {count} 个项目恢复到删除前的位置。已存在的同名路径不会被覆盖。", "Restore {count} items to their original locations. Existing paths will not be replaced."],
+  ["将 {count} 个项目恢复到删除前的位置。已存在的同名路径不会被覆盖。", "Restore {count} {count|item to its original location|items to their original locations}. Existing paths will not be replaced."],
   ["恢复操作不会删除项目文件。", "Restoring does not delete project files."],
   ["实时语音", "Live voice"],
   ["实时通话中断", "Live call interrupted"],
   ["当前会话不能启动实时通话", "Live voice is unavailable for this chat"],
-  ["实时通话需要先绑定电脑项目或云开发", "Live calls need a computer project or cloud development bound first"],
-  ["实时通话仅支持 Velora", "Live calls work only with Velora"],
+  ["实时通话需要先绑定电脑项目或云开发", "Bind a computer project or cloud development before starting live voice"],
+  ["实时通话仅支持 Velora", "Live voice is available only with Velora"],
   ["正在连接", "Connecting"],
   ["正在聆听", "Listening"],
   ["正在回复", "Responding"],
@@ -532,7 +533,7 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ["等待确认", "Awaiting confirmation"],
   ["活动", "Activity"],
   ["已完成步骤", "Completed steps"],
-  ["已完成 {count} 个步骤", "{count} steps completed"],
+  ["已完成 {count} 个步骤", "{count} {count|step|steps} completed"],
   ["已运行命令", "Commands run"],
   ["调用工具", "Calling tool"],
   ["工具完成", "Tool finished"],
@@ -590,6 +591,7 @@ const screenEntries: ReadonlyArray<readonly [string, string]> = [
   ...syncEnglishEntries,
   ...composerEnglishEntries,
   ...englishPushEntries,
+  ...voiceEnglishEntries,
 ];
 
 /** How many entries the core list holds (the screens' own texts come after it). */

@@ -33,10 +33,20 @@ export class SolvexLocalizations {
   text(text: string, params: TrParams = noParams): string {
     let result = text;
     if (this.isEnglish) {
-      result = englishTable.get(text) ?? matchEnglishPattern(text) ?? text;
+      result = choosePluralForms(englishTable.get(text) ?? matchEnglishPattern(text) ?? text, params);
     }
     return fillPlaceholders(result, params);
   }
+}
+
+/**
+ * English words that follow a count: "{name|one|other}" becomes `one` when the parameter `name` is 1
+ * and `other` for any other value ("{count} {count|item|items}" reads "1 item", "3 items").
+ */
+export function choosePluralForms(text: string, params: TrParams): string {
+  return text.replace(/\{(\w+)\|([^|{}]*)\|([^|{}]*)\}/g, (_whole, name: string, one: string, other: string) =>
+    Number(String(params[name] ?? '')) === 1 ? one : other,
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { FormatError } from '../shared/format_error.js';
+import { FormatError } from '../shared/errors/format_error.js';
 
 /** The local send state of a message, stored by its member name. */
 export const SendStatus = {
@@ -258,19 +258,19 @@ export class PushMessage {
 
   /** A new message with the given metadata and each other given value; the rest copied as they are now. */
   copyWith(changes: PushMessageChanges): PushMessage {
-    // Built from this message itself: every field is an init value of the same name.
-    const copy = new PushMessage(this);
-    Object.assign(copy, {
-      metadata: changes.metadata,
-      content: changes.content ?? this.content,
-      delta: changes.delta ?? this.delta,
-      isFinal: changes.isFinal ?? this.isFinal,
-      stage: changes.stage ?? this.stage,
-      status: changes.status ?? this.status,
-      chunkIndex: changes.chunkIndex ?? this.chunkIndex,
-      serverSeq: changes.serverSeq ?? this.serverSeq,
-    });
-    return copy;
+    // Built from this message itself: every field is an init value of the same name. The changes are
+    // written field by field: an Object.assign of them costs more than the construction (the timeline
+    // merge copies hundreds of messages each time).
+    const copy: { -readonly [K in keyof PushMessage]: PushMessage[K] } = new PushMessage(this);
+    copy.metadata = changes.metadata;
+    copy.content = changes.content ?? this.content;
+    copy.delta = changes.delta ?? this.delta;
+    copy.isFinal = changes.isFinal ?? this.isFinal;
+    copy.stage = changes.stage ?? this.stage;
+    copy.status = changes.status ?? this.status;
+    copy.chunkIndex = changes.chunkIndex ?? this.chunkIndex;
+    copy.serverSeq = changes.serverSeq ?? this.serverSeq;
+    return copy as PushMessage;
   }
 
   get isHeartbeat(): boolean {

@@ -1,6 +1,6 @@
 import { parseIsoDateTime } from '../shared/iso_date_time.js';
 import { tr } from '../l10n/tr.js';
-import { AgentTurnState } from './agent_turn_state.js';
+import { AgentTurnState } from './agent_turn/agent_turn_state.js';
 import { intExactOrText, isJsonMap, type JsonMap, textOf } from './json_read.js';
 import type { SessionReadState } from './session_read_state.js';
 

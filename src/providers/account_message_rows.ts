@@ -40,29 +40,62 @@ function sendStatusOf(status: string): SendStatus {
   return SendStatus.sent;
 }
 
-/** One page row as a chat message; null for a row without an attachment whose body is blank. */
+/**
+ * The file a message shows without an attachment row: a file the service put into the chat through
+ * its file route (a forwarded image, a file of the agent) names it in its metadata. Null for other
+ * messages.
+ */
+interface SharedFile {
+  fileId: string;
+  fileName: string;
+  mime: string;
+  byteSize: number;
+  sha256: string;
+  caption: string;
+}
+
+function sharedFileOf(metadata: JsonMap): SharedFile | null {
+  const fileId = typeof metadata.file_id === 'string' ? metadata.file_id.trim() : '';
+  if (fileId === '') return null;
+  const field = (key: string) => (typeof metadata[key] === 'string' ? (metadata[key] as string) : '');
+  const size = metadata.byte_size ?? metadata.file_size;
+  return {
+    fileId,
+    fileName: field('file_name'),
+    mime: (field('mime_type') || field('mime')).trim(),
+    byteSize: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : 0,
+    sha256: field('sha256').trim(),
+    caption: field('caption').trim(),
+  };
+}
+
+/** One page row as a chat message; null for a row without a file whose body is blank. */
 export function accountMessageFromRow(row: Row, sessionId: string): PushMessage | null {
   const attachmentId = text(row, 'attachment_id').trim();
-  const isFile = attachmentId !== '';
+  const metadata = decodedObject(text(row, 'metadata_json'));
+  const shared = attachmentId === '' ? sharedFileOf(metadata) : null;
+  const isFile = attachmentId !== '' || shared !== null;
   // A body the service no longer has is shown as such instead of leaving a gap in the conversation.
   const unavailable = text(row, 'body_state') === 'unavailable' && text(row, 'body').trim() === '';
   const body = unavailable ? tr('消息内容无法获取') : text(row, 'body');
   if (!isFile && body.trim() === '') return null;
 
-  const metadata = decodedObject(text(row, 'metadata_json'));
   if (unavailable) metadata.body_unavailable = true;
   let caption = '';
-  if (isFile) {
+  if (attachmentId !== '') {
     const attachmentMetadata = decodedObject(text(row, 'attachment_metadata_json'));
     Object.assign(metadata, attachmentMetadata);
     metadata.attachment_id = attachmentId;
     metadata.attachment_state = text(row, 'attachment_state');
     metadata.local_path = text(row, 'attachment_local_path');
     caption = attachmentMetadata.caption === undefined ? '' : textOf(attachmentMetadata.caption);
+  } else if (shared !== null) {
+    caption = shared.caption;
   }
   const turnId = row.turn_id;
   const status = text(row, 'status');
-  const mime = text(row, 'attachment_mime_type').trim();
+  const mime = shared?.mime ?? text(row, 'attachment_mime_type').trim();
+  const fileId = shared?.fileId ?? attachmentId;
   return new PushMessage({
     id: text(row, 'message_id'),
     sessionId,
@@ -78,12 +111,12 @@ export function accountMessageFromRow(row: Row, sessionId: string): PushMessage 
     isFinal: true,
     status,
     createdAt: new Date(integer(row, 'created_at')),
-    fileId: attachmentId,
-    fileName: text(row, 'attachment_file_name'),
+    fileId,
+    fileName: shared?.fileName ?? text(row, 'attachment_file_name'),
     mime,
-    fileSize: integer(row, 'attachment_byte_size'),
-    sha256: text(row, 'attachment_sha256'),
-    downloadUrl: isFile ? `/api/v1/attachments/${attachmentId}` : '',
+    fileSize: shared?.byteSize ?? integer(row, 'attachment_byte_size'),
+    sha256: shared?.sha256 ?? text(row, 'attachment_sha256'),
+    downloadUrl: shared !== null ? `/api/files/${fileId}` : isFile ? `/api/v1/attachments/${attachmentId}` : '',
     caption,
     sendStatus: sendStatusOf(status),
     clientMessageId: text(row, 'client_message_id'),

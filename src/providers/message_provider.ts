@@ -1,23 +1,22 @@
-import type { AgentApprovalItem } from '../models/agent_approval_item.js';
-import type { AiKernel } from '../models/ai_kernel.js';
-import type { ComputerControlRunState } from '../models/computer_control_run_state.js';
+import type { AgentApprovalItem } from '../models/agent_turn/agent_approval_item.js';
+import type { AiKernel } from '../models/kernels/ai_kernel.js';
+import type { ComputerControlRunState } from '../models/agent_turn/computer_control_run_state.js';
 import { type JsonMap, parseDecimalInteger } from '../models/json_read.js';
 import type { OutgoingAttachment } from '../models/outgoing_attachment.js';
-import type { ProjectBindingProposalItem } from '../models/project_binding_proposal_item.js';
+import type { ProjectBindingProposalItem } from '../models/agent_turn/project_binding_proposal_item.js';
 import type { PushMessage } from '../models/push_message.js';
-import type { JsonValue } from '../bridge/bridge_protocol.js';
-import type { SnapshotNotifier } from '../bridge/engine_bridge_registry.js';
+import type { JsonValue, SnapshotNotifier } from '../shared/snapshot_notifier.js';
 import type { StreamSubscription } from '../shared/broadcast_stream.js';
 import { errorTypeName, log } from '../shared/log.js';
 import { mergeAccountMessageTimeline } from '../shared/timeline_merge.js';
 import type { AccountMessagePage } from '../services/account_db/message_pages.js';
 import type { ApiService } from '../services/api/api_service.js';
-import { LocalMessageStore } from '../services/local_message_store.js';
+import { LocalMessageStore } from '../services/caches/local_message_store.js';
 import { PushWakeBus } from '../services/push/push_wake_bus.js';
 import type { PushWakeHint } from '../services/push/push_wake_hint.js';
-import { ReliableSendCoordinator } from '../services/reliable_send_coordinator.js';
+import { ReliableSendCoordinator } from '../services/sending/reliable_send_coordinator.js';
 import { AccountSyncCoordinator } from '../services/sync/account_sync_coordinator.js';
-import { type WsService, WsStatus } from '../services/ws_service.js';
+import { type WsService, WsStatus } from '../services/session/ws_service.js';
 import {
   accountMessagesFromRows,
   dedupeAccountMessages,
@@ -31,7 +30,8 @@ import {
   type MessageProviderAccountSync,
   type MessageProviderReliableSender,
 } from './message_provider_ports.js';
-import { MessageProviderSendPath, type SendCommand, type SendReplyOptions } from './message_provider_send.js';
+import { MessageProviderSendPath, sendFailureLine, type SendCommand, type SendReplyOptions } from './message_provider_send.js';
+import { LiveAnswer } from './message_provider_live_answer.js';
 import { MessageProviderTurnState } from './message_provider_turn_state.js';
 
 /** The error line after a failed newest-page load. */
@@ -64,6 +64,8 @@ export type MessageProviderState = {
   pendingApprovals: JsonObject[];
   projectBindingProposals: JsonObject[];
   computerControlState: JsonObject | null;
+  /** The agent's answer as it streams in, while the agent works ('' when nothing streams). */
+  liveAnswer: string;
 };
 
 export interface MessageProviderOptions {
@@ -140,6 +142,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
   /** Pending approvals and binding proposals. */
   private readonly _requests: MessageProviderAgentRequests;
   private readonly _computerControl: MessageProviderComputerControl;
+  private readonly _liveAnswer: LiveAnswer;
   private readonly _send: MessageProviderSendPath;
   private _wsStatus: WsStatus = WsStatus.disconnected;
 
@@ -151,6 +154,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     this._coordinator = options.reliableSender ?? ReliableSendCoordinator.forApi(api);
     this._accountSync = options.accountSync ?? AccountSyncCoordinator.forApi(api);
     this._turn = new MessageProviderTurnState(this);
+    this._liveAnswer = new LiveAnswer(sessionId);
     this._requests = new MessageProviderAgentRequests({ sessionId, api, notifyListeners: () => this.notifyListeners() });
     this._computerControl = new MessageProviderComputerControl({ sessionId, api, notifyListeners: () => this.notifyListeners() });
     this._send = new MessageProviderSendPath(this._sendPathHost());
@@ -218,6 +222,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
       computerControlState: run
         ? plainJson({ id: run.id, session_id: run.sessionId, status: run.status, state_seq: run.stateSeq, active: run.active })
         : null,
+      liveAnswer: this._turn.pcTyping ? this._liveAnswer.text : '',
     };
   }
 
@@ -323,7 +328,8 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
       this.ws.computerControlStates.listen((run) => this._onWsComputerControlState(run)),
       this.ws.projectBindingProposals.listen((proposal) => this._onWsProjectBindingProposal(proposal)),
       // Live message and turn-state frames are heard but never applied: the database is the source.
-      this.ws.messages.listen(() => {}),
+      // An answer still streaming shows beside the timeline until the stored answer replaces it.
+      this.ws.messages.listen((message) => this._onWsLiveItem(message)),
       this.ws.agentTurns.listen(() => {}),
     );
     void this._refreshApprovals();
@@ -390,7 +396,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     try {
       const database = await this._accountSync.database();
       const failure = await database.latestSendFailure(this.sessionId);
-      if (!this._disposed) this._turn.sendFailure = failure;
+      if (!this._disposed) this._turn.sendFailure = failure.trim() === '' ? '' : sendFailureLine(failure);
     } catch {
       // the previous send-failure text stays
     }
@@ -596,6 +602,12 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     const database = await this._accountSync.database();
     if (this._disposed) return;
     await this._turn.refreshFromDatabase(database);
+    this._liveAnswer.settle(this._turn.remoteTurn);
+  }
+
+  private _onWsLiveItem(message: PushMessage): void {
+    if (this._disposed || !this._liveAnswer.apply(message)) return;
+    if (this._turn.pcTyping) this.notifyListeners();
   }
 
   private _refreshApprovals(): Promise<void> {
@@ -645,8 +657,11 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
   // ---- Send path --------------------------------------------------------------------------------
   // Optimistic echoes, the account outbox and acceptance, retries.
 
-  /** Shows the echoes and starts the send; the acceptance wait runs on after it returns. */
-  sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<void> {
+  /**
+   * Shows the echoes and starts the send; the acceptance wait runs on after it returns. Answers the
+   * message's client id ("" when there was nothing to send).
+   */
+  sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<string> {
     return this._send.sendReply(text, revision, modelId, options);
   }
 
@@ -682,7 +697,7 @@ export class MessageProvider implements SnapshotNotifier<MessageProviderSnapshot
     text: string,
     metadata: JsonMap,
     outgoingAttachments: readonly OutgoingAttachment[],
-  ): Promise<void> {
+  ): Promise<string> {
     return this._send.sendCommand(command, attachmentIds, text, metadata, outgoingAttachments);
   }
 

@@ -1,6 +1,6 @@
-import type { AgentApprovalItem } from '../models/agent_approval_item.js';
+import type { AgentApprovalItem } from '../models/agent_turn/agent_approval_item.js';
 import type { JsonMap } from '../models/json_read.js';
-import type { ProjectBindingProposalItem } from '../models/project_binding_proposal_item.js';
+import type { ProjectBindingProposalItem } from '../models/agent_turn/project_binding_proposal_item.js';
 
 /** The REST calls of approvals and binding proposals. */
 export interface AgentRequestsApi {

@@ -1,4 +1,4 @@
-import type { ComputerControlRunState } from '../models/computer_control_run_state.js';
+import type { ComputerControlRunState } from '../models/agent_turn/computer_control_run_state.js';
 
 /** The REST calls of computer control. */
 export interface ComputerControlApi {

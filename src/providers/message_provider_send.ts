@@ -1,5 +1,5 @@
-import type { SessionAgentProfileState } from '../models/agent_profile.js';
-import { type AiKernel, AiKernel as Kernels, AiKernelLabel } from '../models/ai_kernel.js';
+import type { SessionAgentProfileState } from '../models/kernels/agent_profile.js';
+import { type AiKernel, AiKernel as Kernels, AiKernelLabel } from '../models/kernels/ai_kernel.js';
 import { isJsonMap, type JsonMap, parseDecimalInteger, textOf, trimmedText } from '../models/json_read.js';
 import type { OutgoingAttachment } from '../models/outgoing_attachment.js';
 import {
@@ -10,16 +10,36 @@ import {
   SendStatus,
 } from '../models/push_message.js';
 import { errorTypeName, log } from '../shared/log.js';
-import { StateError } from '../shared/state_error.js';
+import { StateError } from '../shared/errors/state_error.js';
 import type { SendSessionChatArgs } from '../services/api/api_service.js';
-import { SendTask } from '../services/reliable_send_coordinator.js';
-import type { EnqueueTurnArgs, EnqueueTurnInputArgs, ResendRefusedArgs } from '../services/sync/account_outbox_sender.js';
+import { SendTask } from '../services/sending/reliable_send_coordinator.js';
+import type { EnqueueTurnArgs, EnqueueTurnInputArgs, ResendRefusedArgs } from '../services/sending/account_outbox_sender.js';
 import type { MessageProviderTurnState } from './message_provider_turn_state.js';
 
 /** Shown while the service has not yet confirmed a send within the wait. */
 export const SEND_NOT_CONFIRMED_NOTICE = '消息尚未得到服务端确认，正在自动重试';
-/** Prefix of the error line when a retry through the reliable sender or the plain chat fails. */
+/** Prefix of the error line when a send fails with a detail that has no text of its own. */
 export const SEND_FAILED_PREFIX = '发送失败: ';
+/** A send the service refused without saying why the user could act on. */
+export const SEND_REFUSED_TEXT = '消息未送达，请重试。';
+/** A send refused because one of its attachments has not finished uploading. */
+export const SEND_ATTACHMENT_NOT_READY_TEXT = '附件尚未上传完成，消息未送达。';
+
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The error line of a failed send, as the user reads it: a text of the interface (translated when
+ * shown), never a bare engine or service text. A detail that is already such a text stays as it is;
+ * known refusals get their own text; any other detail follows the "发送失败: " prefix.
+ */
+export function sendFailureLine(failure: unknown): string {
+  const raw = failure instanceof StateError ? failure.message : failure instanceof Error ? failure.toString() : String(failure ?? '');
+  const detail = raw.replace(/^(Bad state|StateError|Exception):\s*/u, '').trim();
+  if (detail === '' || detail === 'Message was rejected') return SEND_REFUSED_TEXT;
+  if (HAN.test(detail)) return detail;
+  if (detail === 'an attachment is not uploaded' || detail === 'attachment_not_ready') return SEND_ATTACHMENT_NOT_READY_TEXT;
+  return SEND_FAILED_PREFIX + detail;
+}
 
 /** The account sync coordinator's send operations. */
 export interface AccountSendPort {
@@ -75,6 +95,11 @@ export interface SendReplyOptions {
   reasoningEffort?: string;
   skillIds?: readonly string[];
   voiceEnabled?: boolean;
+  /**
+   * The client id to send under, when the caller made it to know the message by (a voice call finds
+   * its own message so); one that is not this session's kind of id, or is taken, is replaced.
+   */
+  clientMessageId?: string;
 }
 
 export type SendCommand = 'reply' | 'turn_steer';
@@ -99,7 +124,7 @@ function metadataText(metadata: Readonly<JsonMap>, key: string): string {
 export class MessageProviderSendPath {
   constructor(private readonly host: SendPathHost) {}
 
-  async sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<void> {
+  async sendReply(text: string, revision: number, modelId: string, options: SendReplyOptions = {}): Promise<string> {
     const kernel = options.kernel ?? Kernels.solvex;
     const metadata: JsonMap = { kernel_type: AiKernelLabel.wireName(kernel), model_source: options.modelSource ?? 'solvex' };
     const model = modelId.trim();
@@ -113,7 +138,7 @@ export class MessageProviderSendPath {
     if (editedFrom !== '') metadata.edited_from_message_id = editedFrom;
     if (options.voiceEnabled === true) metadata.voice_mode = true;
     if (revision > 0) metadata.agent_profile_revision = revision;
-    await this.sendCommand('reply', options.attachmentIds ?? [], text, metadata, options.outgoingAttachments ?? []);
+    return this.sendCommand('reply', options.attachmentIds ?? [], text, metadata, options.outgoingAttachments ?? [], options.clientMessageId);
   }
 
   async sendPlainAiChat(
@@ -159,7 +184,7 @@ export class MessageProviderSendPath {
 
   /**
    * Shows the echoes of a send and starts its delivery; returns once the echoes are shown (the
-   * acceptance wait runs on).
+   * acceptance wait runs on), with the send's client message id ("" when there was nothing to send).
    */
   async sendCommand(
     command: SendCommand,
@@ -167,17 +192,20 @@ export class MessageProviderSendPath {
     text: string,
     metadata: JsonMap,
     outgoingAttachments: readonly OutgoingAttachment[],
-  ): Promise<void> {
+    requestedClientMessageId = '',
+  ): Promise<string> {
     const host = this.host;
     const trimmed = text.trim();
-    if (trimmed === '' && attachmentIds.length === 0) return;
-    const cid = generateClientMessageId(host.sessionId);
+    if (trimmed === '' && attachmentIds.length === 0) return '';
+    const cid = this.usableClientMessageId(requestedClientMessageId) ?? generateClientMessageId(host.sessionId);
     const now = host.now();
     const ids = [...attachmentIds];
     const textEcho = this.textEcho(cid, command, trimmed, now, metadata, ids);
     const attachmentEchoes = this.attachmentEchoes(cid, command, now, metadata, outgoingAttachments);
 
-    host.turn.setPcTyping(true);
+    // The agent is not shown working yet: the message is only queued until the service takes it.
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     host.loadError = null;
     host.turn.sendFailure = '';
     const echoes: PushMessage[] = [];
@@ -200,7 +228,18 @@ export class MessageProviderSendPath {
       metadata: { ...metadata },
       echoes,
       text: trimmed,
+      seqAtSend,
     });
+    return cid;
+  }
+
+  /** A requested client id when it has the form this session's ids have and no message of the timeline has it. */
+  private usableClientMessageId(requested: string): string | null {
+    const id = requested.trim();
+    const prefix = `mobile_${this.host.sessionId.replace(/[^A-Za-z0-9_-]/gu, '_')}_`;
+    if (id.length > 200 || !id.startsWith(prefix) || !/^[A-Za-z0-9_-]+$/u.test(id)) return null;
+    if (this.host.messageIds.has(`local_${id}`) || this.host.timeline.some((m) => m.clientMessageId === id)) return null;
+    return id;
   }
 
   /** Retries a failed message by its route; does nothing for a message that has not failed. */
@@ -234,7 +273,7 @@ export class MessageProviderSendPath {
     if (message.isFile || (command !== '' && command !== 'reply')) {
       await host.reliable.retry(
         cid,
-        (error) => failed(error, SEND_FAILED_PREFIX + String(error)),
+        (error) => failed(error, sendFailureLine(error)),
         (response) => this.completeOutboxRetry(message, response),
       );
       return;
@@ -248,7 +287,7 @@ export class MessageProviderSendPath {
         reliableParams: params,
         onDelivered: (commandId, deduplicated) =>
           this.completeOutboxRetry(message, { command_id: commandId, deduplicated }),
-        onFailed: (error) => failed(error, String(error)),
+        onFailed: (error) => failed(error, sendFailureLine(error)),
       }),
     );
   }
@@ -373,6 +412,8 @@ export class MessageProviderSendPath {
     metadata: JsonMap;
     echoes: readonly PushMessage[];
     text: string;
+    /** The turn state's sequence when the message was sent. */
+    seqAtSend: number;
   }): Promise<void> {
     const host = this.host;
     const { turn, metadata, cid } = send;
@@ -414,22 +455,26 @@ export class MessageProviderSendPath {
         });
       }
       const accepted = await host.accountSync.waitForOutboxAcceptance(cid);
-      this.finishAccountSend(cid, accepted, send.echoes);
+      this.finishAccountSend(cid, accepted, send.echoes, send.seqAtSend);
     } catch (error) {
       this.failAccountSend(cid, send.echoes, error);
     }
   }
 
-  /** Accepted: sent. Not accepted within the wait: left sending with the notice while delivery goes on. */
-  private finishAccountSend(cid: string, accepted: boolean, echoes: readonly PushMessage[]): void {
+  /**
+   * Accepted: sent, and the agent works on it. Not accepted within the wait: left sending with the
+   * notice while delivery goes on; the agent is shown working only when a turn state says so.
+   */
+  private finishAccountSend(cid: string, accepted: boolean, echoes: readonly PushMessage[], seqAtSend: number): void {
     const host = this.host;
     if (accepted) {
       this.markSend(cid, echoes, SendStatus.sent);
       host.loadError = null;
       host.turn.sendFailure = '';
+      host.turn.serviceTookTurn(seqAtSend);
     } else {
       host.loadError = SEND_NOT_CONFIRMED_NOTICE;
-      host.turn.setPcTyping(false);
+      if (!host.turn.remoteTurnWorking) host.turn.setPcTyping(false);
     }
     host.persistLocal();
     host.notifyListeners();
@@ -441,7 +486,7 @@ export class MessageProviderSendPath {
     log.debug(`[message-provider] send failed: ${errorTypeName(error)}`);
     if (!host.turn.remoteTurnWorking) host.turn.setPcTyping(false);
     this.markSend(cid, echoes, SendStatus.failed);
-    host.turn.sendFailure = String(error);
+    host.turn.sendFailure = sendFailureLine(error);
     host.persistLocal();
     host.notifyListeners();
   }
@@ -468,7 +513,8 @@ export class MessageProviderSendPath {
     }
     const cid = generateClientMessageId(host.sessionId);
     const echoes = [this.reidentifySend(eventId, cid, message)];
-    host.turn.setPcTyping(true);
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     host.turn.sendFailure = '';
     this.markSend(cid, echoes, SendStatus.sending);
     host.persistLocal();
@@ -485,7 +531,7 @@ export class MessageProviderSendPath {
       });
       if (!resent) throw new StateError('Message was rejected');
       const accepted = await host.accountSync.waitForOutboxAcceptance(cid);
-      this.finishAccountSend(cid, accepted, echoes);
+      this.finishAccountSend(cid, accepted, echoes, seqAtSend);
     } catch (error) {
       this.failAccountSend(cid, echoes, error);
     }
@@ -495,7 +541,8 @@ export class MessageProviderSendPath {
   private async requeueUnderSameId(message: PushMessage, eventId: string): Promise<void> {
     const host = this.host;
     const echoes = [message];
-    host.turn.setPcTyping(true);
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     host.turn.sendFailure = '';
     this.markSend(eventId, echoes, SendStatus.sending);
     host.persistLocal();
@@ -512,6 +559,7 @@ export class MessageProviderSendPath {
       metadata,
       echoes,
       text: this.sendTextOf(message, eventId),
+      seqAtSend,
     });
   }
 
@@ -613,7 +661,8 @@ export class MessageProviderSendPath {
   private async retryPlainAiChat(message: PushMessage): Promise<void> {
     const host = this.host;
     const metadata = message.metadata;
-    host.turn.setPcTyping(true);
+    const seqAtSend = host.turn.stateSeq;
+    host.turn.turnFailure = '';
     try {
       const response = await host.api.sendSessionChat({
         editedFromMessageId: message.editedFromMessageId,
@@ -626,11 +675,12 @@ export class MessageProviderSendPath {
         text: message.content,
         turnId: message.clientMessageId,
       });
+      host.turn.serviceTookTurn(seqAtSend);
       this.mergePlainChatResponse(message, response);
       await host.loadHistory({ silent: true });
     } catch (error) {
       host.turn.setPcTyping(false);
-      host.loadError = SEND_FAILED_PREFIX + String(error);
+      host.loadError = sendFailureLine(error);
       message.sendStatus = SendStatus.failed;
       host.persistLocal();
       host.notifyListeners();

@@ -1,4 +1,4 @@
-import { AgentTurnState } from '../models/agent_turn_state.js';
+import { AgentTurnState } from '../models/agent_turn/agent_turn_state.js';
 import { type JsonMap, textOf } from '../models/json_read.js';
 
 /** What the turn state needs of its provider. */
@@ -51,7 +51,10 @@ function notBlank(text: string | null | undefined): text is string {
 export class MessageProviderTurnState {
   /** The latest turn state applied. */
   remoteTurn: AgentTurnState | null = null;
-  /** The agent is working: the page shows the typing row and steers the running turn. */
+  /**
+   * The agent is working: the page shows the typing row and steers the running turn. Set once the
+   * service has taken a turn, then following the turn states; never for a message still queued.
+   */
   pcTyping = false;
   /** The text of a failed turn. */
   turnFailure = '';
@@ -102,6 +105,21 @@ export class MessageProviderTurnState {
     if (this.host.isDisposed) return;
     if (value) this.turnFailure = '';
     this.pcTyping = value;
+  }
+
+  /** The sequence of the held turn state (0 without one): a send notes it to recognise newer states. */
+  get stateSeq(): number {
+    return this.remoteTurn?.stateSeq ?? 0;
+  }
+
+  /**
+   * The service took a turn or an input that was sent while the held turn state had `seqAtSend`: the
+   * agent counts as working from now on, unless a newer turn state arrived meanwhile (it tells the
+   * truth already, and may say the turn has ended). A message only queued on the device never does.
+   */
+  serviceTookTurn(seqAtSend: number): void {
+    if (this.stateSeq > seqAtSend) return;
+    this.setPcTyping(true);
   }
 
   /** A plain chat reply's working state counts only while no sequenced turn state is held. */

@@ -3,7 +3,7 @@
  * with them stripped (the skills travel beside the text), the token at the caret, and inserting or
  * removing one token. All pure; indexes are UTF-16 offsets like the editor's.
  */
-import type { InstalledSkill } from '../models/installed_skill.js';
+import type { InstalledSkill } from '../models/skills/installed_skill.js';
 import { findActiveComposerTrigger } from '../models/reply_rules.js';
 
 /** The fields of an installed skill these helpers read. */

@@ -7,9 +7,15 @@ import { postEngineNotifications } from './lifecycle/page_notifications.js';
 import { currentPageVisibility, reportPageVisibility } from './lifecycle/page_visibility_reporter.js';
 import { SolvexApp } from './solvex_app.js';
 import { StaleAddressBanner, StaleAddressScreen } from './screens/stale_address_screen.js';
+import { followSystemTheme } from './theme/system_theme.js';
+import { returnFocusAfterDialogs } from './widgets/sheets/dialog_focus_return.js';
 import { SolvexLocale } from '../l10n/solvex_locale.js';
 import { setCurrentLocale } from '../l10n/solvex_localizations.js';
 import './styles/app.css';
+
+// Every screen, the notice of a stale address included, draws its colours from the theme.
+followSystemTheme();
+returnFocusAfterDialogs();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { appBridge } from '../bridge/app_bridge_contract.js';
-import { authBridge, type AuthStateSnapshot } from '../bridge/auth_bridge_contract.js';
-import { localeBridge } from '../bridge/locale_bridge_contract.js';
+import { appBridge } from '../bridge/root/app_bridge_contract.js';
+import { authBridge, type AuthStateSnapshot } from '../bridge/root/auth_bridge_contract.js';
+import { localeBridge } from '../bridge/root/locale_bridge_contract.js';
 import { setCurrentLocale } from '../l10n/index.js';
 import { useBridgeSnapshot } from './bridge/bridge_context.js';
 import { htmlLang, resolveInterfaceLocale } from './locale/interface_locale.js';
@@ -12,7 +12,6 @@ import { RequiredLoginScreen } from './screens/required_login_screen.js';
 import { MobileSettingsScreen } from './screens/settings/mobile_settings_screen.js';
 import { ReplyRulesScreen } from './screens/reply_rules/reply_rules_screen.js';
 import { SessionListScreen } from './screens/session_list/session_list_screen.js';
-import { useThemeVariables } from './theme/use_theme_variables.js';
 import { UpdateNoticeBanner } from './widgets/update_notice_banner.js';
 
 export interface SolvexAppProps {
@@ -33,7 +32,7 @@ export function authViewKey(state: AuthStateSnapshot | undefined): string {
   return 'signed-out';
 }
 
-/** The application view: locale, theme and the first screen for the authentication state. */
+/** The application view: locale and the first screen for the authentication state (the theme is the document's). */
 export function SolvexApp({ home, deviceLanguages }: SolvexAppProps) {
   const localeState = useBridgeSnapshot(localeBridge.state);
   const languages = deviceLanguages ?? navigator.languages;
@@ -43,7 +42,6 @@ export function SolvexApp({ home, deviceLanguages }: SolvexAppProps) {
   useEffect(() => {
     document.documentElement.lang = htmlLang(locale);
   }, [locale]);
-  useThemeVariables();
 
   const auth = useBridgeSnapshot(authBridge.state);
   const appState = useBridgeSnapshot(appBridge.state);

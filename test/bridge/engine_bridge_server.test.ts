@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { EngineHost } from '../../src/app/engine_host.js';
+import { EngineHost } from '../../src/app/host/engine_host.js';
 import { BridgeClient } from '../../src/bridge/bridge_client.js';
 import { BridgeError } from '../../src/bridge/bridge_error.js';
 import {

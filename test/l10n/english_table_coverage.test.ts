@@ -8,7 +8,8 @@ import { coreEnglishEntryCount, duplicateEnglishKeys, englishTable } from '../..
 const han = /\p{Script=Han}/u;
 
 function placeholders(text: string): string[] {
-  return (text.match(/\{[^{}]*\}/g) ?? []).sort();
+  // A count's word forms ("{count|item|items}") stand for the count's placeholder.
+  return [...new Set((text.match(/\{[^{}]*\}/g) ?? []).map((p) => p.replace(/\|.*\}$/, '}')))].sort();
 }
 
 /** Every string literal passed as the first argument of a call to `tr` (both branches of a ?:). */

@@ -37,6 +37,8 @@ describe('English translation', () => {
     ['Studio（当前设备）', {}, 'Studio (this device)'],
     ['月卡 · 30 天', {}, '月卡 · 30 days'],
     ['正在使用最近一次缓存（3 分钟前）', {}, 'Using the most recent cache（3 分钟前）'],
+    // the table's entry for the bare text wins over its pattern, which serves the text with a suffix
+    ['云端暂不可用，正在使用本机保存', {}, 'Cloud data is temporarily unavailable. Using the local copy.'],
     ['云端暂不可用，正在使用本机保存（离线）', {}, 'Cloud data is unavailable. Using the local copy（离线）'],
     ['云端暂不可用，正在使用本机保存 · 2024-03-05 06:07', {}, 'Cloud data is unavailable. Using the local copy · 2024-03-05 06:07'],
     // overlapping patterns: the earlier one wins
@@ -52,6 +54,27 @@ describe('English translation', () => {
     // neither table nor pattern
     ['完全未知的文本', {}, '完全未知的文本'],
   ])('%j %j -> %j', (text, params, expected) => {
+    expect(english.text(text, params)).toBe(expected);
+  });
+
+  // a count of one reads in the singular, any other count in the plural
+  it.each([
+    ['1 个附件', {}, '1 attachment'],
+    ['2 个附件', {}, '2 attachments'],
+    ['1 个文件操作', {}, '1 file operation'],
+    ['11 个文件操作', {}, '11 file operations'],
+    ['1 分钟前', {}, '1 minute ago'],
+    ['1 小时前', {}, '1 hour ago'],
+    ['1 人使用', {}, '1 user'],
+    ['1 次', {}, '1 run'],
+    ['已获取 1 个模型', {}, '1 model fetched'],
+    ['月卡 · 1 天', {}, '月卡 · 1 day'],
+    ['{count} 个位置已被占用，这些项目会留在回收区。', { count: '1' }, '1 destination is taken; that item stays in the recovery area.'],
+    ['{count} 个位置已被占用，这些项目会留在回收区。', { count: '3' }, '3 destinations are taken; those items stay in the recovery area.'],
+    ['将 {count} 个项目恢复到删除前的位置。已存在的同名路径不会被覆盖。', { count: 1 }, 'Restore 1 item to its original location. Existing paths will not be replaced.'],
+    ['已完成 {count} 个步骤', { count: 1 }, '1 step completed'],
+    ['已完成 {count} 个步骤', { count: 0 }, '0 steps completed'],
+  ])('counts: %j %j -> %j', (text, params, expected) => {
     expect(english.text(text, params)).toBe(expected);
   });
 });

@@ -7,7 +7,7 @@ import {
   messageLogicalIdentity,
   messageRenderIdentity,
 } from '../../src/models/push_message.js';
-import { FormatError } from '../../src/shared/format_error.js';
+import { FormatError } from '../../src/shared/errors/format_error.js';
 
 const NOW = Date.UTC(2024, 4, 6, 7, 8, 9, 10);
 
@@ -277,6 +277,17 @@ describe('getters', () => {
     for (const [field, value] of Object.entries(fields)) {
       expect([field, message[field as keyof PushMessage]]).toEqual([field, value]);
     }
+  });
+
+  // A file shows inline as an image by its ending, whatever its letter case.
+  it.each<[string, boolean]>([
+    ...['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic'].flatMap((e): [string, boolean][] => [[`shot.${e}`, true], [`SHOT.${e.toUpperCase()}`, true]]),
+    ['chart.Png', true],
+    ['report.PDF', false],
+    ['shot.png.zip', false],
+    ['PNG', false],
+  ])('a file named %s is an inline image: %s', (fileName, inline) => {
+    expect(PushMessage.fromJson({ msg_type: 'file', id: 'f', file_name: fileName }).isInlineImageAttachment).toBe(inline);
   });
 });
 

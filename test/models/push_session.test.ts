@@ -1,7 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { AgentTurnState } from '../../src/models/agent_turn_state.js';
+import { AgentTurnState } from '../../src/models/agent_turn/agent_turn_state.js';
 import {
   newestPushSessionActivityTime,
   PushSession,

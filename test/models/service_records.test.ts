@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AccountDevice } from '../../src/models/account_device.js';
-import { AgentApprovalItem } from '../../src/models/agent_approval_item.js';
+import { AgentApprovalItem } from '../../src/models/agent_turn/agent_approval_item.js';
 import { CloudStorageDetails, DEFAULT_CLOUD_QUOTA_BYTES } from '../../src/models/cloud_storage_details.js';
-import { ComputerControlRunState } from '../../src/models/computer_control_run_state.js';
-import { InstalledSkillsSnapshot } from '../../src/models/installed_skill.js';
-import { ProjectBindingProposalItem } from '../../src/models/project_binding_proposal_item.js';
+import { ComputerControlRunState } from '../../src/models/agent_turn/computer_control_run_state.js';
+import { InstalledSkillsSnapshot } from '../../src/models/skills/installed_skill.js';
+import { ProjectBindingProposalItem } from '../../src/models/agent_turn/project_binding_proposal_item.js';
 
 describe('approvals and proposals', () => {
   it('keeps the letter case of an approval status but lower-cases a proposal or run status', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentTurnState } from '../../src/models/agent_turn_state.js';
+import { AgentTurnState } from '../../src/models/agent_turn/agent_turn_state.js';
 import type { MessageProvider } from '../../src/providers/message_provider.js';
 import {
   MessageProviderTurnState,
@@ -10,7 +10,8 @@ import { PushWakeBus } from '../../src/services/push/push_wake_bus.js';
 import { PushWakeHint } from '../../src/services/push/push_wake_hint.js';
 import { type ChatWorld, startChatWorld } from '../support/chat_world.js';
 import { moveComputerControlRun, proposeBinding, requestApproval, signalApproval, signalProposal } from '../support/emulator/live_signals.js';
-import { appHeaders, jsonBody } from '../support/emulator/testing.js';
+import { streamedAnswerPieces } from '../support/emulator/demo_behaviours.js';
+import { appHeaders, gate, jsonBody } from '../support/emulator/testing.js';
 import { settle, until } from '../support/wait.js';
 
 const DECISION = 'POST /api/agent-approvals/:id/decision';
@@ -74,7 +75,8 @@ describe('agent turn state', () => {
 
     chat.agent.configure({ outcome: 'reply' });
     await provider.sendReply('try again', 0, 'velora-pro');
-    expect([provider.error, provider.pcTyping]).toEqual([null, true]);
+    // The failure goes at once; the agent counts as working only once the service has the message.
+    expect([provider.error, provider.pcTyping]).toEqual([null, false]);
     await until(() => turnState(provider)?.state === 'completed');
     expect(provider.error).toBeNull();
   });
@@ -95,6 +97,36 @@ describe('agent turn state', () => {
     }
     // Another session's state is never applied.
     expect(turns.applyRemoteAgentTurn(AgentTurnState.fromJson({ session_id: 'other', state: 'failed', state_seq: 9 }))).toBe(false);
+  });
+});
+
+describe('a streamed answer', () => {
+  it('shows beside the timeline piece by piece while the agent works, and gives way to the stored answer', async () => {
+    const provider = await chat.open();
+    const pieces = streamedAnswerPieces('zh');
+    const held = [gate(), gate()];
+    let pause = 0;
+    chat.agent.configure({ streamPause: () => held[pause++]?.promise ?? Promise.resolve() });
+    await provider.sendReply('流式', 0, 'velora-pro');
+    const live = () => provider.stateSnapshot().liveAnswer;
+    for (const [i, step] of held.entries()) {
+      await until(() => live() === pieces.slice(0, i + 1).join(''));
+      expect(provider.messages.map((m) => m.content)).toEqual(['流式']);
+      step.open();
+    }
+    await until(() => provider.messages.length === 2 && !provider.pcTyping);
+    expect([provider.messages.at(-1)?.content, live()]).toEqual([pieces.join(''), '']);
+
+    // A stream frame of another session, of the user, or a final one shows nothing.
+    chat.agent.configure({ outcome: 'hang' });
+    await provider.sendReply('wait', 0, 'velora-pro');
+    await until(() => turnState(provider)?.state === 'running');
+    const frame = { stream_id: 'x1', conversation_id: 't_other', delta: 'piece', chunk_index: 0, is_final: false };
+    chat.world.server.sockets.push(chat.sessionId, 'stream', { ...frame, session_id: 'another' });
+    chat.world.server.sockets.push(chat.sessionId, 'stream', { ...frame, sender: 'mobile' });
+    chat.world.server.sockets.push(chat.sessionId, 'stream', { ...frame, is_final: true });
+    chat.world.server.sockets.push(chat.sessionId, 'stream', { ...frame, chunk_index: 1, delta: 'shown' });
+    await until(() => live() === 'shown');
   });
 });
 
@@ -138,6 +170,22 @@ describe('approvals', () => {
     requestApproval(state(), account(), chat.sessionId, { id: 'appr_marker' });
     await until(() => provider.pendingApprovals.some((a) => a.id === 'appr_marker'));
     expect(notifications).toBe(1);
+  });
+});
+
+describe('approvals while the socket is down', () => {
+  it('an approval the push announces appears though no frame can bring it', async () => {
+    const provider = await chat.open();
+    const sockets = chat.world.server.sockets;
+    sockets.refuseUpgradeStatus = 503;
+    sockets.drop(chat.sessionId);
+    await until(() => provider.wsStatus !== 'connected' && sockets.openSockets(chat.sessionId).length === 0);
+
+    requestApproval(state(), account(), chat.sessionId, { id: 'appr_pushed', title: '部署' });
+    PushWakeBus.emit(new PushWakeHint('evt_appr', chat.sessionId, 1, 1, 'agent_approval'));
+    await until(() => provider.pendingApprovals.some((a) => a.id === 'appr_pushed'));
+    expect(provider.pendingApprovals.map((a) => [a.id, a.title])).toEqual([['appr_pushed', '部署']]);
+    expect(provider.wsStatus).not.toBe('connected');
   });
 });
 

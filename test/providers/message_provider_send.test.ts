@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AiKernel } from '../../src/models/ai_kernel.js';
+import { AiKernel } from '../../src/models/kernels/ai_kernel.js';
 import { OutgoingAttachment } from '../../src/models/outgoing_attachment.js';
 import { SendStatus, type PushMessage } from '../../src/models/push_message.js';
 import type { MessageProvider } from '../../src/providers/message_provider.js';
-import { SEND_NOT_CONFIRMED_NOTICE } from '../../src/providers/message_provider_send.js';
-import type { AccountOutboxSender } from '../../src/services/sync/account_outbox_sender.js';
+import { SEND_NOT_CONFIRMED_NOTICE, sendFailureLine } from '../../src/providers/message_provider_send.js';
+import { StateError } from '../../src/shared/errors/state_error.js';
+import type { AccountOutboxSender } from '../../src/services/sending/account_outbox_sender.js';
 import { type ChatWorld, startChatWorld } from '../support/chat_world.js';
 import { attachmentsOf } from '../support/emulator/routes/attachments.js';
 import type { EmulatedTurn } from '../support/emulator/scripted_agent.js';
@@ -69,26 +70,46 @@ function recordTurnStates(provider: MessageProvider): { state: string; typing: b
   return seen;
 }
 
+describe('the error line of a failed send', () => {
+  it.each([
+    ['a refusal the service explained', new StateError('the session is closed'), '发送失败: the session is closed'],
+    ['the stored reason of a refused row', 'the session is closed', '发送失败: the session is closed'],
+    ['a refusal without a reason', new StateError('Message was rejected'), '消息未送达，请重试。'],
+    ['nothing to say', '', '消息未送达，请重试。'],
+    ['an attachment not uploaded yet', new StateError('an attachment is not uploaded'), '附件尚未上传完成，消息未送达。'],
+    ['an interface text stays', new StateError('实时通话需要先绑定电脑项目或云开发'), '实时通话需要先绑定电脑项目或云开发'],
+    ['a network failure', new TypeError('fetch failed'), '发送失败: TypeError: fetch failed'],
+  ])('%s', (_name, failure, line) => {
+    expect(sendFailureLine(failure)).toBe(line);
+  });
+});
+
 describe('sending a message', () => {
   it('shows "hi" at once, marks it sent when accepted, keeps one re-keyed row and follows the turn to its end', async () => {
     const start = gate();
     chat.agent.configure({ outcome: 'hang', startGate: start.promise });
     const provider = await chat.open();
     const seen = recordTurnStates(provider);
-    const statuses: SendStatus[] = [];
+    const statuses: { status: SendStatus; typing: boolean }[] = [];
     provider.addListener(() => {
       const mine = provider.messages.find((m) => m.content === 'hi');
-      if (mine && statuses.at(-1) !== mine.sendStatus) statuses.push(mine.sendStatus);
+      if (mine && statuses.at(-1)?.status !== mine.sendStatus) statuses.push({ status: mine.sendStatus, typing: provider.pcTyping });
     });
 
     await provider.sendReply('hi', 0, 'velora-pro');
     const echo = provider.messages.at(-1)!;
     const cid = echo.clientMessageId;
     expect(echo).toMatchObject({ id: `local_${cid}`, content: 'hi', sender: 'mobile', sendStatus: SendStatus.sending });
-    expect(provider.pcTyping).toBe(true);
+    // Queued, not yet taken by the service: the agent is not working on it yet.
+    expect(provider.pcTyping).toBe(false);
 
     await until(() => provider.snapshot().turnState?.state === 'queued');
-    await until(() => statuses.includes(SendStatus.sent));
+    await until(() => statuses.some((s) => s.status === SendStatus.sent));
+    // Working from the moment the service took it.
+    expect(statuses.slice(0, 2)).toEqual([
+      { status: SendStatus.sending, typing: false },
+      { status: SendStatus.sent, typing: true },
+    ]);
     start.open();
     await until(() => provider.snapshot().turnState?.state === 'running');
     chat.agent.finish(chat.world.account, turnOf(cid)!.turn_id);
@@ -110,7 +131,7 @@ describe('sending a message', () => {
     expect(provider.error).toBeNull();
   });
 
-  it('after 15 s without an answer shows the notice and stops typing; once the service answers the message is sent once', async () => {
+  it('after 15 s without an answer shows the notice, the agent never shown working; once the service answers the message is sent once', async () => {
     const provider = await chat.open();
     const service = gate();
     chat.world.server.faults.set(TURNS, { until: service.promise });
@@ -123,10 +144,10 @@ describe('sending a message', () => {
     await until(() => chat.world.server.requestsFor(TURNS).length > 0 && sender._acceptanceWaiters.has(cid));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(shown.some((s) => s.error === SEND_NOT_CONFIRMED_NOTICE)).toBe(false);
-    expect(provider.pcTyping).toBe(true);
+    expect(provider.pcTyping).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => shown.some((s) => s.error === SEND_NOT_CONFIRMED_NOTICE));
-    expect(shown.find((s) => s.error === SEND_NOT_CONFIRMED_NOTICE)?.typing).toBe(false);
+    expect(shown.some((s) => s.typing)).toBe(false);
     expect(sent(provider, cid).map((m) => m.sendStatus)).toEqual([SendStatus.sending]);
 
     chat.world.server.faults.clear(TURNS);
@@ -155,8 +176,8 @@ describe('sending a message', () => {
     const database = await chat.coordinator.database();
     const recorded = String((await database.outboxItem(cid))?.last_error ?? '');
     expect(recorded).toContain('the session is closed');
-    // At once "Bad state: " and the recorded error; after a reload the stored error itself.
-    await until(() => provider.error === recorded || provider.error === `Bad state: ${recorded}`);
+    // The line reads as a send failure with the service's reason, at once and after a reload.
+    await until(() => provider.error === `发送失败: ${recorded}`);
     expect(provider.pcTyping).toBe(false);
 
     // The refused message goes out again as a new message (the service remembers its refusal of the old id).
@@ -202,7 +223,7 @@ describe('sending a message', () => {
     const echo = provider.messages.at(-1)!;
     const cid = echo.clientMessageId;
     await until(() => echo.sendStatus === SendStatus.failed);
-    expect([provider.error, provider.pcTyping]).toEqual(['profile store down', false]);
+    expect([provider.error, provider.pcTyping]).toEqual(['发送失败: profile store down', false]);
     expect(await storedRows(cid)).toHaveLength(0);
 
     await provider.retrySend(echo);
@@ -267,6 +288,27 @@ describe('sending a message', () => {
     expect(jsonBody(request)).toMatchObject({ client_input_id: steer.clientMessageId, text: 'in English' });
     expect(chat.world.server.requestsFor(TURNS)).toHaveLength(1);
     await until(() => sent(provider, steer.clientMessageId)[0]?.sendStatus === SendStatus.sent);
+  });
+
+  it('a steer that reaches the service after its turn ended is delivered once as a turn of its own, and shows sent', async () => {
+    chat.agent.configure({ outcome: 'hang' });
+    const provider = await chat.open();
+    const cid = await send(provider, 'write the report');
+    await until(() => provider.snapshot().turnState?.state === 'running');
+    const held = gate();
+    chat.world.server.faults.set(INPUTS, { until: held.promise, times: 1 });
+    await provider.steerActiveTurn('in English', 0, [], AiKernel.solvex, 'velora-pro', 'solvex', [], '');
+    const steer = provider.messages.at(-1)!.clientMessageId;
+    await until(() => chat.world.server.requestsFor(INPUTS).length === 1);
+    // The turn ends while the input is on its way.
+    chat.agent.finish(chat.world.account, turnOf(cid)!.turn_id);
+    held.open();
+    await until(() => sent(provider, steer)[0]?.sendStatus === SendStatus.sent);
+    expect(turnOf(steer)).toMatchObject({ text: 'in English' });
+    expect(turnOf(cid)!.inputs).toEqual([]);
+    expect(provider.error).toBeNull();
+    expect(chat.world.server.requestsFor(TURNS)).toHaveLength(2);
+    expect(provider.messages.filter((m) => m.content === 'in English')).toHaveLength(1);
   });
 
   it('sends the chosen skill ids with the turn', async () => {

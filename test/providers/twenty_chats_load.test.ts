@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store.js';
 import { MessageProvider } from '../../src/providers/message_provider.js';
-import { LocalMessageStore } from '../../src/services/local_message_store.js';
+import { LocalMessageStore } from '../../src/services/caches/local_message_store.js';
 import { PushWakeBus } from '../../src/services/push/push_wake_bus.js';
-import { ReliableSendCoordinator } from '../../src/services/reliable_send_coordinator.js';
+import { ReliableSendCoordinator } from '../../src/services/sending/reliable_send_coordinator.js';
 import type { AccountSyncCoordinator } from '../../src/services/sync/account_sync_coordinator.js';
-import { WsService } from '../../src/services/ws_service.js';
+import { WsService } from '../../src/services/session/ws_service.js';
 import { startSyncWorld, type SyncWorld, waitFor } from '../support/account_sync_fixtures.js';
 import { scriptedAgent } from '../support/emulator/routes/turns.js';
 import { until } from '../support/wait.js';

@@ -4,18 +4,18 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AccountDevice } from '../../src/models/account_device.js';
-import { AgentApprovalItem } from '../../src/models/agent_approval_item.js';
-import { AccountAgentDefaultState, SessionAgentProfileState } from '../../src/models/agent_profile.js';
-import { AgentTurnState } from '../../src/models/agent_turn_state.js';
+import { AgentApprovalItem } from '../../src/models/agent_turn/agent_approval_item.js';
+import { AccountAgentDefaultState, SessionAgentProfileState } from '../../src/models/kernels/agent_profile.js';
+import { AgentTurnState } from '../../src/models/agent_turn/agent_turn_state.js';
 import { CloudStorageDetails } from '../../src/models/cloud_storage_details.js';
-import { ComputerControlRunState } from '../../src/models/computer_control_run_state.js';
+import { ComputerControlRunState } from '../../src/models/agent_turn/computer_control_run_state.js';
 import { ConversationProject } from '../../src/models/conversation_project.js';
-import { InstalledSkill, InstalledSkillsSnapshot } from '../../src/models/installed_skill.js';
+import { InstalledSkill, InstalledSkillsSnapshot } from '../../src/models/skills/installed_skill.js';
 import type { JsonMap } from '../../src/models/json_read.js';
-import { KernelModelOption, RemoteKernelCatalog } from '../../src/models/kernel_catalog.js';
-import { ModelRef } from '../../src/models/model_ref.js';
+import { KernelModelOption, RemoteKernelCatalog } from '../../src/models/kernels/kernel_catalog.js';
+import { ModelRef } from '../../src/models/kernels/model_ref.js';
 import { OutgoingAttachment } from '../../src/models/outgoing_attachment.js';
-import { ProjectBindingProposalItem } from '../../src/models/project_binding_proposal_item.js';
+import { ProjectBindingProposalItem } from '../../src/models/agent_turn/project_binding_proposal_item.js';
 import { PushMessage } from '../../src/models/push_message.js';
 import { PushSession } from '../../src/models/push_session.js';
 import { ReplyRules } from '../../src/models/reply_rules.js';
@@ -23,9 +23,9 @@ import { SessionReadState } from '../../src/models/session_read_state.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { ApiRequestException, OperationFailedException } from '../../src/services/api/api_exceptions.js';
 import { decodeMapResponse } from '../../src/services/api/api_response.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
-import { WsService } from '../../src/services/ws_service.js';
-import { FormatError } from '../../src/shared/format_error.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
+import { WsService } from '../../src/services/session/ws_service.js';
+import { FormatError } from '../../src/shared/errors/format_error.js';
 
 /** Keys the service's records use, so generated objects reach the readers' branches, plus any other. */
 const KEYS = [

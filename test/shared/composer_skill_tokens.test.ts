@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InstalledSkill } from '../../src/models/installed_skill.js';
+import { InstalledSkill } from '../../src/models/skills/installed_skill.js';
 import {
   findActiveSkillHash,
   findCompletedSkillTokens,

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { FileSecureStore } from '../../src/platform/secure_store.js';
 import { ApiService } from '../../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
 import { AccountSyncCoordinator } from '../../src/services/sync/account_sync_coordinator.js';
 
 const [mode, dataRoot, baseUrl, email, tokenArg, sessionId, clientTurnId] = process.argv.slice(2);

@@ -8,7 +8,7 @@ import type { RandomSource } from '../../src/platform/random.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { AccountLocalDatabase } from '../../src/services/account_db/account_local_database.js';
 import { ApiService } from '../../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
 import { AccountSyncCoordinator, type AccountSyncCoordinatorOptions } from '../../src/services/sync/account_sync_coordinator.js';
 import { EmulatorServer } from './emulator/emulator_server.js';
 import type { Account, SessionRecord } from './emulator/state.js';

@@ -10,7 +10,7 @@ import { writeSync } from 'node:fs';
 import path from 'node:path';
 import { FileSecureStore } from '../../src/platform/secure_store.js';
 import { ApiService } from '../../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
 import { AccountSyncCoordinator } from '../../src/services/sync/account_sync_coordinator.js';
 import { log } from '../../src/shared/log.js';
 

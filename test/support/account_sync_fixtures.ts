@@ -7,13 +7,13 @@ import path from 'node:path';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../src/services/account_db/account_local_database.js';
 import { ApiService } from '../../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
 import {
   AccountSyncCoordinator,
   type AccountSyncCoordinatorOptions,
 } from '../../src/services/sync/account_sync_coordinator.js';
 import { log } from '../../src/shared/log.js';
-import { EmulatorServer } from './emulator/emulator_server.js';
+import { EmulatorServer, type EmulatorServerOptions } from './emulator/emulator_server.js';
 import type { Account, Json } from './emulator/state.js';
 import { type SyncEvents, syncEvents } from './emulator/sync_events.js';
 import { accountSyncLog, type AccountSyncLog } from './emulator/sync_log.js';
@@ -37,9 +37,9 @@ export interface SyncWorld {
   close(): Promise<void>;
 }
 
-export async function startSyncWorld(email = 'sync@example.test'): Promise<SyncWorld> {
+export async function startSyncWorld(email = 'sync@example.test', serverOptions: EmulatorServerOptions = {}): Promise<SyncWorld> {
   log.setConsoleLevel('silent');
-  const server = new EmulatorServer();
+  const server = new EmulatorServer(serverOptions);
   const base = await server.start();
   const { token, account } = server.createAccount(email);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velora-sync-'));

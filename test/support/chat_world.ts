@@ -5,12 +5,13 @@
 import { MemoryPreferencesStore } from '../../src/platform/preferences_store.js';
 import { MessageProvider } from '../../src/providers/message_provider.js';
 import type { ApiService } from '../../src/services/api/api_service.js';
-import { LocalMessageStore } from '../../src/services/local_message_store.js';
+import { LocalMessageStore } from '../../src/services/caches/local_message_store.js';
 import { PushWakeBus } from '../../src/services/push/push_wake_bus.js';
-import { ReliableSendCoordinator } from '../../src/services/reliable_send_coordinator.js';
+import { ReliableSendCoordinator } from '../../src/services/sending/reliable_send_coordinator.js';
 import type { AccountSyncCoordinator, AccountSyncCoordinatorOptions } from '../../src/services/sync/account_sync_coordinator.js';
-import { WsService } from '../../src/services/ws_service.js';
+import { WsService } from '../../src/services/session/ws_service.js';
 import { startSyncWorld, type SyncWorld } from './account_sync_fixtures.js';
+import type { EmulatorServerOptions } from './emulator/emulator_server.js';
 import type { ScriptedAgent } from './emulator/scripted_agent.js';
 import { scriptedAgent } from './emulator/routes/turns.js';
 import type { SessionRecord } from './emulator/state.js';
@@ -32,9 +33,9 @@ export interface ChatWorld {
 }
 
 export async function startChatWorld(
-  options: { sessionId?: string; coordinator?: AccountSyncCoordinatorOptions } = {},
+  options: { sessionId?: string; coordinator?: AccountSyncCoordinatorOptions; server?: EmulatorServerOptions } = {},
 ): Promise<ChatWorld> {
-  const world = await startSyncWorld('chat@example.test');
+  const world = await startSyncWorld('chat@example.test', options.server);
   const sessionId = options.sessionId ?? 'sess_chat';
   const session = world.server.state.addSession(world.account, { id: sessionId });
   world.events.session(sessionId, { title: 'Chat' });

@@ -1,4 +1,4 @@
-import { KernelModelOption, type KernelModelOptionFields } from '../../src/models/kernel_catalog.js';
+import { KernelModelOption, type KernelModelOptionFields } from '../../src/models/kernels/kernel_catalog.js';
 
 /** A model option with this id and blank texts, empty lists and no flags unless given. */
 export function kernelModelOption(id: string, fields: Partial<KernelModelOptionFields> = {}): KernelModelOption {

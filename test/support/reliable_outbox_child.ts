@@ -2,8 +2,8 @@
 // "ready" on stdout and then waits to be killed. Arguments: the data root and the service base URL.
 import path from 'node:path';
 import { FileSecureStore } from '../../src/platform/secure_store.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
-import { ReliableOutboxStore } from '../../src/services/reliable_outbox_store.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
+import { ReliableOutboxStore } from '../../src/services/sending/reliable_outbox_store.js';
 
 const [dataRoot, serverUrl] = process.argv.slice(2);
 if (!dataRoot || !serverUrl) throw new Error('usage: reliable_outbox_child <dataRoot> <serverUrl>');

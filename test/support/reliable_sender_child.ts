@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { FileSecureStore } from '../../src/platform/secure_store.js';
 import { ApiService } from '../../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../../src/services/local_cache_cipher.js';
-import { ReliableOutboxStore } from '../../src/services/reliable_outbox_store.js';
-import { ReliableSendCoordinator, SendTask } from '../../src/services/reliable_send_coordinator.js';
+import { LocalCacheCipher } from '../../src/services/crypto/local_cache_cipher.js';
+import { ReliableOutboxStore } from '../../src/services/sending/reliable_outbox_store.js';
+import { ReliableSendCoordinator, SendTask } from '../../src/services/sending/reliable_send_coordinator.js';
 
 const [mode, dataRoot, baseUrl, email, token, sessionId, clientMessageId] = process.argv.slice(2);
 if (!mode || !dataRoot || !baseUrl || !email || !token) throw new Error('usage: reliable_sender_child <mode> <dataRoot> <baseUrl> <email> <token> ...');

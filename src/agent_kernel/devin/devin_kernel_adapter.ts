@@ -1,4 +1,4 @@
-import { KernelModelOption } from '../../models/kernel_catalog.js';
+import { KernelModelOption } from '../../models/kernels/kernel_catalog.js';
 
 /**
  * Settings the Devin agent connection would use. The client never starts the agent and never opens a

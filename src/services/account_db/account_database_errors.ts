@@ -29,3 +29,11 @@ export class AccountLocalDatabaseRecoveryException extends Error {
     return this.message;
   }
 }
+
+/** An operation reached an account database object its owner let go of: it is never opened again. */
+export class AccountDatabaseClosedException extends Error {
+  constructor() {
+    super('account database was closed by its owner');
+    this.name = 'AccountDatabaseClosedException';
+  }
+}

@@ -5,36 +5,40 @@ import path from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { appDirectories, resolveDataRoot } from '../../platform/directories.js';
 import { sha256Hex } from '../../platform/random.js';
-import { ArgumentError } from '../../shared/argument_error.js';
+import { ArgumentError } from '../../shared/errors/argument_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
-import type { LocalCacheCipher } from '../local_cache_cipher.js';
-import { AccountLocalDatabaseDowngradeException } from './account_database_errors.js';
+import type { AccountConnection, Db } from './account_connection.js';
+import type { LocalCacheCipher } from '../crypto/local_cache_cipher.js';
+import { AccountDatabaseClosedException, AccountLocalDatabaseDowngradeException } from './account_database_errors.js';
 import {
   type AccountDatabaseSalvage,
   AccountDatabaseCorruption,
   copyDatabaseBundle,
   inspectExistingDatabase,
+  LOCAL_COPY_REBUILT_KEY,
+  QUEUED_MESSAGES_LOST_KEY,
   quarantineCorruptDatabase,
+  rebuildQueuedMessages,
   restoreSalvagedLocalState,
 } from './database_recovery.js';
 import { createSchema, upgradeSchema } from './migrations.js';
 import { ACCOUNT_SCHEMA_VERSION, BUSY_TIMEOUT_MS, CONNECTION_PRAGMAS } from './schema.js';
 import { preparedStatement } from './statement_cache.js';
-import type { AccountSyncBatch } from './sync_batch.js';
-import { applySyncBatch, type SyncApplyResult } from './sync_apply.js';
+import type { AccountSyncBatch } from './sync_events/sync_batch.js';
+import { applySyncBatch, type SyncApplyResult } from './sync_events/sync_apply.js';
 import {
   type BackgroundSyncState,
   markBackgroundSyncState,
   readSyncState,
   recordBackgroundSyncTarget,
   type SyncStateRow,
-} from './sync_state.js';
+} from './sync_events/sync_state.js';
 import * as drafts from './draft_rows.js';
 import * as pages from './message_pages.js';
 import * as outbox from './outbox.js';
-import * as snapshot from './snapshot_staging.js';
+import * as snapshot from './sync_events/snapshot_staging.js';
 
-export type Db = Database.Database;
+export type { Db } from './account_connection.js';
 
 export interface AccountLocalDatabaseOptions {
   /** Turns a sensitive plain text into its stored form; default the identity. */
@@ -88,7 +92,7 @@ const systemClock: Pick<Clock, 'nowMs'> = { nowMs: () => Date.now() };
  * SQLite transactions here are synchronous: nothing awaits inside one. Code in this folder uses
  * `connection`, `statement(sql)` and `protectSync`/`revealSync` inside its transactions.
  */
-export class AccountLocalDatabase {
+export class AccountLocalDatabase implements AccountConnection {
   /** The configured application-support directory used when an object is given none. */
   static defaultSupportDirectory: string | null = null;
 
@@ -99,11 +103,19 @@ export class AccountLocalDatabase {
   private readonly protectTextSync: ((text: string) => string) | null;
   private readonly revealTextSync: ((stored: string) => string | null) | null;
   private readonly prepare: (() => Promise<void>) | null;
+  /** Whether texts are encrypted here (false for an opener whose texts arrive encrypted already). */
+  private readonly protectsTexts: boolean;
   private readonly supportDirectory: string | undefined;
   private readonly clock: Pick<Clock, 'nowMs'>;
 
   private handle: Db | null = null;
   private pendingOpen: Promise<void> | null = null;
+  private retired = false;
+  /**
+   * Told when a read found stored message texts damaged and set them to be fetched again (the owner
+   * wakes its downloads, and its pull for a snapshot when one is required).
+   */
+  onDamagedTexts: ((repair: outbox.DamagedBodyRepair) => void) | null = null;
 
   constructor(accountId: string, options: AccountLocalDatabaseOptions = {}) {
     const normalized = accountId.trim().toLowerCase();
@@ -111,6 +123,7 @@ export class AccountLocalDatabase {
     this.accountId = normalized;
     this.singleInstance = options.singleInstance ?? true;
     const identity = !options.protectText && !options.revealText;
+    this.protectsTexts = !identity;
     this.protectText = options.protectText ?? (async (text) => text);
     this.revealText = options.revealText ?? (async (stored) => stored);
     this.protectTextSync = options.protectTextSync ?? (identity ? (text) => text : null);
@@ -156,9 +169,11 @@ export class AccountLocalDatabase {
   /** Completes when the file is open; concurrent callers share one attempt, which is cleared when it ends. */
   open(): Promise<void> {
     if (this.handle) return Promise.resolve();
+    if (this.retired) return Promise.reject(new AccountDatabaseClosedException());
     if (this.pendingOpen) return this.pendingOpen;
     const attempt = this.openHandle().then((db) => {
       this.handle = db;
+      this.restoreQueuedMessages(db);
     });
     this.pendingOpen = attempt;
     const clear = () => {
@@ -166,6 +181,15 @@ export class AccountLocalDatabase {
     };
     attempt.then(clear, clear);
     return attempt;
+  }
+
+  /**
+   * Closes this object for good: a step that still holds it (a wait that ends later) fails with
+   * `AccountDatabaseClosedException` instead of opening the file again behind its owner's back.
+   */
+  async retire(): Promise<void> {
+    this.retired = true;
+    await this.close();
   }
 
   /** Waits for a pending open, then lets go of the connection (closing it when no other opener holds it). */
@@ -327,6 +351,14 @@ export class AccountLocalDatabase {
     return outbox.markClaimedOutboxPermanentFailure(this, args);
   }
 
+  async turnInputBecomesTurn(args: outbox.TurnInputBecomesTurnArgs): Promise<boolean> {
+    return outbox.turnInputBecomesTurn(this, args);
+  }
+
+  async sessionAgentProfileRevision(sessionId: string): Promise<number> {
+    return outbox.sessionAgentProfileRevision(this, sessionId);
+  }
+
   async markOutboxPermanentFailure(eventId: string): Promise<void> {
     return outbox.markOutboxPermanentFailure(this, eventId);
   }
@@ -431,6 +463,29 @@ export class AccountLocalDatabase {
     return snapshot.applyStagedSnapshot(this, args);
   }
 
+  /**
+   * Writes again the rows of queued messages a rebuild lost, from their queued requests; only an
+   * opener that holds the real cipher can read those (the draft store's identity hooks cannot).
+   */
+  private restoreQueuedMessages(db: Db): void {
+    if (!this.protectsTexts || !this.hasSyncHooks) return;
+    try {
+      const rebuilt = rebuildQueuedMessages(db, { reveal: (stored) => this.revealSync(stored), protect: (text) => this.protectSync(text) }, this.nowMs());
+      if (rebuilt > 0) log.warn(`[account-db] ${rebuilt} queued messages written again from the outbox`);
+    } catch (error) {
+      log.warn(`[account-db] queued messages not written again: ${errorTypeName(error)}`);
+    }
+  }
+
+  /**
+   * Whether the file was rebuilt from what could be saved of a damaged one since the user was last
+   * told; answering true clears it, so the user is told once.
+   */
+  async takeLocalCopyRebuiltNotice(): Promise<boolean> {
+    await this.db();
+    return this.statement('DELETE FROM local_meta WHERE key = ?').run(LOCAL_COPY_REBUILT_KEY).changes === 1;
+  }
+
   private async openHandle(): Promise<Db> {
     if (this.prepare) await this.prepare();
     const dbPath = this.path;
@@ -518,7 +573,10 @@ function writeSeedRows(db: Db, accountId: string, now: number): void {
   })();
 }
 
-/** Puts the salvaged rows back and resets the cursor, in one transaction: both or neither. */
+/**
+ * Puts the salvaged rows back, resets the cursor and notes that the user is to be told and that queued
+ * messages may have lost their rows, in one transaction: all or nothing.
+ */
 export function restoreAfterQuarantine(db: Db, accountId: string, salvage: AccountDatabaseSalvage, now: number): void {
   const { restored, skipped } = db
     .transaction(() => {
@@ -527,6 +585,11 @@ export function restoreAfterQuarantine(db: Db, accountId: string, salvage: Accou
         `UPDATE sync_state SET opaque_token = '', last_applied_seq = 0, snapshot_id = '', snapshot_state = 'required',
            updated_at = ? WHERE account_id = ?`,
       ).run(now, accountId);
+      const note = db.prepare(
+        `INSERT OR REPLACE INTO local_meta (key, value, schema_version, migration_state, encryption_key_id, updated_at)
+         VALUES (?, ?, ?, 'ready', '', ?)`,
+      );
+      for (const key of [LOCAL_COPY_REBUILT_KEY, QUEUED_MESSAGES_LOST_KEY]) note.run(key, String(now), ACCOUNT_SCHEMA_VERSION, now);
       return result;
     })
     .immediate();

@@ -1,7 +1,7 @@
 import type { PreferencesStore } from '../../platform/preferences_store.js';
 import { sha256Hex } from '../../platform/random.js';
 import { errorTypeName, log } from '../../shared/log.js';
-import type { LocalCacheCipher } from '../local_cache_cipher.js';
+import type { LocalCacheCipher } from '../crypto/local_cache_cipher.js';
 import { AccountLocalDatabase } from './account_local_database.js';
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AccountLocalDatabaseDowngradeException, AccountLocalDatabaseRecoveryException } from './account_database_errors.js';
 import { tableColumns } from './migrations.js';
 import { asInt, textForm } from './payload_readers.js';
+import { sha256Hex } from '../../platform/random.js';
 import { ACCOUNT_SCHEMA_VERSION, BUSY_TIMEOUT_MS } from './schema.js';
 
 type Db = Database.Database;
@@ -314,3 +315,72 @@ export function restoreSalvagedLocalState(db: Db, salvage: AccountDatabaseSalvag
   })();
   return { restored, skipped };
 }
+
+/** The key of `local_meta` that says the file was rebuilt and the user has not been told yet. */
+export const LOCAL_COPY_REBUILT_KEY = 'local_copy_rebuilt';
+/** The key of `local_meta` that says queued messages may have lost their rows in a rebuild. */
+export const QUEUED_MESSAGES_LOST_KEY = 'queued_messages_lost';
+
+/** How the stored texts of a file are read and written (the database's cipher hooks). */
+export interface StoredTexts {
+  reveal(stored: string): string | null;
+  protect(text: string): string;
+}
+
+/**
+ * After a rebuild, the user's messages that wait in the outbox and lost their message row (its table
+ * could not be read) are written again from their queued requests, so the chat shows each as still
+ * sending (or failed, when the service refused it) until the service's copy replaces it. A request that
+ * cannot be read gives no message. Runs once: the note of the rebuild goes with it, in one transaction.
+ */
+export function rebuildQueuedMessages(db: Db, texts: StoredTexts, now: number): number {
+  return db.transaction(() => {
+    const lost = db.prepare('DELETE FROM local_meta WHERE key = ?').run(QUEUED_MESSAGES_LOST_KEY).changes === 1;
+    if (!lost) return 0;
+    const rows = db
+      .prepare(
+        `SELECT * FROM reliable_outbox o WHERE o.kind IN ('create_turn', 'turn_input') AND NOT EXISTS (
+           SELECT 1 FROM messages m
+           WHERE m.message_id = 'local_' || o.event_id OR (m.session_id = o.session_id AND m.client_message_id = o.event_id))
+         ORDER BY o.created_at, o.event_id`,
+      )
+      .all() as SalvagedRow[];
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO messages (message_id, session_id, message_seq, client_message_id, client_turn_id, turn_id, sender,
+         body_cipher, body_sha256, body_id, body_state, status, revision, deleted, created_at, updated_at)
+       VALUES (@message_id, @session_id, NULL, @client_message_id, @client_turn_id, @turn_id, 'user', @body_cipher,
+         @body_sha256, '', 'ready', @status, 0, 0, @created_at, @updated_at)`,
+    );
+    let rebuilt = 0;
+    for (const row of rows) {
+      const eventId = textForm(row.event_id);
+      const kind = textForm(row.kind);
+      let request: unknown;
+      try {
+        request = JSON.parse(texts.reveal(textForm(row.payload_cipher)) ?? '');
+      } catch {
+        continue;
+      }
+      if (typeof request !== 'object' || request === null || Array.isArray(request)) continue;
+      const fields = request as Record<string, unknown>;
+      const text = typeof fields.text === 'string' ? fields.text : '';
+      if (text.trim() === '') continue;
+      const sentAt = typeof fields.client_created_at === 'string' ? Date.parse(fields.client_created_at) : Number.NaN;
+      const turnId = textForm(row.client_turn_id);
+      rebuilt += insert.run({
+        message_id: `local_${eventId}`,
+        session_id: textForm(row.session_id),
+        client_message_id: eventId,
+        client_turn_id: kind === 'create_turn' ? eventId : turnId,
+        turn_id: kind === 'create_turn' ? '' : turnId,
+        body_cipher: texts.protect(text),
+        body_sha256: sha256Hex(text),
+        status: textForm(row.state) === 'permanent_failure' ? 'failed' : 'queued_local',
+        created_at: Number.isFinite(sentAt) ? sentAt : asInt(row.created_at) || now,
+        updated_at: now,
+      }).changes;
+    }
+    return rebuilt;
+  })();
+}
+

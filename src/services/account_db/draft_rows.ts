@@ -1,5 +1,5 @@
-import { requireId } from '../../shared/argument_error.js';
-import type { AccountLocalDatabase } from './account_local_database.js';
+import { requireId } from '../../shared/errors/argument_error.js';
+import type { AccountConnection } from './account_connection.js';
 
 /** The `drafts` rows of the account database: each holds a session's draft in its stored (encrypted) form. */
 
@@ -7,7 +7,7 @@ const ENSURE_SESSION = `INSERT INTO sessions (session_id, revision, deleted, upd
   ON CONFLICT(session_id) DO NOTHING`;
 
 /** Stores the session's draft in its stored (already encrypted) form; an empty text clears it. */
-export async function saveDraftRow(database: AccountLocalDatabase, bodyCipher: string, sessionIdArg: string): Promise<void> {
+export async function saveDraftRow(database: AccountConnection, bodyCipher: string, sessionIdArg: string): Promise<void> {
   const sessionId = requireId(sessionIdArg, 'sessionId');
   if (bodyCipher === '') return clearDraftRow(database, sessionId);
   const db = await database.db();
@@ -24,7 +24,7 @@ export async function saveDraftRow(database: AccountLocalDatabase, bodyCipher: s
 }
 
 /** The stored draft text, or null when the session has no draft row. */
-export async function loadDraftRow(database: AccountLocalDatabase, sessionIdArg: string): Promise<string | null> {
+export async function loadDraftRow(database: AccountConnection, sessionIdArg: string): Promise<string | null> {
   const sessionId = requireId(sessionIdArg, 'sessionId');
   await database.db();
   const row = database.statement('SELECT body_cipher FROM drafts WHERE session_id = ?').get(sessionId) as
@@ -33,13 +33,13 @@ export async function loadDraftRow(database: AccountLocalDatabase, sessionIdArg:
   return row ? row.body_cipher : null;
 }
 
-export async function clearDraftRow(database: AccountLocalDatabase, sessionIdArg: string): Promise<void> {
+export async function clearDraftRow(database: AccountConnection, sessionIdArg: string): Promise<void> {
   const sessionId = requireId(sessionIdArg, 'sessionId');
   await database.db();
   database.statement('DELETE FROM drafts WHERE session_id = ?').run(sessionId);
 }
 
-export async function clearAllDraftRows(database: AccountLocalDatabase): Promise<void> {
+export async function clearAllDraftRows(database: AccountConnection): Promise<void> {
   await database.db();
   database.statement('DELETE FROM drafts').run();
 }

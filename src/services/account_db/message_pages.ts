@@ -1,7 +1,8 @@
-import { ArgumentError, requireId } from '../../shared/argument_error.js';
-import { FormatError } from '../../shared/format_error.js';
+import { ArgumentError, requireId } from '../../shared/errors/argument_error.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
-import type { AccountLocalDatabase } from './account_local_database.js';
+import type { AccountConnection } from './account_connection.js';
+import { type DamagedMessageBody, requeueDamagedBodies } from './outbox.js';
 import { asInt } from './payload_readers.js';
 
 /**
@@ -54,26 +55,39 @@ export interface MessagePageOptions {
   forceFresh?: boolean;
 }
 
-async function reveal(database: AccountLocalDatabase, stored: string): Promise<string> {
+async function reveal(database: AccountConnection, stored: string): Promise<string> {
+  return (await revealOrDamaged(database, stored)) ?? '';
+}
+
+/**
+ * The plain text of a stored value; '' when it cannot be read now (no key), null when it is damaged: a
+ * value is there and the key does not open it.
+ */
+async function revealOrDamaged(database: AccountConnection, stored: string): Promise<string | null> {
+  if (stored === '') return '';
   try {
-    const plain = database.hasSyncHooks ? database.revealSync(stored) : await database.revealText(stored);
-    return plain ?? '';
+    return database.hasSyncHooks ? database.revealSync(stored) : await database.revealText(stored);
   } catch {
     return '';
   }
 }
 
-async function revealAll(database: AccountLocalDatabase, values: readonly string[]): Promise<string[]> {
+async function revealAll(database: AccountConnection, values: readonly string[]): Promise<string[]> {
+  return (await revealAllOrDamaged(database, values)).map((v) => v ?? '');
+}
+
+async function revealAllOrDamaged(database: AccountConnection, values: readonly string[]): Promise<(string | null)[]> {
   if (database.hasSyncHooks) {
     return values.map((v) => {
+      if (v === '') return '';
       try {
-        return database.revealSync(v) ?? '';
+        return database.revealSync(v);
       } catch {
         return '';
       }
     });
   }
-  return Promise.all(values.map((v) => reveal(database, v)));
+  return Promise.all(values.map((v) => revealOrDamaged(database, v)));
 }
 
 const PAGE_COLUMNS = `m.*,
@@ -118,7 +132,7 @@ function pageSql(withCursor: boolean, withBoundary: boolean): string {
 
 /** Queries one page from the tables (never from the cache). */
 export async function querySessionMessagePage(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   sessionIdArg: string,
   options: { beforeCreatedAt?: number | null; beforeMessageId?: string } = {},
 ): Promise<AccountMessagePage> {
@@ -151,13 +165,24 @@ export async function querySessionMessagePage(
     rows = rows.filter((r) => String(r.message_id) !== oldest);
     hasMore = true;
   }
-  const bodies = await revealAll(
+  const bodies = await revealAllOrDamaged(
     database,
     rows.map((r) => String(r.body_cipher ?? '')),
   );
+  const damaged: DamagedMessageBody[] = [];
   rows.forEach((row, i) => {
-    row.body = bodies[i] ?? '';
+    const body = bodies[i];
+    row.body = body ?? '';
+    if (body !== null) return;
+    // A text that no longer decrypts shows as unavailable; the service's copy is fetched again.
+    row.body_state = 'unavailable';
+    damaged.push({ messageId: String(row.message_id), bodyId: String(row.body_id ?? ''), bodyCipher: String(row.body_cipher) });
   });
+  if (damaged.length > 0) {
+    const repair = requeueDamagedBodies(database, [...new Map(damaged.map((d) => [d.messageId, d])).values()]);
+    log.warn(`[account-db] ${damaged.length} stored message texts are damaged: ${repair.requeued} to download again${repair.snapshotRequired ? ', a snapshot is required' : ''}`);
+    database.onDamagedTexts?.(repair);
+  }
   const first = rows[0];
   return hasMore && first
     ? new AccountMessagePage(rows, true, Number(first.created_at), String(first.message_id))
@@ -165,7 +190,7 @@ export async function querySessionMessagePage(
 }
 
 /** The cached newest page of a session, or null when there is no readable one. */
-export async function recentMessagePage(database: AccountLocalDatabase, sessionId: string): Promise<AccountMessagePage | null> {
+export async function recentMessagePage(database: AccountConnection, sessionId: string): Promise<AccountMessagePage | null> {
   await database.db();
   const cached = database.statement('SELECT page_cipher FROM recent_message_pages WHERE session_id = ?').get(sessionId) as
     | { page_cipher: string }
@@ -199,7 +224,7 @@ export async function recentMessagePage(database: AccountLocalDatabase, sessionI
 
 /** A page of a session: the cached newest page when there is one and no cursor is given. */
 export async function sessionMessagePage(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   sessionIdArg: string,
   options: MessagePageOptions = {},
 ): Promise<AccountMessagePage> {
@@ -213,7 +238,7 @@ export async function sessionMessagePage(
 }
 
 /** The changes made through this connection and the commits of other connections, as one text. */
-function cacheVersion(database: AccountLocalDatabase): string {
+function cacheVersion(database: AccountConnection): string {
   const changes = database.statement('SELECT total_changes() AS n').get() as { n: number };
   const dataVersion = database.connection.pragma('data_version', { simple: true }) as number;
   return `${changes.n}:${dataVersion}`;
@@ -223,7 +248,7 @@ function cacheVersion(database: AccountLocalDatabase): string {
  * Queries the newest page and caches it, unless the session's data changed meanwhile (on this or
  * another connection): a page computed before a write is never stored after it.
  */
-export async function refreshRecentMessagePage(database: AccountLocalDatabase, sessionIdArg: string): Promise<void> {
+export async function refreshRecentMessagePage(database: AccountConnection, sessionIdArg: string): Promise<void> {
   const sessionId = requireId(sessionIdArg, 'sessionId');
   const db = await database.db();
   const before = cacheVersion(database);
@@ -238,7 +263,7 @@ export async function refreshRecentMessagePage(database: AccountLocalDatabase, s
   })();
 }
 
-export async function refreshRecentMessagePages(database: AccountLocalDatabase, sessionIds: Iterable<string>): Promise<void> {
+export async function refreshRecentMessagePages(database: AccountConnection, sessionIds: Iterable<string>): Promise<void> {
   const seen = new Set<string>();
   for (const raw of sessionIds) {
     const id = raw.trim();
@@ -248,7 +273,7 @@ export async function refreshRecentMessagePages(database: AccountLocalDatabase, 
 }
 
 /** Refreshes the pages of the 10 live sessions with the latest messages. */
-export async function refreshMostRecentMessagePages(database: AccountLocalDatabase): Promise<void> {
+export async function refreshMostRecentMessagePages(database: AccountConnection): Promise<void> {
   await database.db();
   const ids = database
     .statement(
@@ -299,10 +324,10 @@ const SUMMARIES_SQL = `WITH listed AS (
  * home page and its previews rarely change, so each stored value is decrypted once. Bounded; the oldest
  * entries go first.
  */
-const previewCache = new WeakMap<AccountLocalDatabase, Map<string, string>>();
+const previewCache = new WeakMap<AccountConnection, Map<string, string>>();
 const PREVIEW_CACHE_LIMIT = 2 * SUMMARY_LIMIT;
 
-async function revealPreviews(database: AccountLocalDatabase, stored: readonly string[]): Promise<string[]> {
+async function revealPreviews(database: AccountConnection, stored: readonly string[]): Promise<string[]> {
   let cache = previewCache.get(database);
   if (!cache) {
     cache = new Map();
@@ -323,7 +348,7 @@ async function revealPreviews(database: AccountLocalDatabase, stored: readonly s
 }
 
 /** The live sessions (at most 500, latest first) with read counters, the active turn and the preview. */
-export async function sessionSummaries(database: AccountLocalDatabase): Promise<Row[]> {
+export async function sessionSummaries(database: AccountConnection): Promise<Row[]> {
   await database.db();
   const rows = database.statement(SUMMARIES_SQL).all() as Row[];
   const previews = await revealPreviews(
@@ -337,7 +362,7 @@ export async function sessionSummaries(database: AccountLocalDatabase): Promise<
 }
 
 /** The session's turn with the highest state sequence (ties: the latest update), or null. */
-export async function latestTurn(database: AccountLocalDatabase, sessionIdArg: string): Promise<Row | null> {
+export async function latestTurn(database: AccountConnection, sessionIdArg: string): Promise<Row | null> {
   const sessionId = requireId(sessionIdArg, 'sessionId');
   await database.db();
   const row = database
@@ -347,7 +372,7 @@ export async function latestTurn(database: AccountLocalDatabase, sessionIdArg: s
 }
 
 /** The error of the newest user message's send when that send failed for good; '' otherwise. */
-export async function latestSendFailure(database: AccountLocalDatabase, sessionIdArg: string): Promise<string> {
+export async function latestSendFailure(database: AccountConnection, sessionIdArg: string): Promise<string> {
   const sessionId = requireId(sessionIdArg, 'sessionId');
   await database.db();
   const row = database

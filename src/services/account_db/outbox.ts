@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 import { sha256Hex } from '../../platform/random.js';
-import { StateError } from '../../shared/state_error.js';
-import { ArgumentError, requireId, requireSha256 } from '../../shared/argument_error.js';
-import type { AccountLocalDatabase } from './account_local_database.js';
+import { StateError } from '../../shared/errors/state_error.js';
+import { ArgumentError, requireId, requireSha256 } from '../../shared/errors/argument_error.js';
+import type { AccountConnection, DamagedBodyRepair } from './account_connection.js';
 import { relaxedWrite } from './relaxed_write.js';
-import { SyncBatchValidationException } from './sync_batch.js';
+import { SyncBatchValidationException } from './sync_events/sync_batch.js';
 
 /**
  * The account's durable send queue and the downloaded bodies of long messages.
@@ -120,6 +120,14 @@ export interface MarkClaimedOutboxPermanentFailureArgs extends LeaseHolderArgs {
   error: string;
 }
 
+export interface TurnInputBecomesTurnArgs extends LeaseHolderArgs {
+  /** The new turn's payload (its client turn id is the input's event id) and its hash. */
+  payloadCipher: string;
+  payloadSha256: string;
+  /** Why the input could not go to its turn. */
+  error: string;
+}
+
 export interface StoreDownloadedMessageBodyArgs {
   body: string;
   bodyId: string;
@@ -193,7 +201,7 @@ function requireNonNegative(value: number, name: string): void {
  * refused message's queue row and its failed message rows are removed in the same transaction as the
  * new message is stored, so the session never holds both.
  */
-function removeRefusedMessage(database: AccountLocalDatabase, sessionId: string, replaces: string | undefined): void {
+function removeRefusedMessage(database: AccountConnection, sessionId: string, replaces: string | undefined): void {
   const old = (replaces ?? '').trim();
   if (old === '') return;
   const queued = database.statement(SELECT_QUEUE_ROW).get(old) as Row | undefined;
@@ -204,11 +212,11 @@ function removeRefusedMessage(database: AccountLocalDatabase, sessionId: string,
   database.statement(`DELETE FROM messages WHERE session_id = ? AND client_message_id = ? AND status = 'failed'`).run(sessionId, old);
 }
 
-async function protect(database: AccountLocalDatabase, text: string): Promise<string> {
+async function protect(database: AccountConnection, text: string): Promise<string> {
   return database.hasSyncHooks ? database.protectSync(text) : database.protectText(text);
 }
 
-export async function enqueueUserMessage(database: AccountLocalDatabase, args: EnqueueUserMessageArgs): Promise<void> {
+export async function enqueueUserMessage(database: AccountConnection, args: EnqueueUserMessageArgs): Promise<void> {
   const sessionId = requireId(args.sessionId, 'sessionId');
   const messageId = requireId(args.messageId, 'messageId');
   const clientMessageId = requireId(args.clientMessageId, 'clientMessageId');
@@ -270,7 +278,7 @@ export async function enqueueUserMessage(database: AccountLocalDatabase, args: E
   })();
 }
 
-export async function enqueueTurnInput(database: AccountLocalDatabase, args: EnqueueTurnInputArgs): Promise<void> {
+export async function enqueueTurnInput(database: AccountConnection, args: EnqueueTurnInputArgs): Promise<void> {
   const sessionId = requireId(args.sessionId, 'sessionId');
   const messageId = requireId(args.messageId, 'messageId');
   const clientInputId = requireId(args.clientInputId, 'clientInputId');
@@ -308,7 +316,7 @@ export async function enqueueTurnInput(database: AccountLocalDatabase, args: Enq
 
 /** Queues an attachment upload. */
 export async function enqueueReliableOutboxEvent(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   args: EnqueueReliableOutboxEventArgs,
 ): Promise<void> {
   const eventId = requireId(args.eventId, 'eventId');
@@ -340,7 +348,7 @@ export async function enqueueReliableOutboxEvent(
 }
 
 /** Leases at most 20 due rows to this holder, oldest first. */
-export async function claimOutbox(database: AccountLocalDatabase, args: ClaimOutboxArgs): Promise<ClaimedOutboxItem[]> {
+export async function claimOutbox(database: AccountConnection, args: ClaimOutboxArgs): Promise<ClaimedOutboxItem[]> {
   const bootId = requireId(args.bootId, 'bootId');
   const leaseOwner = requireId(args.leaseOwner, 'leaseOwner');
   const now = args.nowMonotonicMillis;
@@ -357,7 +365,7 @@ export async function claimOutbox(database: AccountLocalDatabase, args: ClaimOut
 
 function claimInTransaction(
   db: Database.Database,
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   params: { now: number; boot_id: string },
   leaseOwner: string,
   leaseMillis: number,
@@ -402,7 +410,7 @@ function leaseHolder(args: LeaseHolderArgs): { event_id: string; lease_boot_id: 
 }
 
 /** Removes the row when this holder still leases it; false (and nothing changed) otherwise. */
-export async function markOutboxCommitted(database: AccountLocalDatabase, args: LeaseHolderArgs): Promise<boolean> {
+export async function markOutboxCommitted(database: AccountConnection, args: LeaseHolderArgs): Promise<boolean> {
   const holder = leaseHolder(args);
   const db = await database.db();
   // The acceptance is written without waiting for the disk: a mark lost in a crash only leaves the row
@@ -418,7 +426,7 @@ export async function markOutboxCommitted(database: AccountLocalDatabase, args: 
  * last error unchanged. The sender does this for the later rows of a session whose earlier row has to
  * wait for a retry. False when the lease is gone.
  */
-export async function releaseOutboxLease(database: AccountLocalDatabase, args: LeaseHolderArgs): Promise<boolean> {
+export async function releaseOutboxLease(database: AccountConnection, args: LeaseHolderArgs): Promise<boolean> {
   const holder = leaseHolder(args);
   await database.db();
   return (
@@ -433,7 +441,7 @@ export async function releaseOutboxLease(database: AccountLocalDatabase, args: L
 }
 
 /** Returns this holder's row to pending, due at the given time of the holder's clock. */
-export async function scheduleOutboxRetry(database: AccountLocalDatabase, args: ScheduleOutboxRetryArgs): Promise<boolean> {
+export async function scheduleOutboxRetry(database: AccountConnection, args: ScheduleOutboxRetryArgs): Promise<boolean> {
   const holder = leaseHolder(args);
   requireNonNegative(args.nextRetryMonotonicMillis, 'nextRetryMonotonicMillis');
   await database.db();
@@ -455,7 +463,7 @@ const MARK_MESSAGES_FAILED = `UPDATE messages SET status = 'failed', updated_at 
 
 /** Marks this holder's row failed for good, and its message failed; false when the lease is gone. */
 export async function markClaimedOutboxPermanentFailure(
-  database: AccountLocalDatabase,
+  database: AccountConnection,
   args: MarkClaimedOutboxPermanentFailureArgs,
 ): Promise<boolean> {
   const holder = leaseHolder(args);
@@ -475,8 +483,46 @@ export async function markClaimedOutboxPermanentFailure(
   })();
 }
 
+/**
+ * A turn input whose turn has ended becomes a turn of its own under the same id: this holder's row
+ * changes kind and payload and is due again at once, and its message now belongs to that turn. The row
+ * keeps its place in the session's order. False (nothing changed) when the lease is gone or the row is
+ * not a turn input.
+ */
+export async function turnInputBecomesTurn(database: AccountConnection, args: TurnInputBecomesTurnArgs): Promise<boolean> {
+  const holder = leaseHolder(args);
+  requireSha256(args.payloadSha256, 'payloadSha256');
+  const db = await database.db();
+  const now = database.nowMs();
+  return db.transaction(() => {
+    const changed = database
+      .statement(
+        `UPDATE reliable_outbox SET kind = 'create_turn', client_turn_id = event_id, payload_cipher = @payload_cipher,
+           payload_sha256 = @payload_sha256, state = 'pending', attempt_count = attempt_count + 1, next_retry_monotonic_ms = 0,
+           lease_owner = '', lease_deadline_monotonic_ms = 0, updated_at = @now, last_error = @error
+         WHERE event_id = @event_id AND kind = 'turn_input' AND ${LEASED_BY}`,
+      )
+      .run({ ...holder, payload_cipher: args.payloadCipher, payload_sha256: args.payloadSha256, now, error: args.error }).changes;
+    if (changed !== 1) return false;
+    database
+      .statement(
+        `UPDATE messages SET client_turn_id = @event_id, turn_id = '', updated_at = @now
+         WHERE session_id = (SELECT session_id FROM reliable_outbox WHERE event_id = @event_id) AND client_message_id = @event_id`,
+      )
+      .run({ event_id: holder.event_id, now });
+    return true;
+  })();
+}
+
+/** The revision of a session's agent profile as last synced; 0 when none is known. */
+export async function sessionAgentProfileRevision(database: AccountConnection, sessionId: string): Promise<number> {
+  await database.db();
+  const row = database.statement('SELECT revision FROM agent_profiles WHERE session_id = ?').get(sessionId) as Row | undefined;
+  return row ? intColumn(row, 'revision') : 0;
+}
+
 /** Marks a row failed for good whoever holds it (the user cancelled the upload). */
-export async function markOutboxPermanentFailure(database: AccountLocalDatabase, eventId: string): Promise<void> {
+export async function markOutboxPermanentFailure(database: AccountConnection, eventId: string): Promise<void> {
   const id = requireId(eventId, 'eventId');
   const db = await database.db();
   const now = database.nowMs();
@@ -497,7 +543,7 @@ export async function markOutboxPermanentFailure(database: AccountLocalDatabase,
  * attempts and its recorded error cleared, and its messages back to queued. False (nothing changed) when
  * the row is not a failed turn or turn input.
  */
-export async function retryFailedOutboxItem(database: AccountLocalDatabase, eventId: string): Promise<boolean> {
+export async function retryFailedOutboxItem(database: AccountConnection, eventId: string): Promise<boolean> {
   const id = requireId(eventId, 'eventId');
   const db = await database.db();
   const now = database.nowMs();
@@ -527,7 +573,7 @@ export async function retryFailedOutboxItem(database: AccountLocalDatabase, even
  * retry time would hold the row back for as long as the old process had run): such rows become due at
  * once. Retry times of this boot's clock are kept.
  */
-export async function recoverOutboxLeases(database: AccountLocalDatabase, bootId: string, nowMonotonicMillis: number): Promise<number> {
+export async function recoverOutboxLeases(database: AccountConnection, bootId: string, nowMonotonicMillis: number): Promise<number> {
   const boot = requireId(bootId, 'bootId');
   requireNonNegative(nowMonotonicMillis, 'nowMonotonicMillis');
   const db = await database.db();
@@ -552,7 +598,7 @@ export async function recoverOutboxLeases(database: AccountLocalDatabase, bootId
 }
 
 /** The earliest monotonic time at which the queue needs work, or null when it needs none. */
-export async function nextOutboxAttemptMonotonicMillis(database: AccountLocalDatabase): Promise<number | null> {
+export async function nextOutboxAttemptMonotonicMillis(database: AccountConnection): Promise<number | null> {
   await database.db();
   const row = database
     .statement(
@@ -568,7 +614,7 @@ export async function nextOutboxAttemptMonotonicMillis(database: AccountLocalDat
 }
 
 /** The queue row of an event id as a column map, or null. */
-export async function outboxItem(database: AccountLocalDatabase, eventId: string): Promise<Row | null> {
+export async function outboxItem(database: AccountConnection, eventId: string): Promise<Row | null> {
   const id = requireId(eventId, 'eventId');
   await database.db();
   const row = database.statement(SELECT_QUEUE_ROW).get(id) as Row | undefined;
@@ -583,7 +629,7 @@ const PENDING_BODIES_FROM = `FROM message_bodies b
  * Up to 20 bodies to download, newest messages first; each row carries the message's session id. Bodies
  * named in `excludingBodyIds` (those that already failed in the caller's pass) are passed over.
  */
-export async function pendingMessageBodies(database: AccountLocalDatabase, excludingBodyIds: readonly string[] = []): Promise<Row[]> {
+export async function pendingMessageBodies(database: AccountConnection, excludingBodyIds: readonly string[] = []): Promise<Row[]> {
   await database.db();
   if (excludingBodyIds.length === 0) {
     return database
@@ -603,7 +649,7 @@ export async function pendingMessageBodies(database: AccountLocalDatabase, exclu
  * Records that the service no longer has a body (it answered 404): the body leaves the waiting list for
  * good and its message shows that its text could not be fetched.
  */
-export async function markMessageBodyUnavailable(database: AccountLocalDatabase, bodyIdArg: string, messageIdArg: string): Promise<void> {
+export async function markMessageBodyUnavailable(database: AccountConnection, bodyIdArg: string, messageIdArg: string): Promise<void> {
   const bodyId = requireId(bodyIdArg, 'bodyId');
   const messageId = requireId(messageIdArg, 'messageId');
   const db = await database.db();
@@ -621,13 +667,62 @@ export async function markMessageBodyUnavailable(database: AccountLocalDatabase,
   })();
 }
 
-export async function pendingMessageBodyCount(database: AccountLocalDatabase): Promise<number> {
+/** A message whose stored text could not be revealed: its id, its body id and the stored text. */
+export interface DamagedMessageBody {
+  readonly messageId: string;
+  readonly bodyId: string;
+  readonly bodyCipher: string;
+}
+
+export type { DamagedBodyRepair };
+
+/**
+ * Messages whose stored text is damaged (it no longer decrypts) show as unavailable and are fetched
+ * again from the service, as texts that never arrived: a body delivered by reference goes back on the
+ * download list; a text that came inside its event comes back with a snapshot. The damaged text is
+ * dropped, so one damage is repaired once. The user's own messages that the service does not have yet
+ * (queued or failed) keep what they hold: nobody could send it again.
+ */
+export function requeueDamagedBodies(database: AccountConnection, damaged: readonly DamagedMessageBody[]): DamagedBodyRepair {
+  if (damaged.length === 0) return { requeued: 0, snapshotRequired: false };
+  const now = database.nowMs();
+  return database.connection.transaction(() => {
+    let requeued = 0;
+    let snapshotRequired = false;
+    for (const body of damaged) {
+      const dropped = database
+        .statement(
+          `UPDATE messages SET body_cipher = '', body_state = 'unavailable', updated_at = ?
+           WHERE message_id = ? AND body_cipher = ? AND substr(message_id, 1, 6) != 'local_' AND status NOT IN ('queued_local', 'failed')`,
+        )
+        .run(now, body.messageId, body.bodyCipher).changes;
+      if (dropped === 0) continue;
+      const waiting =
+        body.bodyId !== '' &&
+        database
+          .statement(
+            `UPDATE message_bodies SET download_state = 'pending_download', updated_at = ? WHERE body_id = ? AND message_id = ?`,
+          )
+          .run(now, body.bodyId, body.messageId).changes === 1;
+      if (waiting) requeued += 1;
+      else snapshotRequired = true;
+    }
+    if (snapshotRequired) {
+      database
+        .statement(`UPDATE sync_state SET snapshot_state = 'required', updated_at = ? WHERE account_id = ? AND snapshot_state != 'applying'`)
+        .run(now, database.accountId);
+    }
+    return { requeued, snapshotRequired };
+  })();
+}
+
+export async function pendingMessageBodyCount(database: AccountConnection): Promise<number> {
   await database.db();
   return (database.statement(`SELECT COUNT(*) AS n ${PENDING_BODIES_FROM}`).get() as { n: number }).n;
 }
 
 /** Checks a downloaded text against its digest and stores it on its message. */
-export async function storeDownloadedMessageBody(database: AccountLocalDatabase, args: StoreDownloadedMessageBodyArgs): Promise<void> {
+export async function storeDownloadedMessageBody(database: AccountConnection, args: StoreDownloadedMessageBodyArgs): Promise<void> {
   requireSha256(args.sha256Hex, 'sha256Hex');
   const bodyId = requireId(args.bodyId, 'bodyId');
   const messageId = requireId(args.messageId, 'messageId');
@@ -654,7 +749,7 @@ export async function storeDownloadedMessageBody(database: AccountLocalDatabase,
  * leave the "sending" state: it is imported as failed instead, where the user sees it and can send it
  * again.
  */
-export async function importLegacyMessage(database: AccountLocalDatabase, args: ImportLegacyMessageArgs): Promise<void> {
+export async function importLegacyMessage(database: AccountConnection, args: ImportLegacyMessageArgs): Promise<void> {
   const sessionId = requireId(args.sessionId, 'sessionId');
   const messageId = requireId(args.messageId, 'messageId');
   const seq = args.messageSeq !== null && args.messageSeq >= 1 ? Math.trunc(args.messageSeq) : null;

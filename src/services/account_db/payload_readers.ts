@@ -1,9 +1,25 @@
 import { canonicalGoJson } from '../../models/canonical_go_json.js';
 import { parseIsoDateTime } from '../../shared/iso_date_time.js';
-import { ArgumentError } from '../../shared/argument_error.js';
+import { ArgumentError } from '../../shared/errors/argument_error.js';
 
 /** A payload as the event carries it: text keys, JSON values. */
 export type Payload = Readonly<Record<string, unknown>>;
+
+/**
+ * A frozen shallow copy of the payload's own members, those named in `replaced` with its values. Not
+ * `Object.freeze({ ...payload })`: V8 reads a member of a frozen spread copy, above all one it lacks,
+ * about ten times slower, and every event applied reads a dozen. A member named "__proto__" stays a
+ * member of the copy, as JSON gave it.
+ */
+export function frozenPayload(source: Readonly<Record<string, unknown>>, replaced?: ReadonlyMap<string, unknown>): Payload {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const value = replaced?.has(key) ? replaced.get(key) : source[key];
+    if (key === '__proto__') Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+    else copy[key] = value;
+  }
+  return Object.freeze(copy);
+}
 
 const INTEGER_LITERAL = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap, textOf } from '../../models/json_read.js';
-import { FormatError } from '../../shared/format_error.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 import { ApiRequestException, isAbortError, OperationFailedException } from './api_exceptions.js';
 import type { HttpTextResponse } from './http_transport.js';
 

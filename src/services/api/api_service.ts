@@ -1,55 +1,30 @@
-import { AccountAgentDefaultState, SessionAgentProfileState } from '../../models/agent_profile.js';
-import { AgentApprovalItem } from '../../models/agent_approval_item.js';
-import { type AiKernel, AiKernelLabel } from '../../models/ai_kernel.js';
+import { AccountAgentDefaultState, SessionAgentProfileState } from '../../models/kernels/agent_profile.js';
+import { AgentApprovalItem } from '../../models/agent_turn/agent_approval_item.js';
+import { type AiKernel, AiKernelLabel } from '../../models/kernels/ai_kernel.js';
 import { CloudStorageDetails } from '../../models/cloud_storage_details.js';
-import { ComputerControlRunState } from '../../models/computer_control_run_state.js';
+import { ComputerControlRunState } from '../../models/agent_turn/computer_control_run_state.js';
 import { ConversationProject } from '../../models/conversation_project.js';
 import { isJsonMap, type JsonMap, lowerText, textOf, trimmedText } from '../../models/json_read.js';
-import { ProjectBindingProposalItem } from '../../models/project_binding_proposal_item.js';
+import { ProjectBindingProposalItem } from '../../models/agent_turn/project_binding_proposal_item.js';
 import { SessionReadState } from '../../models/session_read_state.js';
-import { type Clock, SystemClock } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
 import type { PreferencesStore } from '../../platform/preferences_store.js';
-import { type RandomSource, secureRandom } from '../../platform/random.js';
-import { FormatError } from '../../shared/format_error.js';
-import type { AccountSnapshotCache } from '../account_snapshot_store.js';
+import type { RandomSource } from '../../platform/random.js';
+import { FormatError } from '../../shared/errors/format_error.js';
+import type { AccountSnapshotCache } from '../caches/account_snapshot_store.js';
 import { normalizeApiBaseUrl, resolveApiBaseUrl } from './api_base_url.js';
 import { ApiRequestException, ArgumentError, TimeoutException } from './api_exceptions.js';
-import { decodeMapResponse, retryResponse } from './api_response.js';
+import { type ApiRequest, ApiRequestContext, type ApiTimeouts } from './api_request_context.js';
 import { DeviceRegistryService } from './device_registry_service.js';
 import {
   type FileDownloadTarget,
   FileTransfer,
   type UploadFilePathArgs,
 } from './file_transfer.js';
-import { type FetchFn, type HttpTextResponse, originOf, sendForText, sleep } from './http_transport.js';
+import type { FetchFn, HttpTextResponse } from './http_transport.js';
 import { ReplyRulesApi, type SaveReplyRulesArgs } from './reply_rules_api.js';
 
-/** How long each family of calls waits for its answer (ms). */
-export interface ApiTimeouts {
-  /** Project list, commands, interrupt, session metadata, billing, creator finance, storage, reply-rule reads. */
-  short: number;
-  /** Every other JSON call. */
-  standard: number;
-  createSkill: number;
-  /** Each attempt of a resumable upload step; a download's head and each pause in its body. */
-  transfer: number;
-  /** The plain chat send. */
-  chat: number;
-  /** How long a cloud recovery command is polled before it counts as timed out. */
-  cloudRecoveryDeadline: number;
-  /** The pause between two polls of a cloud recovery command. */
-  cloudRecoveryPoll: number;
-}
-
-export const DEFAULT_API_TIMEOUTS: Readonly<ApiTimeouts> = {
-  short: 10_000,
-  standard: 15_000,
-  createSkill: 20_000,
-  transfer: 60_000,
-  chat: 120_000,
-  cloudRecoveryDeadline: 90_000,
-  cloudRecoveryPoll: 500,
-};
+export { type ApiRequest, type ApiTimeouts, DEFAULT_API_TIMEOUTS } from './api_request_context.js';
 
 export interface ApiServiceOptions {
   /** Refreshes the token for a request that got 401 (absent in the background sync run). */
@@ -156,18 +131,6 @@ export interface CreateSkillArgs {
   priceMicro: number;
 }
 
-export interface ApiRequest {
-  method: string;
-  /** The path under the base, with its segments already inserted (and encoded where they must be). */
-  path: string;
-  query?: Readonly<Record<string, string>>;
-  /** A JSON object, encoded with its keys in insertion order. */
-  body?: JsonMap;
-  timeoutMs: number;
-  /** The headers; `_headers` unless given. */
-  headers?: Readonly<Record<string, string>>;
-}
-
 /** The all-categories choice of the marketplace: it sends no category. */
 const ALL_CATEGORIES = '全部';
 
@@ -211,17 +174,15 @@ export class ApiService {
   readonly tokenProvider: () => string;
   readonly accountCacheIdProvider: () => string;
   readonly authRefreshProvider: (() => Promise<boolean>) | undefined;
-  /** Reply-rule fetches in progress, keyed by account and scope. */
-  readonly replyRulesInFlight = new Map<string, Promise<JsonMap>>();
   readonly timeouts: Readonly<ApiTimeouts>;
   readonly fetchFn: FetchFn;
   readonly random: RandomSource;
   readonly clock: Clock;
   readonly pause: (ms: number) => Promise<void>;
   readonly snapshotCache: AccountSnapshotCache | undefined;
+  /** What this client's requests share with its helpers: base, token, headers, transport, lifetime. */
+  readonly context: ApiRequestContext;
   private readonly deviceIdProvider: () => Promise<string>;
-  /** Aborted by `dispose`: every request of this client listens to it. */
-  private readonly lifetime = new AbortController();
   private readonly replyRules: ReplyRulesApi;
   private readonly transfer: FileTransfer;
 
@@ -229,17 +190,26 @@ export class ApiService {
     this.accountCacheIdProvider = accountCacheIdProvider;
     this.tokenProvider = tokenProvider;
     this.authRefreshProvider = options.authRefreshProvider;
-    this.baseUrl =
-      options.baseUrl === undefined ? resolveApiBaseUrl({ prefs: options.prefs }) : normalizeApiBaseUrl(options.baseUrl);
-    this.timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.random = options.random ?? secureRandom;
-    this.clock = options.clock ?? new SystemClock();
-    this.pause = options.pause ?? sleep;
-    this.snapshotCache = options.snapshotCache;
+    const context = new ApiRequestContext(accountCacheIdProvider, tokenProvider, {
+      baseUrl: options.baseUrl === undefined ? resolveApiBaseUrl({ prefs: options.prefs }) : normalizeApiBaseUrl(options.baseUrl),
+      fetch: options.fetch,
+      timeouts: options.timeouts,
+      pause: options.pause,
+      random: options.random,
+      clock: options.clock,
+      snapshotCache: options.snapshotCache,
+    });
+    this.context = context;
+    this.baseUrl = context.baseUrl;
+    this.timeouts = context.timeouts;
+    this.fetchFn = context.fetchFn;
+    this.random = context.random;
+    this.clock = context.clock;
+    this.pause = context.pause;
+    this.snapshotCache = context.snapshotCache;
     this.deviceIdProvider = options.deviceIdProvider ?? (() => DeviceRegistryService.instance.deviceId());
-    this.replyRules = new ReplyRulesApi(this);
-    this.transfer = new FileTransfer(this);
+    this.replyRules = new ReplyRulesApi(context);
+    this.transfer = new FileTransfer(context);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -247,37 +217,32 @@ export class ApiService {
 
   /** The signed-in account's id, trimmed and lower-cased; keys every per-account cache. */
   get accountCacheId(): string {
-    return this.accountCacheIdProvider().trim().toLowerCase();
+    return this.context.accountCacheId;
   }
 
   /** The current access token, trimmed (empty when there is none). */
   get _authToken(): string {
-    return this.tokenProvider().trim();
+    return this.context.authToken;
   }
 
   /** The same provider, as the sync coordinator reads it. */
   get _userToken(): string {
-    return this.tokenProvider().trim();
+    return this.context.authToken;
   }
 
   /** The headers of a JSON call, built afresh so a refreshed token is used by the next request. */
   get _headers(): Record<string, string> {
-    return {
-      Authorization: `Bearer ${this._authToken}`,
-      'Content-Type': 'application/json; charset=utf-8',
-      'X-Solvex-Distribution': 'direct',
-    };
+    return this.context.headers;
   }
 
   /** The headers for loading a file or image URL on the API base's origin. */
   get fileRequestHeaders(): Record<string, string> {
-    return { Authorization: `Bearer ${this._authToken}`, 'X-Solvex-Distribution': 'direct' };
+    return this.context.fileRequestHeaders;
   }
 
   /** Whether a URL lies on the API base's own origin (so it may carry the credentials). */
   isApiOrigin(url: string): boolean {
-    const origin = originOf(url);
-    return origin !== null && origin === originOf(this.baseUrl);
+    return this.context.isApiOrigin(url);
   }
 
   /**
@@ -285,20 +250,25 @@ export class ApiService {
    * for any other host, so the token never leaves the service.
    */
   fileRequestHeadersFor(url: string): Record<string, string> {
-    return this.isApiOrigin(url) ? this.fileRequestHeaders : {};
+    return this.context.fileRequestHeadersFor(url);
   }
 
   /** The signal every request of this client listens to; aborted by `dispose`. */
   get lifetimeSignal(): AbortSignal {
-    return this.lifetime.signal;
+    return this.context.lifetimeSignal;
+  }
+
+  /** Reply-rule fetches in progress, keyed by account and scope. */
+  get replyRulesInFlight(): ReadonlyMap<string, Promise<JsonMap>> {
+    return this.replyRules.inFlight;
   }
 
   _decodeMapResponse(response: Pick<HttpTextResponse, 'status' | 'bodyText'>): JsonMap {
-    return decodeMapResponse(response);
+    return this.context.decodeMapResponse(response);
   }
 
   _retryResponse(send: () => Promise<HttpTextResponse>): Promise<HttpTextResponse> {
-    return retryResponse(send, this.pause);
+    return this.context.retryResponse(send);
   }
 
   /** This installation's device id, as the versioned requests name it. */
@@ -319,33 +289,25 @@ export class ApiService {
 
   /** Cancels every request in flight; nothing is called on the client afterwards. */
   dispose(): void {
-    this.lifetime.abort();
+    this.context.dispose();
   }
 
   /** The URL of a path under the base, with URL-encoded query values. */
   url(path: string, query?: Readonly<Record<string, string>>): string {
-    const search = query ? new URLSearchParams(query).toString() : '';
-    return this.baseUrl + path + (search ? `?${search}` : '');
+    return this.context.url(path, query);
   }
 
   /** Sends one request under the base and reads its whole answer, within its time-out. */
   send(request: ApiRequest): Promise<HttpTextResponse> {
-    return sendForText(this.fetchFn, {
-      method: request.method,
-      url: this.url(request.path, request.query),
-      headers: request.headers ?? this._headers,
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      timeoutMs: request.timeoutMs,
-      signal: this.lifetime.signal,
-    });
+    return this.context.send(request);
   }
 
   /**
    * Sends one request and decodes its answer into a map (or raises). A GET is sent for its answer, so
    * an empty 2xx body is a format error there; a write whose answer is not read takes it as {}.
    */
-  async call(request: ApiRequest): Promise<JsonMap> {
-    return decodeMapResponse(await this.send(request), { requireBody: request.method === 'GET' });
+  call(request: ApiRequest): Promise<JsonMap> {
+    return this.context.call(request);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -848,7 +810,7 @@ export class ApiService {
   }
 
   getFileDownloadUrl(fileId: string, sessionId: string): string {
-    return this.url(`/api/files/${fileId}`, { session_id: sessionId });
+    return this.transfer.downloadUrl(fileId, sessionId);
   }
 
   getFileThumbnailUrl(fileId: string, sessionId: string): string {

@@ -3,9 +3,10 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { intExactOrText, type JsonMap, parseDecimalInteger, trimmedText } from '../../models/json_read.js';
 import { sha256Hex } from '../../platform/random.js';
-import { FormatError } from '../../shared/format_error.js';
+import { fitFileName } from '../../shared/files/file_names.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 import { ArgumentError, HttpException } from './api_exceptions.js';
-import type { ApiService } from './api_service.js';
+import type { ApiRequestContext } from './api_request_context.js';
 import { sendForStream, sendForText } from './http_transport.js';
 
 export interface UploadFilePathArgs {
@@ -88,7 +89,12 @@ function missingChunkIndices(value: unknown): number[] {
  * misses, and only those are sent), downloads in memory or streamed to disk, and the URLs of files.
  */
 export class FileTransfer {
-  constructor(private readonly api: ApiService) {}
+  constructor(private readonly api: ApiRequestContext) {}
+
+  /** The address of a session file's bytes. */
+  downloadUrl(fileId: string, sessionId: string): string {
+    return this.api.url(`/api/files/${fileId}`, { session_id: sessionId });
+  }
 
   /** Uploads a file from storage, hashing it as a stream and holding one chunk in memory at a time. */
   async uploadFilePath(args: UploadFilePathArgs): Promise<JsonMap> {
@@ -135,8 +141,8 @@ export class FileTransfer {
       client_upload_id: clientUploadId,
     };
     if (upload.skillIds.length > 0) startBody.skill_ids = [...upload.skillIds];
-    const started = api._decodeMapResponse(
-      await api._retryResponse(() =>
+    const started = api.decodeMapResponse(
+      await api.retryResponse(() =>
         api.send({ method: 'POST', path: '/api/files/resumable', body: startBody, timeoutMs: api.timeouts.transfer }),
       ),
     );
@@ -150,7 +156,7 @@ export class FileTransfer {
       const first = index * chunkSize;
       if (first < 0 || first >= upload.byteSize) throw new FormatError('invalid missing chunk index');
       const end = Math.min(first + chunkSize, upload.byteSize);
-      const response = await api._retryResponse(async () => {
+      const response = await api.retryResponse(async () => {
         // Read afresh for every attempt: only this chunk is held in memory.
         const bytes = await upload.readChunk(first, end);
         if (bytes.length !== end - first) throw new FormatError('local file changed during upload');
@@ -158,7 +164,7 @@ export class FileTransfer {
           method: 'PUT',
           url: api.url(`/api/files/${fileId}/chunks/${index}`),
           headers: {
-            Authorization: `Bearer ${api._authToken}`,
+            Authorization: `Bearer ${api.authToken}`,
             'Content-Type': 'application/octet-stream',
             'X-Chunk-SHA256': sha256Hex(bytes),
           },
@@ -167,11 +173,11 @@ export class FileTransfer {
           signal: api.lifetimeSignal,
         });
       });
-      api._decodeMapResponse(response);
+      api.decodeMapResponse(response);
     }
 
-    return api._decodeMapResponse(
-      await api._retryResponse(() =>
+    return api.decodeMapResponse(
+      await api.retryResponse(() =>
         api.send({ method: 'POST', path: `/api/files/${fileId}/complete`, timeoutMs: api.timeouts.transfer }),
       ),
     );
@@ -180,14 +186,14 @@ export class FileTransfer {
   /** A file's bytes, collected in memory; 60 s for the head and at most 60 s between two chunks. */
   async downloadFile(fileId: string, sessionId: string): Promise<Uint8Array> {
     const received: Uint8Array[] = [];
-    await this.stream(this.api.getFileDownloadUrl(fileId, sessionId), this.api._headers, (chunk) => {
+    await this.stream(this.downloadUrl(fileId, sessionId), this.api.headers, (chunk) => {
       received.push(chunk);
     });
     return Buffer.concat(received);
   }
 
   downloadFileToPath(fileId: string, sessionId: string, destination: string): Promise<FileDownloadTarget> {
-    return this.streamToFile(this.api.getFileDownloadUrl(fileId, sessionId), this.api._headers, destination);
+    return this.streamToFile(this.downloadUrl(fileId, sessionId), this.api.headers, destination);
   }
 
   /** A URL from service data: credentials only on the API base's origin. */
@@ -202,11 +208,9 @@ export class FileTransfer {
    * interrupted download never leaves a partial file under the final name.
    */
   private async streamToFile(url: string, headers: Record<string, string>, destination: string): Promise<FileDownloadTarget> {
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    const temporary = path.join(
-      path.dirname(destination),
-      `.${path.basename(destination)}.${Buffer.from(this.api.random.bytes(6)).toString('hex')}.download`,
-    );
+    await fs.mkdir(path.dirname(destination), { recursive: true, mode: 0o700 });
+    const suffix = `.${Buffer.from(this.api.random.bytes(6)).toString('hex')}.download`;
+    const temporary = path.join(path.dirname(destination), `.${fitFileName(path.basename(destination), 254 - suffix.length)}${suffix}`);
     const handle = await fs.open(temporary, 'wx', 0o600);
     let byteSize = 0;
     let closed = false;

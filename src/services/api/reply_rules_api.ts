@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from '../../models/json_read.js';
-import { REPLY_RULES_LOCAL_FALLBACK_STATUS, ReplyRulesStore } from '../reply_rules_store.js';
+import { REPLY_RULES_LOCAL_FALLBACK_STATUS, ReplyRulesStore } from '../caches/reply_rules_store.js';
 import { ReplyRulesAuthException } from './api_exceptions.js';
-import type { ApiService } from './api_service.js';
+import type { ApiRequestContext } from './api_request_context.js';
 
 /** Where an answer of the reply-rule operations came from. */
 export type ReplyRulesStatus = 'cloud' | 'cache' | 'local_fallback' | 'login_required' | 'empty';
@@ -58,7 +58,10 @@ function parseObject(text: string): JsonMap | null {
  * service or sign-in reasons; a save fails only for want of a sign-in.
  */
 export class ReplyRulesApi {
-  constructor(private readonly api: ApiService) {}
+  /** Fetches in progress, keyed by account and scope. */
+  readonly inFlight = new Map<string, Promise<JsonMap>>();
+
+  constructor(private readonly api: ApiRequestContext) {}
 
   private store(cacheKey: string): ReplyRulesStore {
     return new ReplyRulesStore(this.api.accountCacheId, cacheKey, { cache: this.api.snapshotCache, clock: this.api.clock });
@@ -66,8 +69,8 @@ export class ReplyRulesApi {
 
   /** The three JSON headers; without a token, `ReplyRulesAuthException`. */
   private replyRulesHeaders(): Record<string, string> {
-    if (this.api._authToken === '') throw new ReplyRulesAuthException();
-    return this.api._headers;
+    if (this.api.authToken === '') throw new ReplyRulesAuthException();
+    return this.api.headers;
   }
 
   private async cachedOr(store: ReplyRulesStore, status: 'login_required' | 'empty'): Promise<JsonMap> {
@@ -79,7 +82,7 @@ export class ReplyRulesApi {
   getReplyRulesByScope(scope: { scopeId?: string; scopeType?: string } = {}): Promise<JsonMap> {
     const normalized = normalizeReplyRulesScope(scope.scopeType ?? 'global', scope.scopeId ?? 'default');
     const key = `${this.api.accountCacheId}|${normalized.cacheKey}`;
-    const inFlight = this.api.replyRulesInFlight;
+    const inFlight = this.inFlight;
     const existing = inFlight.get(key);
     if (existing) return existing;
     const fetching = this.fetchScope(normalized);
@@ -98,7 +101,7 @@ export class ReplyRulesApi {
    */
   private async fetchScope(scope: ReplyRulesScope): Promise<JsonMap> {
     const stored = await this.store(scope.cacheKey).load();
-    if (stored && isPendingLocalCopy(stored) && isJsonMap(stored.reply_rules) && this.api._authToken !== '') {
+    if (stored && isPendingLocalCopy(stored) && isJsonMap(stored.reply_rules) && this.api.authToken !== '') {
       let answer: JsonMap | null = null;
       try {
         answer = await this.upload(scope, {

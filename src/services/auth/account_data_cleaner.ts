@@ -1,7 +1,7 @@
 import { ChatDraftStore } from '../account_db/chat_draft_store.js';
-import { AccountSnapshotStore } from '../account_snapshot_store.js';
-import { LocalMessageStore } from '../local_message_store.js';
-import { SessionCacheService } from '../session_cache_service.js';
+import { AccountSnapshotStore } from '../caches/account_snapshot_store.js';
+import { LocalMessageStore } from '../caches/local_message_store.js';
+import { SessionCacheService } from '../session/session_cache_service.js';
 
 /** What a sign-out removes from the device besides the credentials (the account database file stays). */
 export interface AccountDataCleaner {

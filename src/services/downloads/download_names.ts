@@ -1,4 +1,5 @@
 /** File name classes and folder names of downloads. Pure: no file system. */
+import { confinedFileName, storedFileName } from '../../shared/files/file_names.js';
 
 const imageEndings = ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp', '.heic', '.avif'];
 const videoEndings = ['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.3gp', '.3gpp', '.avi'];
@@ -68,21 +69,9 @@ export const fileMimeType = (name: string) => mimeOf(fileMimeTypes, name, 'appli
 export const imageMimeType = (name: string) => mimeOf(imageMimeTypes, name, 'image/jpeg');
 export const videoMimeType = (name: string) => mimeOf(videoMimeTypes, name, 'video/mp4');
 
-// eslint-disable-next-line no-control-regex
-const unsafeNameCharacters = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-
-/**
- * A name that stays one entry inside its folder: the nine characters no file system takes and every
- * control character become "_", and a name that is only dots ("." or "..") becomes "_".
- */
-function confinedName(name: string): string {
-  const replaced = name.replace(unsafeNameCharacters, '_');
-  return /^\.+$/.test(replaced) ? '_'.repeat(replaced.length) : replaced;
-}
-
-/** The session's folder name (untrimmed); empty for an empty session name. */
+/** The session's folder name (untrimmed, at most 255 bytes); empty for an empty session name. */
 export function sessionFolderName(sessionName: string): string {
-  return confinedName(sessionName);
+  return confinedFileName(sessionName);
 }
 
 /** The preview cache folder of a task id: ASCII letters, digits, ".", "_" and "-", at most 96. */
@@ -92,13 +81,13 @@ export function previewFolderName(taskId: string): string {
   return /^\.+$/.test(folder) ? '_'.repeat(folder.length) : folder;
 }
 
-/** The name a download is saved under; a name that cleans to nothing gets one from its kind and the time. */
+/**
+ * The name a download is saved under (confined, trimmed, at most 255 bytes with its ending kept); a
+ * name that cleans to nothing gets one from its kind and the time.
+ */
 export function safeDownloadName(fileName: string, nowMs: number): string {
-  const cleaned = confinedName(fileName).trim();
-  if (cleaned !== '') return cleaned;
-  if (isVideoName(fileName)) return `video_${nowMs}.mp4`;
-  if (isImageName(fileName)) return `image_${nowMs}.jpg`;
-  return `file_${nowMs}`;
+  const fallback = isVideoName(fileName) ? `video_${nowMs}.mp4` : isImageName(fileName) ? `image_${nowMs}.jpg` : `file_${nowMs}`;
+  return storedFileName(fileName, fallback);
 }
 
 /** The text of a transfer rate. */

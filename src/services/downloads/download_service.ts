@@ -2,7 +2,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isJsonMap } from '../../models/json_read.js';
 import type { PreferencesStore } from '../../platform/preferences_store.js';
-import { FormatError } from '../../shared/format_error.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 import { errorTypeName, log } from '../../shared/log.js';
 import { fileMimeType, isGalleryMediaName, isVideoName } from './download_names.js';
 import { DownloadState, DownloadTask, transferRoot, type DownloadEnvironment } from './download_task.js';

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { fitFileName } from '../../shared/files/file_names.js';
 import { HttpException } from '../api/api_exceptions.js';
 import {
   fileMimeType,
@@ -15,7 +17,7 @@ import {
   videoMimeType,
 } from './download_names.js';
 import { freeName, type MediaStore, type MediaStoreAnswer } from './media_store.js';
-import { PlainException } from '../../shared/plain_exception.js';
+import { PlainException } from '../../shared/errors/plain_exception.js';
 
 export const DownloadState = { idle: 'idle', downloading: 'downloading', done: 'done', error: 'error' } as const;
 export type DownloadState = (typeof DownloadState)[keyof typeof DownloadState];
@@ -137,7 +139,7 @@ export class DownloadTask {
     this.notify();
     const destination = this.destination;
     let transferFolder: string | null = null;
-    let file: WriteStream | null = null;
+    let file: FileHandle | null = null;
     let partial: string | null = null;
     let outcome: { location: string } | { error: string };
     const abort = new AbortController();
@@ -147,11 +149,11 @@ export class DownloadTask {
         folder = this.privateFolder();
       } else {
         const root = transferRoot(this.env.temporaryDir);
-        await fs.mkdir(root, { recursive: true });
+        await fs.mkdir(root, { recursive: true, mode: 0o700 });
         transferFolder = await fs.mkdtemp(path.join(root, 'task_'));
         folder = transferFolder;
       }
-      await fs.mkdir(folder, { recursive: true });
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
       const safeName = safeDownloadName(this.fileName, this.env.nowMs());
       let target = path.join(folder, safeName);
       if (destination === 'private' && autoRename) target = freeName(target, safeName, this.env.nowMs());
@@ -170,14 +172,16 @@ export class DownloadTask {
       this.totalBytes = Number.isSafeInteger(length) && length > 0 ? length : 0;
       // A private download is written under a temporary name and renamed once whole, so a cut-short
       // body never sits under the file's own name.
-      partial = destination === 'private' ? `${target}.${randomBytes(4).toString('hex')}.part` : target;
-      file = createWriteStream(partial);
+      partial = destination === 'private' ? partialPath(target) : target;
+      // Opened before a byte arrives: a name or folder the file system refuses fails here, as this
+      // download's error, and nothing is left listening for a later failure.
+      file = await fs.open(partial, 'w', 0o600);
       const opened = file;
       let lastReport = this.env.nowMs();
       let bytesAtLastReport = 0;
       if (response.body) {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          if (!opened.write(chunk)) await new Promise<void>((resolve) => opened.once('drain', resolve));
+          await opened.write(chunk);
           this.receivedBytes += chunk.length;
           if (this.totalBytes > 0) this.progress = Math.min(1, this.receivedBytes / this.totalBytes);
           const now = this.env.nowMs();
@@ -190,8 +194,8 @@ export class DownloadTask {
           }
         }
       }
-      await new Promise<void>((resolve, reject) => opened.end((error?: Error | null) => (error ? reject(error) : resolve())));
       file = null;
+      await opened.close();
       if (this.totalBytes > 0 && this.receivedBytes !== this.totalBytes) {
         throw new PlainException(`download incomplete: ${this.receivedBytes} of ${this.totalBytes} bytes`);
       }
@@ -229,7 +233,7 @@ export class DownloadTask {
     }
     // Clean up before telling anyone the task ended, so a listener never sees leftovers.
     abort.abort();
-    if (file) await new Promise<void>((resolve) => file!.close(() => resolve()));
+    if (file) await file.close().catch(() => {});
     if (partial !== null) await fs.rm(partial, { force: true }).catch(() => {});
     if (transferFolder) await fs.rm(transferFolder, { recursive: true, force: true }).catch(() => {});
     if ('location' in outcome) {
@@ -242,6 +246,12 @@ export class DownloadTask {
     }
     this.notify();
   }
+}
+
+/** A private download's name while it is written: beside the target, never longer than a name may be. */
+function partialPath(target: string): string {
+  const suffix = `.${randomBytes(4).toString('hex')}.part`;
+  return path.join(path.dirname(target), `${fitFileName(path.basename(target), 255 - suffix.length)}${suffix}`);
 }
 
 function nonEmptyText(value: unknown): string | null {

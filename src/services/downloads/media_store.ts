@@ -1,5 +1,6 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { nameWithSuffix, storedFileName } from '../../shared/files/file_names.js';
 import { sessionFolderName } from './download_names.js';
 
 /** The answer of a save: success with the saved copy's location, or a failure with its message. */
@@ -54,8 +55,8 @@ export class FolderMediaStore implements MediaStore {
   }
 
   private async copyInto(folder: string, fileName: string, sourcePath: string, autoRename: boolean): Promise<string> {
-    await fs.mkdir(folder, { recursive: true });
-    const name = sessionFolderName(fileName).trim() || 'file';
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    const name = storedFileName(fileName, 'file');
     let target = path.join(folder, name);
     if (autoRename) target = freeName(target, name, this.nowMs());
     if (path.dirname(path.resolve(target)) !== path.resolve(folder)) throw new Error('name leaves its folder');
@@ -86,11 +87,11 @@ export class FolderMediaStore implements MediaStore {
   }
 
   async galleryMediaExists(args: { fileName: string }): Promise<boolean> {
-    return existsSync(path.join(this.options.galleryDir, sessionFolderName(args.fileName).trim() || 'file'));
+    return existsSync(path.join(this.options.galleryDir, storedFileName(args.fileName, 'file')));
   }
 
   async downloadFileExists(args: { fileName: string; sessionName: string }): Promise<boolean> {
-    return existsSync(path.join(this.sessionFolder(args.sessionName), sessionFolderName(args.fileName).trim() || 'file'));
+    return existsSync(path.join(this.sessionFolder(args.sessionName), storedFileName(args.fileName, 'file')));
   }
 
   async contentUriExists(): Promise<boolean> {
@@ -104,17 +105,15 @@ export class FolderMediaStore implements MediaStore {
 
 /**
  * The path itself when nothing is there; else the first free "base(i).ending" for i from 1 to 99,
- * else "base_<epoch ms>.ending". A name whose only dot is its first character has no ending.
+ * else "base_<epoch ms>.ending". A name whose only dot is its first character has no ending. The base
+ * gives way to the number, so a renamed copy still fits a name's 255 bytes.
  */
 export function freeName(target: string, name: string, nowMs: number): string {
   if (!existsSync(target)) return target;
   const folder = path.dirname(target);
-  const dot = name.lastIndexOf('.');
-  const base = dot >= 1 ? name.slice(0, dot) : name;
-  const ending = dot >= 1 ? name.slice(dot) : '';
   for (let i = 1; i <= 99; i += 1) {
-    const candidate = path.join(folder, `${base}(${i})${ending}`);
+    const candidate = path.join(folder, nameWithSuffix(name, `(${i})`));
     if (!existsSync(candidate)) return candidate;
   }
-  return path.join(folder, `${base}_${nowMs}${ending}`);
+  return path.join(folder, nameWithSuffix(name, `_${nowMs}`));
 }

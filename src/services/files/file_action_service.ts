@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FileSystemException } from '../../shared/file_system_exception.js';
-import { FormatError } from '../../shared/format_error.js';
+import { isPathInside } from '../../platform/path_containment.js';
+import { fitFileName, storedFileName } from '../../shared/files/file_names.js';
+import { FileSystemException } from '../../shared/errors/file_system_exception.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 
 /** A file a message refers to. */
 export interface FileReference {
@@ -49,19 +51,16 @@ export function safeCacheId(id: string): string {
 }
 
 /**
- * The file name as a cache name part: the nine characters no file system takes, and every control
- * character, become "_".
+ * The file name as a cache name part: confined to one entry of the folder (format characters dropped,
+ * the nine characters no file system takes and every control character as "_").
  */
 export function safeCacheFileName(fileName: string): string {
-  const trimmed = fileName.trim();
-  const base = trimmed === '' ? 'solvex-file' : trimmed;
-  // eslint-disable-next-line no-control-regex
-  return base.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_');
+  return storedFileName(fileName, 'solvex-file');
 }
 
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+/** The cache entry of an id and a file name: "<id>-<name>", shortened to a name's 255 bytes, ending kept. */
+export function cacheEntryName(id: string, fileName: string): string {
+  return fitFileName(`${safeCacheId(id)}-${safeCacheFileName(fileName)}`);
 }
 
 /**
@@ -85,7 +84,7 @@ export class FileActionService {
 
   /** The cache path of a reference. */
   cachePath(reference: Pick<FileReference, 'id' | 'fileName'>): string {
-    return path.join(this.cacheDir, `${safeCacheId(reference.id)}-${safeCacheFileName(reference.fileName)}`);
+    return path.join(this.cacheDir, cacheEntryName(reference.id, reference.fileName));
   }
 
   /**
@@ -94,7 +93,7 @@ export class FileActionService {
    */
   async ensureLocalFile(reference: FileReference): Promise<ResolvedLocalFile> {
     const localPath = (reference.localPath ?? '').trim();
-    if (localPath !== '' && this.localRoots.some((root) => isInside(root, localPath)) && (await isNonDirectory(localPath))) {
+    if (localPath !== '' && this.localRoots.some((root) => isPathInside(root, localPath)) && (await isNonDirectory(localPath))) {
       return { path: path.resolve(localPath), fileName: reference.fileName };
     }
     if (!reference.fetchBytes) throw new FileSystemException('文件尚未下载', localPath);
@@ -119,6 +118,41 @@ export class FileActionService {
       }
     }
     return { path: target, fileName: reference.fileName };
+  }
+
+  /** The cached copy of a reference when one is there and not empty; else null. */
+  async cachedCopy(reference: Pick<FileReference, 'id' | 'fileName'>): Promise<string | null> {
+    const target = this.cachePath(reference);
+    return (await isNonEmptyFile(target)) ? target : null;
+  }
+
+  /**
+   * Makes a local file the cached copy of a reference: a file the user sent is the service's file
+   * byte for byte, so it need never be fetched back. The file is moved (copied across disks) and its
+   * cache path answered; when a copy is cached already, the file is removed and the cached one kept.
+   */
+  async adoptLocalCopy(reference: Pick<FileReference, 'id' | 'fileName'>, source: string): Promise<string> {
+    const target = this.cachePath(reference);
+    await fs.mkdir(this.cacheDir, { recursive: true, mode: 0o700 });
+    if (await isNonEmptyFile(target)) {
+      await fs.rm(source, { force: true });
+      return target;
+    }
+    try {
+      await fs.rename(source, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      const partial = path.join(this.cacheDir, `.${randomBytes(6).toString('hex')}.part`);
+      try {
+        await fs.copyFile(source, partial);
+        await fs.rename(partial, target);
+      } catch (copyError) {
+        await fs.rm(partial, { force: true });
+        throw copyError;
+      }
+      await fs.rm(source, { force: true });
+    }
+    return target;
   }
 
   /** Opens the file through the opener; a refusal fails with its message and the path. */

@@ -1,17 +1,12 @@
-import { fileURLToPath } from 'node:url';
-import type { BackgroundTaskExecutor } from '../../platform/background_work_runner.js';
-import type { BackgroundDispatcher, BackgroundWorkRequest } from '../../platform/background_work_scheduler.js';
-import { createNodePlatform, type Platform } from '../../platform/platform.js';
+import type { BackgroundWorkRequest } from '../../platform/background_work_scheduler.js';
+import type { Platform } from '../../platform/platform.js';
 import { parseDecimalInteger } from '../../models/json_read.js';
 import { errorTypeName, log } from '../../shared/log.js';
 import { AccountLocalDatabase } from '../account_db/account_local_database.js';
-import { AccountSnapshotCache } from '../account_snapshot_store.js';
 import { TimeoutException } from '../api/api_exceptions.js';
 import { ApiService } from '../api/api_service.js';
 import { DeviceRegistryService } from '../api/device_registry_service.js';
 import { AuthService } from '../auth/auth_service.js';
-import { RuntimePaths } from '../config/runtime_paths.js';
-import { LocalCacheCipher } from '../local_cache_cipher.js';
 import { AccountSyncCoordinator } from '../sync/account_sync_coordinator.js';
 import { AccountSyncHttpException } from '../sync/account_sync_http_exception.js';
 
@@ -145,20 +140,6 @@ export interface BackgroundSyncContext {
   apiBaseUrl: string;
 }
 
-/** Points this context's stores at the data folder, as the app's start-up does for its own. */
-export function configureBackgroundStorage(platform: Platform): void {
-  RuntimePaths.override(platform.dirs.dataRoot);
-  AccountLocalDatabase.defaultSupportDirectory = platform.dirs.applicationSupport;
-  const cipher = LocalCacheCipher.configure(platform.secureStore, platform.random);
-  AccountSnapshotCache.configure({ prefs: platform.prefs, cipher });
-  AccountSyncCoordinator.defaults = {
-    cipher,
-    supportDirectory: platform.dirs.applicationSupport,
-    random: platform.random,
-    clock: platform.clock,
-  };
-}
-
 /** The objects of the background sync over one platform. */
 export function backgroundSyncObjects(platform: Platform, apiBaseUrl: string): BackgroundSyncObjects {
   const deviceRegistry = new DeviceRegistryService({
@@ -186,20 +167,3 @@ export function backgroundSyncObjects(platform: Platform, apiBaseUrl: string): B
     createCoordinator: (api) => AccountSyncCoordinator.isolated(api, { outbox: null, lockDatabase: false }),
   };
 }
-
-/** The entry point of the background worker: builds its own platform and returns the task executor. */
-export async function solvexPushSyncDispatcher(context: BackgroundSyncContext): Promise<BackgroundTaskExecutor> {
-  const platform = createNodePlatform({ dataRoot: context.dataRoot, env: { ...context.env } });
-  configureBackgroundStorage(platform);
-  const objects = backgroundSyncObjects(platform, context.apiBaseUrl);
-  return (taskName, inputData) => {
-    platform.prefs.reload();
-    return executeBackgroundTask(taskName, inputData, objects);
-  };
-}
-
-/** Where the scheduler's worker finds the dispatcher. */
-export const pushSyncDispatcher: BackgroundDispatcher = {
-  module: fileURLToPath(import.meta.url),
-  exportName: 'solvexPushSyncDispatcher',
-};

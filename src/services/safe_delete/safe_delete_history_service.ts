@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Clock, SystemClock } from '../../platform/clock.js';
+import { isPathInside } from '../../platform/path_containment.js';
 import type { PreferencesStore } from '../../platform/preferences_store.js';
 import { RuntimePaths } from '../config/runtime_paths.js';
 import { errorCode, isFsError, moveFileNoClobber, moveFolderNoClobber } from './no_clobber_move.js';
@@ -228,8 +229,7 @@ function parseIsoDateTime(text: string): number | null {
 
 /** True when child equals parent or lies below it (both absolute and normalised). */
 function isInside(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!path.isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${path.sep}`));
+  return isPathInside(parent, child, true);
 }
 
 function isStrictlyInside(parent: string, child: string): boolean {

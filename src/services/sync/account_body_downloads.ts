@@ -1,7 +1,7 @@
 import { textOf } from '../../models/json_read.js';
-import { FormatError } from '../../shared/format_error.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 import type { AccountLocalDatabase } from '../account_db/account_local_database.js';
-import { SyncBatchValidationException } from '../account_db/sync_batch.js';
+import { SyncBatchValidationException } from '../account_db/sync_events/sync_batch.js';
 import type { AccountSyncPassHost } from './account_sync_pass_host.js';
 import { decodeStrictUtf8 } from './sync_response_json.js';
 

@@ -1,12 +1,12 @@
 import { canonicalGoJson } from '../../models/canonical_go_json.js';
 import { type JsonMap, isJsonMap, parseDecimalInteger, textOf } from '../../models/json_read.js';
 import { sha256Hex } from '../../platform/random.js';
-import { FormatError } from '../../shared/format_error.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 import type { AccountLocalDatabase } from '../account_db/account_local_database.js';
-import type { SnapshotStageState } from '../account_db/snapshot_staging.js';
-import type { SyncApplyResult } from '../account_db/sync_apply.js';
-import { AccountSyncEvent, SyncBatchValidationException } from '../account_db/sync_batch.js';
-import type { AccountHttpResponse } from './account_outbox_host.js';
+import type { SnapshotStageState } from '../account_db/sync_events/snapshot_staging.js';
+import type { SyncApplyResult } from '../account_db/sync_events/sync_apply.js';
+import { AccountSyncEvent, SyncBatchValidationException } from '../account_db/sync_events/sync_batch.js';
+import type { AccountHttpResponse } from '../sending/account_outbox_host.js';
 import type { AccountSyncPassHost } from './account_sync_pass_host.js';
 import { decodeJsonObject } from './sync_response_json.js';
 

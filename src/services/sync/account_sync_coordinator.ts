@@ -3,25 +3,25 @@ import type { PushMessage } from '../../models/push_message.js';
 import type { Clock } from '../../platform/clock.js';
 import { appDirectories, resolveDataRoot } from '../../platform/directories.js';
 import { type RandomSource, secureRandom } from '../../platform/random.js';
-import { ArgumentError } from '../../shared/argument_error.js';
+import { ArgumentError } from '../../shared/errors/argument_error.js';
 import { BroadcastStream, type ListenableStream } from '../../shared/broadcast_stream.js';
 import { errorTypeName, log } from '../../shared/log.js';
-import { StateError } from '../../shared/state_error.js';
+import { StateError } from '../../shared/errors/state_error.js';
 import { AccountLocalDatabase, cipherHooks } from '../account_db/account_local_database.js';
 import type { AccountMessagePage, MessagePageOptions } from '../account_db/message_pages.js';
-import { SyncBatchValidationException } from '../account_db/sync_batch.js';
+import { SyncBatchValidationException } from '../account_db/sync_events/sync_batch.js';
 import { TimeoutException } from '../api/api_exceptions.js';
 import type { ApiService } from '../api/api_service.js';
 import type { FetchFn } from '../api/http_transport.js';
-import { LocalCacheCipher } from '../local_cache_cipher.js';
+import { LocalCacheCipher } from '../crypto/local_cache_cipher.js';
 import { downloadPendingBodies } from './account_body_downloads.js';
 import { type AccountDatabaseLock, acquireAccountDatabaseLock } from './account_database_lock.js';
-import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_host.js';
+import type { AccountHttpResponse, AccountOutboxHost } from '../sending/account_outbox_host.js';
 import { AccountRequestAborted } from './account_request_aborted.js';
-import type { AccountAttachmentUpload } from './account_attachment_upload.js';
-import type { UploadAttachmentPathArgs } from './account_attachment_uploader.js';
-import { type ResendRefusedArgs, AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from './account_outbox_sender.js';
-import { AttachmentStagingArea } from './attachment_staging_area.js';
+import type { AccountAttachmentUpload } from '../sending/account_attachment_upload.js';
+import type { UploadAttachmentPathArgs } from '../sending/account_attachment_uploader.js';
+import { type ResendRefusedArgs, AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from '../sending/account_outbox_sender.js';
+import { AttachmentStagingArea } from '../sending/attachment_staging_area.js';
 import type { AccountRequestOptions, AccountSyncPassHost } from './account_sync_pass_host.js';
 import { AccountSyncHttpException } from './account_sync_http_exception.js';
 import { AccountSyncNotice } from './account_sync_notice.js';
@@ -37,6 +37,12 @@ export const CATCH_UP_BUDGET_MS = 120_000;
 const CATCH_UP_CYCLES = 50;
 const STOP_POLL_MS = 10;
 const BUDGET_EXHAUSTED = 'account sync time budget exhausted';
+
+/** What one pull pass found: more data waiting (or a snapshot applied), and the number of its last poll. */
+interface PullPassOutcome {
+  more: boolean;
+  poll: number;
+}
 
 /**
  * The sending side of the outbox (turns, turn inputs, attachment uploads). The coordinator's outbox
@@ -158,7 +164,9 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   private _wakeCount = 0;
   private _bodyWakeCount = 0;
   private _lastNoticeSeq = -1;
-  private _syncInFlight: Promise<boolean> | null = null;
+  private _syncInFlight: Promise<PullPassOutcome> | null = null;
+  /** Polls sent so far; the number of the latest one ends each pass's outcome. */
+  private _pollCount = 0;
   private _outboxInFlight: Promise<void> | null = null;
   private _bodiesInFlight: Promise<boolean> | null = null;
   private _pullWake: OneShotSignal | null = null;
@@ -299,6 +307,12 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       supportDirectory: this.supportDirectory,
       ...cipherHooks(cipher),
     });
+    // Texts found damaged are fetched again: a snapshot through the pull loop, bodies through the body loop.
+    database.onDamagedTexts = (repair) => {
+      if (this._database !== database || this.isStoppingOrDisposed) return;
+      if (repair.snapshotRequired) this.wake();
+      else if (repair.requeued > 0) this.wakeBodyDownloads();
+    };
     const lock = this.lockDatabase ? acquireAccountDatabaseLock(database.path) : null;
     // Recorded before the open completes, so concurrent callers share this open instead of starting one.
     this._database = database;
@@ -325,7 +339,8 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
     this._databaseAccountId = '';
     this._databaseLock = null;
     try {
-      if (previous) await previous.close();
+      // Let go for good: a step still holding the object must not open the file again.
+      if (previous) await previous.retire();
     } finally {
       lock?.release();
     }
@@ -436,6 +451,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   }
 
   takeWakeRequested(): boolean {
+    this._pollCount += 1;
     const requested = this._wakeRequested;
     this._wakeRequested = false;
     return requested;
@@ -494,6 +510,10 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
    * The single flight of pull passes. A caller that finds a pass running shares it; one that asks for
    * no wait (0 s) also makes the running pass drop its long poll and poll again at once. With a
    * deadline the caller's wait is bounded (a time-out error) while the pass itself goes on.
+   *
+   * A no-wait caller asks what the service holds now. The running pass may have had its answer before
+   * the call (it is applying or acknowledging it): when that answer said nothing more is waiting, it
+   * says nothing of events logged since, so the caller runs one more pass of its own.
    */
   _runSerializedSync(options: { deadline?: number | null; waitSeconds?: number }): Promise<boolean> {
     const deadline = options.deadline ?? null;
@@ -506,20 +526,29 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
         if (this._syncInFlight === pass) this._syncInFlight = null;
       };
       pass.then(clear, clear);
-      return pass;
+      return pass.then((outcome) => outcome.more);
     }
+    let shared: Promise<boolean>;
     if (waitSeconds === 0) {
       this._wakeRequested = true;
       if (this._pollAbort && !this._pollAbort.isCompleted) this._pollAbort.complete();
+      const pollsBefore = this._pollCount;
+      shared = running.then((outcome) =>
+        outcome.more || outcome.poll > pollsBefore ? outcome.more : this._runSerializedSync({ deadline, waitSeconds: 0 }),
+      );
+    } else {
+      shared = running.then((outcome) => outcome.more);
     }
-    return deadline === null ? running : this.boundedByDeadline(running, deadline);
+    return deadline === null ? shared : this.boundedByDeadline(shared, deadline);
   }
 
-  private async _syncWithWake(deadline: number | null, waitSeconds: number): Promise<boolean> {
+  private async _syncWithWake(deadline: number | null, waitSeconds: number): Promise<PullPassOutcome> {
     let wait = waitSeconds;
     for (;;) {
       try {
-        return await syncOnce(this, deadline, wait);
+        const more = await syncOnce(this, deadline, wait);
+        // Read before the slot is cleared: no other pass can have polled since this one did.
+        return { more, poll: this._pollCount };
       } catch (error) {
         if (!(error instanceof SyncPollWoken)) throw error;
         wait = 0;

@@ -1,4 +1,4 @@
-import type { AccountHttpResponse, AccountOutboxHost } from './account_outbox_host.js';
+import type { AccountHttpResponse, AccountOutboxHost } from '../sending/account_outbox_host.js';
 import type { OneShotSignal } from './one_shot_signal.js';
 import type { RepeatedApplyFailures } from './repeated_apply_failures.js';
 
@@ -29,7 +29,10 @@ export interface AccountSyncPassHost extends AccountOutboxHost {
    * error "account sync time budget exhausted" once the deadline has passed.
    */
   requestTimeout(deadline: number | null): number;
-  /** Reads and clears the flag that makes the next poll return at once (wait 0). */
+  /**
+   * Reads and clears the flag that makes the next poll return at once (wait 0). A poll calls it once,
+   * right before it is sent, so the coordinator also counts the polls here.
+   */
   takeWakeRequested(): boolean;
   /** Puts a new abort signal into the long-poll slot, where `wake` finds it. */
   openPollAbort(): OneShotSignal;

@@ -1,7 +1,7 @@
 import { parseDecimalInteger, textOf } from '../../models/json_read.js';
 import type { AccountLocalDatabase } from '../account_db/account_local_database.js';
-import type { SyncApplyResult } from '../account_db/sync_apply.js';
-import { AccountSyncBatch, SyncBatchValidationException } from '../account_db/sync_batch.js';
+import type { SyncApplyResult } from '../account_db/sync_events/sync_apply.js';
+import { AccountSyncBatch, SyncBatchValidationException } from '../account_db/sync_events/sync_batch.js';
 import { AccountRequestAborted } from './account_request_aborted.js';
 import { downloadAndApplySnapshot } from './account_snapshot_download.js';
 import type { AccountSyncPassHost } from './account_sync_pass_host.js';

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../models/json_read.js';
-import { FormatError } from '../../shared/format_error.js';
+import { FormatError } from '../../shared/errors/format_error.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

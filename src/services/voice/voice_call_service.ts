@@ -386,6 +386,9 @@ export class VoiceCallService {
 
   private _setState(state: VoiceCallState): void {
     if (state === this._state) return;
+    // A failed call stays failed until it is stopped: a control event that follows (the service does
+    // not know the microphone died) must not show it listening again.
+    if (this._state === 'failed') return;
     this._state = state;
     if (!this.statesController.isClosed) this.statesController.add(state);
   }

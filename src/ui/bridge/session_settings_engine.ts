@@ -5,7 +5,7 @@ import {
   deviceFromWire,
   sessionSettingsBridge,
   type SessionMetaWire,
-} from '../../bridge/session_settings_bridge_contract.js';
+} from '../../bridge/settings/session_settings_bridge_contract.js';
 import type { AccountDevice } from '../../models/account_device.js';
 import type { CloudStorageDetails } from '../../models/cloud_storage_details.js';
 import type { PushSession } from '../../models/push_session.js';

@@ -1,5 +1,5 @@
 import type { BridgeClient } from '../../bridge/bridge_client.js';
-import { notificationsBridge, type PagePostWire } from '../../bridge/notifications_bridge_contract.js';
+import { notificationsBridge, type PagePostWire } from '../../bridge/host/notifications_bridge_contract.js';
 
 /** What the page needs of the browser's Notification API (absent in some browsers). */
 export interface PageNotificationApi {

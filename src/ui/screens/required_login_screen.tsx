@@ -1,4 +1,4 @@
-import { authBridge } from '../../bridge/auth_bridge_contract.js';
+import { authBridge } from '../../bridge/root/auth_bridge_contract.js';
 import { tr } from '../../l10n/tr.js';
 import { useBridgeService, useBridgeSnapshot } from '../bridge/bridge_context.js';
 import { AccountSignInForm } from '../widgets/account_sign_in_form.js';

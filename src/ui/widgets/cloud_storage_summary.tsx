@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { tr } from '../../l10n/tr.js';
 import type { CloudStorageDetails } from '../../models/cloud_storage_details.js';
-import './sheet_widgets.css';
+import './sheets/sheet_widgets.css';
 
 const GIB = 1_073_741_824;
 const MIB = 1_048_576;

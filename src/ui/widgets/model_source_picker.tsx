@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { tr } from '../../l10n/tr.js';
-import { KERNEL_ACCOUNT_STATE_TEXTS, KernelAccountState, ModelSource } from '../../models/ai_kernel.js';
-import type { ModelRef } from '../../models/model_ref.js';
-import { BottomSheet, showSheet } from './choice_sheet.js';
+import { KERNEL_ACCOUNT_STATE_TEXTS, KernelAccountState, ModelSource } from '../../models/kernels/ai_kernel.js';
+import type { ModelRef } from '../../models/kernels/model_ref.js';
+import { BottomSheet, showSheet } from './sheets/choice_sheet.js';
 import { reasoningEffortDisplayLabel } from './model_display_label.js';
 import './model_source_picker.css';
 

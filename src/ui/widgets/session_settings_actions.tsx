@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { tr } from '../../l10n/tr.js';
-import './sheet_widgets.css';
+import './sheets/sheet_widgets.css';
 
 export interface SessionSettingsActionsProps {
   sessionId: string;

@@ -41,7 +41,7 @@ export const SessionWorkingIndicator = memo(function SessionWorkingIndicator({
       className="session-working-indicator"
       data-key={dataKey}
       data-state={state}
-      style={{ width, height: size, color: color ?? 'var(--md-sys-color-primary, #3f7d63)' }}
+      style={{ width, height: size, color: color ?? 'var(--md-sys-color-primary)' }}
     >
       {state === 'queued' && <MaterialIcon name="hourglassEmpty" size={size} />}
       {(state === 'spinning' || state === 'still') && (

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { updateNoticeBridge, type UpdateNoticeWire } from '../../bridge/update_notice_bridge_contract.js';
+import { updateNoticeBridge, type UpdateNoticeWire } from '../../bridge/chat/update_notice_bridge_contract.js';
 import { tr } from '../../l10n/tr.js';
 import { useBridge } from '../bridge/bridge_context.js';
 import './update_notice_banner.css';

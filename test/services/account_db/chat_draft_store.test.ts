@@ -5,7 +5,7 @@ import { sha256Hex } from '../../../src/platform/random.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
 import { ChatDraftStateChange, ChatDraftStore } from '../../../src/services/account_db/chat_draft_store.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { makeTempDir } from '../../support/account_db_fixtures.js';
 
 const ACCOUNT = 'alice@example.com';

@@ -4,13 +4,18 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock.js';
-import { AccountLocalDatabase } from '../../../src/services/account_db/account_local_database.js';
+import { sha256Hex } from '../../../src/platform/random.js';
+import { MemorySecureStore } from '../../../src/platform/secure_store.js';
+import { accountMessagesFromRows } from '../../../src/providers/account_message_rows.js';
+import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
 import {
   AccountDatabaseCorruption,
   copyDatabaseBundle,
   inspectExistingDatabase,
   looksLikeSQLiteCorruption,
 } from '../../../src/services/account_db/database_recovery.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
+import { createTurnBody, turnInputBody } from '../../../src/services/sending/account_turn_payload.js';
 import { makeTempDir } from '../../support/account_db_fixtures.js';
 
 const ACCOUNT = 'bob@example.com';
@@ -179,7 +184,10 @@ describe('a damaged file', () => {
     const rowCounts = (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
       .map((t) => [t, conn.prepare(`SELECT count(*) FROM "${t}"`).pluck().get()])
       .filter(([, n]) => n !== 0);
-    expect(Object.fromEntries(rowCounts)).toEqual({ local_meta: 1, sync_state: 1 });
+    // The seed rows, and the notes of the rebuild: the user is to be told, queued messages to be looked
+    // for by an opener that can read them (this one has no cipher).
+    expect(Object.fromEntries(rowCounts)).toEqual({ local_meta: 3, sync_state: 1 });
+    expect(conn.prepare('SELECT key FROM local_meta ORDER BY key').pluck().all()).toEqual(['account', 'local_copy_rebuilt', 'queued_messages_lost']);
     expect(await db.syncState()).toMatchObject({ snapshot_state: 'required' });
   });
 
@@ -236,5 +244,51 @@ describe('recovery helpers', () => {
     expect(() => copyDatabaseBundle(path.join(accountsDir(), 'absent.db'), 'corrupt', {}, now)).toThrow(
       'Local database recovery failed: database file could not be preserved',
     );
+  });
+});
+
+describe('messages still waiting to be sent in a damaged file', () => {
+  it('show in their chat again, rebuilt from the outbox, and the rebuild is told once', async () => {
+    const cipher = new LocalCacheCipher(new MemorySecureStore());
+    await cipher.ready();
+    const open = () => {
+      const db = new AccountLocalDatabase(ACCOUNT, { supportDirectory: temp.dir, clock, ...cipherHooks(cipher) });
+      opened.push(db);
+      return db;
+    };
+    const first = open();
+    const queue = async (kind: 'turn' | 'input', id: string, text: string, at: number) => {
+      const created = new Date(at);
+      const selection = { kernelType: '', modelSource: '', modelId: '', reasoningEffort: '' };
+      const common = { sessionId: 's1', messageId: `local_${id}`, bodyCipher: cipher.encryptSync(text), bodySha256: sha256Hex(text), createdAtMillis: at };
+      if (kind === 'turn') {
+        const body = JSON.stringify(createTurnBody({ ...selection, clientTurnId: id, text, attachmentIds: [], agentProfileRevision: 1, clientCreatedAt: created, editedFromMessageId: '' }));
+        await first.enqueueUserMessage({ ...common, clientMessageId: id, clientTurnId: id, createTurnPayloadCipher: cipher.encryptSync(body), createTurnPayloadSha256: sha256Hex(body) });
+      } else {
+        const body = JSON.stringify(turnInputBody({ ...selection, clientInputId: id, text, attachmentIds: [], startNewTurnOnSelectionChange: false, clientCreatedAt: created }));
+        await first.enqueueTurnInput({ ...common, clientInputId: id, turnId: 'turn_1', payloadCipher: cipher.encryptSync(body), payloadSha256: sha256Hex(body) });
+      }
+    };
+    await queue('turn', 'mobile_s1_1', '第一条还没发出去', 1_000);
+    await queue('input', 'mobile_s1_2', 'and a second one', 2_000);
+    await first.close();
+    damageTable('messages');
+
+    // The draft store's object, whose texts arrive encrypted, may open the file first: it cannot read
+    // the queued requests, the account's own object after it does.
+    const drafts = new AccountLocalDatabase(ACCOUNT, { supportDirectory: temp.dir, clock });
+    opened.push(drafts);
+    await drafts.db();
+    const db = open();
+    const shown = accountMessagesFromRows((await db.sessionMessagePage('s1', { forceFresh: true })).rows, 's1');
+    expect(shown.map((m) => [m.id, m.content, m.sendStatus, m.clientMessageId, m.createdAt.getTime()])).toEqual([
+      ['local_mobile_s1_1', '第一条还没发出去', 'sending', 'mobile_s1_1', 1_000],
+      ['local_mobile_s1_2', 'and a second one', 'sending', 'mobile_s1_2', 2_000],
+    ]);
+    expect(await db.outboxItem('mobile_s1_1')).toMatchObject({ state: 'pending' });
+    expect(await db.takeLocalCopyRebuiltNotice()).toBe(true);
+    expect(await db.takeLocalCopyRebuiltNotice()).toBe(false);
+    await db.close();
+    expect(await open().takeLocalCopyRebuiltNotice()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { makeTempDir, sha256Hex } from '../../support/account_db_fixtures.js';
 
 const ACCOUNT = 'alice@example.com';
@@ -336,5 +336,46 @@ describe('session summaries, latest turn and send failure', () => {
     run("UPDATE reliable_outbox SET state = 'permanent_failure', last_error = 'bad input' WHERE event_id = 'c2'");
     run("UPDATE messages SET deleted = 1 WHERE message_id = 'u3'");
     expect(await db.latestSendFailure('s1')).toBe('bad input');
+  });
+});
+
+describe('stored texts that no longer decrypt', () => {
+  /** A stored text the key does not open: its cipher text with one byte flipped. */
+  const damage = (id: string) => {
+    const stored = db.connection.prepare('SELECT body_cipher FROM messages WHERE message_id = ?').pluck().get(id) as string;
+    const fields = JSON.parse(Buffer.from(stored.slice(5), 'base64url').toString('utf8')) as Record<string, string>;
+    const bytes = Buffer.from(fields.c!, 'base64url');
+    bytes[0] = bytes[0]! ^ 0x80;
+    run('UPDATE messages SET body_cipher = ? WHERE message_id = ?', [`${stored.slice(0, 5)}${Buffer.from(JSON.stringify({ ...fields, c: bytes.toString('base64url') })).toString('base64url')}`, id]);
+    return db.connection.prepare('SELECT body_cipher FROM messages WHERE message_id = ?').pluck().get(id) as string;
+  };
+  const stored = (id: string) =>
+    db.connection
+      .prepare(`SELECT m.body_cipher, m.body_state, COALESCE(b.download_state, '') AS download_state FROM messages m LEFT JOIN message_bodies b USING (message_id) WHERE message_id = ?`)
+      .get(id) as { body_cipher: string; body_state: string; download_state: string };
+
+  it.each([
+    ['an agent text of its event: dropped, fetched again with a snapshot', 'a1', '', false, 'required'],
+    ['an agent text by reference: dropped, downloaded again', 'a1', '', true, 'none'],
+    ['the user’s queued text: kept, nobody else holds it', 'local_u1', 'queued_local', false, 'none'],
+  ])('%s', async (_case, id, status, byReference, snapshotState) => {
+    message(id, 'assistant', 100);
+    if (status !== '') run('UPDATE messages SET status = ?, sender = ? WHERE message_id = ?', [status, 'user', id]);
+    if (byReference) {
+      run(`UPDATE messages SET body_id = 'b1' WHERE message_id = ?`, [id]);
+      run(`INSERT INTO message_bodies (body_id, message_id, byte_size, sha256, download_state, download_url, updated_at)
+           VALUES ('b1', ?, 9, ?, 'ready', '/api/v1/sync/bodies/b1', 1)`, [id, sha256Hex(`body ${id}`)]);
+    }
+    const bad = damage(id);
+    const [row] = (await db.sessionMessagePage('s1', { forceFresh: true })).rows;
+    expect([row!.body, row!.body_state]).toEqual(['', 'unavailable']);
+    const local = id.startsWith('local_');
+    expect(stored(id)).toEqual({
+      body_cipher: local ? bad : '',
+      body_state: local ? 'ready' : 'unavailable',
+      download_state: byReference ? 'pending_download' : '',
+    });
+    expect((await db.syncState()).snapshot_state).toBe(snapshotState);
+    expect(await db.pendingMessageBodyCount()).toBe(byReference ? 1 : 0);
   });
 });

@@ -3,9 +3,9 @@ import { ManualClock } from '../../../src/platform/clock.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
 import type { EnqueueUserMessageArgs } from '../../../src/services/account_db/outbox.js';
-import { AccountSyncBatch, SyncBatchValidationException } from '../../../src/services/account_db/sync_batch.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
-import { ArgumentError } from '../../../src/shared/argument_error.js';
+import { AccountSyncBatch, SyncBatchValidationException } from '../../../src/services/account_db/sync_events/sync_batch.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
+import { ArgumentError } from '../../../src/shared/errors/argument_error.js';
 import { batchJson, eventJson, makeTempDir, sha256Hex } from '../../support/account_db_fixtures.js';
 
 const ACCOUNT = 'alice@example.com';

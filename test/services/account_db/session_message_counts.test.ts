@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
-import { AccountSyncBatch } from '../../../src/services/account_db/sync_batch.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { AccountSyncBatch } from '../../../src/services/account_db/sync_events/sync_batch.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { batchJson, type EventInput, eventJson, makeTempDir } from '../../support/account_db_fixtures.js';
 
 // The session list's incoming counters, kept by triggers, must always equal a count over the messages.

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks, restoreAfterQuarantine } from '../../../src/services/account_db/account_local_database.js';
-import { AccountSyncBatch } from '../../../src/services/account_db/sync_batch.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { AccountSyncBatch } from '../../../src/services/account_db/sync_events/sync_batch.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { startChildEngine } from '../../support/child_engine.js';
 import { batchJson, eventJson, makeTempDir } from '../../support/account_db_fixtures.js';
 

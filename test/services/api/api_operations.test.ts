@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, OperationFailedException, TimeoutException } from '../../../src/services/api/api_exceptions.js';
 import { ApiService } from '../../../src/services/api/api_service.js';
-import { FormatError } from '../../../src/shared/format_error.js';
+import { FormatError } from '../../../src/shared/errors/format_error.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import type { Account } from '../../support/emulator/state.js';
 import { appHeaders, jsonBody } from '../../support/emulator/testing.js';

@@ -7,7 +7,7 @@ import {
   TimeoutException,
 } from '../../../src/services/api/api_exceptions.js';
 import { ApiService } from '../../../src/services/api/api_service.js';
-import { FormatError } from '../../../src/shared/format_error.js';
+import { FormatError } from '../../../src/shared/errors/format_error.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import type { Fault } from '../../support/emulator/faults.js';
 

@@ -6,10 +6,10 @@ import { AccountDevice } from '../../../src/models/account_device.js';
 import { ManualClock } from '../../../src/platform/clock.js';
 import { MemoryPreferencesStore, type PreferencesStore, SqlitePreferencesStore } from '../../../src/platform/preferences_store.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
-import { AccountSnapshotCache } from '../../../src/services/account_snapshot_store.js';
+import { AccountSnapshotCache } from '../../../src/services/caches/account_snapshot_store.js';
 import { DeviceRevokedException } from '../../../src/services/api/api_exceptions.js';
 import { DEVICE_ID_PREFERENCE, DeviceRegistryService } from '../../../src/services/api/device_registry_service.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { appHeaders, jsonBody } from '../../support/emulator/testing.js';
 

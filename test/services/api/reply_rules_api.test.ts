@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore } from '../../../src/platform/preferences_store.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
-import { AccountSnapshotCache } from '../../../src/services/account_snapshot_store.js';
+import { AccountSnapshotCache } from '../../../src/services/caches/account_snapshot_store.js';
 import { ReplyRulesAuthException } from '../../../src/services/api/api_exceptions.js';
 import { ApiService } from '../../../src/services/api/api_service.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { jsonBody } from '../../support/emulator/testing.js';
 

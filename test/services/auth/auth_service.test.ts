@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type Platform } from '../../../src/platform/platform.js';
-import { AccountSnapshotCache } from '../../../src/services/account_snapshot_store.js';
+import { AccountSnapshotCache } from '../../../src/services/caches/account_snapshot_store.js';
 import { ChatDraftStore } from '../../../src/services/account_db/chat_draft_store.js';
 import { DeviceRegistryService } from '../../../src/services/api/device_registry_service.js';
 import { AuthService, type AuthTimeouts } from '../../../src/services/auth/auth_service.js';
@@ -13,9 +13,9 @@ import {
   AUTH_TOKEN_KEY,
   LEGACY_TOKEN_PREFERENCE,
 } from '../../../src/services/auth/secure_auth_credential_store.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
-import { LocalMessageStore } from '../../../src/services/local_message_store.js';
-import { SessionCacheService } from '../../../src/services/session_cache_service.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
+import { LocalMessageStore } from '../../../src/services/caches/local_message_store.js';
+import { SessionCacheService } from '../../../src/services/session/session_cache_service.js';
 import { log } from '../../../src/shared/log.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { type EmulatorAuth, emulatorAuth } from '../../support/emulator/routes/auth.js';

@@ -5,7 +5,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../../src/services/api/api_service.js';
-import { previewFolderName, safeDownloadName, sessionFolderName, speedText } from '../../../src/services/downloads/download_names.js';
+import {
+  fileMimeType,
+  imageMimeType,
+  isGalleryMediaName,
+  isImageName,
+  isMarkdownName,
+  isVideoName,
+  previewFolderName,
+  safeDownloadName,
+  sessionFolderName,
+  speedText,
+  videoMimeType,
+} from '../../../src/services/downloads/download_names.js';
+import { safeCacheFileName } from '../../../src/services/files/file_action_service.js';
 import { DOWNLOAD_RECORDS_KEY, DownloadService, previewTaskId } from '../../../src/services/downloads/download_service.js';
 import { DownloadState, PROGRESS_INTERVAL_MS, type DownloadTask } from '../../../src/services/downloads/download_task.js';
 import { FolderMediaStore, freeName, type MediaStore } from '../../../src/services/downloads/media_store.js';
@@ -159,6 +172,22 @@ describe('downloads from the service', () => {
     expect(await listDir(previewDir)).toEqual([]);
   });
 
+  it('ends in its own error state when the file system refuses the file, and the next download still runs', async () => {
+    // The preview folder is a link into a file system that takes no new files.
+    const sessionFolder = path.join(root, 'documents', 'Solvex', 'md_cache', '项目 A');
+    mkdirSync(sessionFolder, { recursive: true });
+    const file = server.state.addFile(account, sessionId, 'notes.md', Buffer.from('# Notes'));
+    await fs.symlink('/proc', path.join(sessionFolder, previewFolderName(previewTaskId(file.file_id))));
+    const refused = start(previewTaskId(file.file_id), 'notes.md', { url: fileUrl(file.file_id), cacheOnly: true });
+    await finished(refused);
+    expect(refused.state).toBe('error');
+    expect(refused.error).toMatch(/^Error: E[A-Z]+: /);
+    const next = server.state.addFile(account, sessionId, 'next.txt', Buffer.from('next'));
+    const task = start(next.file_id, 'next.txt');
+    await finished(task);
+    expect(await fs.readFile(task.savedLocation!, 'utf8')).toBe('next');
+  });
+
   it('keeps progress at 0 without a content length until it is done', async () => {
     const task = service.startDownload({ autoRename: true, url: `${chunkedBase}/big.bin`, id: 'c1', fileName: 'big.bin', sessionId, sessionName: 'A' });
     const notices = await finished(task);
@@ -287,6 +316,48 @@ describe('names', () => {
     ['  .jpg', '.jpg'],
     ['x\r\ny.txt', 'x__y.txt'],
   ])('saves %j as %j', (name, saved) => expect(safeDownloadName(name, NOW)).toBe(saved));
+
+  // Each character no file system takes becomes "_" in a saved name, a session's folder and a cached copy.
+  const reserved: [string, string][] = [
+    ['less-than sign', '<'], ['greater-than sign', '>'], ['colon', ':'], ['double quote', '"'], ['slash', '/'],
+    ['backslash', '\\'], ['vertical bar', '|'], ['question mark', '?'], ['asterisk', '*'],
+  ];
+  it.each([...reserved, ['carriage return', '\r'], ['line feed', '\n']])('a saved name has its %s replaced', (_name, character) => {
+    expect(safeDownloadName(`a${character}b.txt`, NOW)).toBe('a_b.txt');
+  });
+  it.each(reserved)('a session folder has its %s replaced', (_name, character) => {
+    expect(sessionFolderName(`项目${character}A`)).toBe('项目_A');
+  });
+  it.each(reserved)('a cached copy has its %s replaced', (_name, character) => {
+    expect(safeCacheFileName(`a${character}b.txt`)).toBe('a_b.txt');
+  });
+
+  const cased = (ending: string) => [`clip${ending}`, `CLIP${ending.toUpperCase()}`];
+  const images: [string, string][] = [
+    ['.jpg', 'image/jpeg'], ['.jpeg', 'image/jpeg'], ['.png', 'image/png'], ['.gif', 'image/gif'],
+    ['.bmp', 'image/bmp'], ['.webp', 'image/webp'], ['.heic', 'image/heic'], ['.avif', 'image/avif'],
+  ];
+  const videos: [string, string][] = [
+    ['.mp4', 'video/mp4'], ['.mov', 'video/quicktime'], ['.m4v', 'video/x-m4v'], ['.webm', 'video/webm'],
+    ['.mkv', 'video/x-matroska'], ['.3gp', 'video/3gpp'], ['.3gpp', 'video/3gpp'], ['.avi', 'video/x-msvideo'],
+  ];
+  const files: [string, string][] = [
+    ['.pdf', 'application/pdf'], ['.txt', 'text/plain'], ['.md', 'text/markdown'], ['.markdown', 'text/markdown'],
+    ['.json', 'application/json'], ['.csv', 'text/csv'], ['.zip', 'application/zip'], ['.apk', 'application/vnd.android.package-archive'],
+    ['.doc', 'application/msword'], ['.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['.xls', 'application/vnd.ms-excel'], ['.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['.ppt', 'application/vnd.ms-powerpoint'], ['.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+  ];
+  it.each(images.flatMap(([ending, mime]) => cased(ending).map((name) => [name, mime])))('%s is an image of type %s for the gallery', (name, mime) => {
+    expect([isImageName(name), isVideoName(name), isGalleryMediaName(name), imageMimeType(name)]).toEqual([true, false, true, mime]);
+  });
+  it.each(videos.flatMap(([ending, mime]) => cased(ending).map((name) => [name, mime])))('%s is a video of type %s for the gallery', (name, mime) => {
+    expect([isVideoName(name), isImageName(name), isGalleryMediaName(name), videoMimeType(name)]).toEqual([true, false, true, mime]);
+  });
+  it.each(files.flatMap(([ending, mime]) => cased(ending).map((name) => [name, mime])))('%s goes to Downloads as %s', (name, mime) => {
+    expect([isGalleryMediaName(name), fileMimeType(name)]).toEqual([false, mime]);
+  });
+  it.each([...cased('.md'), ...cased('.markdown'), 'Notes.Md'])('%s is Markdown', (name) => expect(isMarkdownName(name)).toBe(true));
 
   it('cuts preview folder names to 96 safe characters', () => {
     const id = previewTaskId('f'.repeat(200));

@@ -10,9 +10,9 @@ import {
   type FileOpenResult,
 } from '../../../src/services/files/file_action_service.js';
 import { GooglePlayUpdateService } from '../../../src/services/updates/google_play_update_service.js';
-import { FileSystemException } from '../../../src/shared/file_system_exception.js';
-import { FormatError } from '../../../src/shared/format_error.js';
-import { inferFileName } from '../../../src/shared/infer_file_name.js';
+import { FileSystemException } from '../../../src/shared/errors/file_system_exception.js';
+import { FormatError } from '../../../src/shared/errors/format_error.js';
+import { inferFileName } from '../../../src/shared/files/infer_file_name.js';
 
 let dir: string;
 let documents: string;
@@ -52,7 +52,7 @@ describe('cache names', () => {
     ['two spaces', '  ', 'solvex-file'],
     ['the nine reserved characters', 'a<b>c:d"e/f\\g|h?i*j.txt', 'a_b_c_d_e_f_g_h_i_j.txt'],
     ['line breaks and other control characters', 'a\r\nb\u0000c\u001b.txt', 'a__b_c_.txt'],
-    ['a name made of dots', '..', '..'],
+    ['a name made of dots', '..', '__'],
   ])('%s', (_name, fileName, expected) => expect(safeCacheFileName(fileName)).toBe(expected));
 
   it('puts the cached copy inside the cache folder whatever the id and name', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FileActionService } from '../../../src/services/files/file_action_service.js';
-import { inferFileName } from '../../../src/shared/infer_file_name.js';
+import { inferFileName } from '../../../src/shared/files/infer_file_name.js';
 
 const hostile = fc.oneof(
   fc.string({ maxLength: 40 }),

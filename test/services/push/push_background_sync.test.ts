@@ -16,9 +16,9 @@ import {
   accountSyncWorkRequest,
   backgroundFailureRetries,
   executeBackgroundTask,
-  pushSyncDispatcher,
   type BackgroundSyncObjects,
 } from '../../../src/services/push/push_background_sync.js';
+import { pushSyncDispatcher } from '../../../src/app/process_services.js';
 import { AccountSyncHttpException } from '../../../src/services/sync/account_sync_http_exception.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { emulatorAuth } from '../../support/emulator/routes/auth.js';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncBatchValidationException } from '../../../src/services/account_db/sync_batch.js';
+import { SyncBatchValidationException } from '../../../src/services/account_db/sync_events/sync_batch.js';
 import type { AccountSyncNotice } from '../../../src/services/sync/account_sync_notice.js';
 import { localState, serviceState, startSyncWorld, type SyncWorld } from '../../support/account_sync_fixtures.js';
 

@@ -3,13 +3,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountLocalDatabase } from '../../../src/services/account_db/account_local_database.js';
-import { SyncBatchValidationException } from '../../../src/services/account_db/sync_batch.js';
+import { SyncBatchValidationException } from '../../../src/services/account_db/sync_events/sync_batch.js';
 import { ApiService } from '../../../src/services/api/api_service.js';
 import { AccountDatabaseLockedException, accountDatabaseLockPath } from '../../../src/services/sync/account_database_lock.js';
 import { AccountSyncCoordinator, type AccountOutboxWorker } from '../../../src/services/sync/account_sync_coordinator.js';
 import { AccountSyncNotice } from '../../../src/services/sync/account_sync_notice.js';
 import { syncRetryDelayMs } from '../../../src/services/sync/sync_retry_delay.js';
-import { ArgumentError } from '../../../src/shared/argument_error.js';
+import { ArgumentError } from '../../../src/shared/errors/argument_error.js';
 import { batchJson } from '../../support/account_db_fixtures.js';
 import { startSyncWorld, type SyncWorld, waitFor } from '../../support/account_sync_fixtures.js';
 import { gate } from '../../support/emulator/testing.js';
@@ -209,6 +209,31 @@ describe('catch-up', () => {
     world.server.faults.set(POLL, { delayMs: 5_000 });
     expect(await coordinator.pullUntilCaughtUp({ timeBudgetMs: 150 })).toBe(false);
     await waitFor(() => world.server.openRequests === 0);
+  });
+
+  // A pass that already has its batch (here: held at its acknowledgement) answered the service's state
+  // before the caller's call; sharing it must not count as caught up with events logged since.
+  const passes = [
+    { owner: 'the running pull loop', run: (c: AccountSyncCoordinator) => c.start() },
+    { owner: 'an earlier catch-up', run: (c: AccountSyncCoordinator) => c.pullUntilCaughtUp() },
+  ];
+  it.each(passes)('is caught up with what the service held at the call while $owner is past its poll', async ({ run }) => {
+    const coordinator = world.coordinator();
+    world.events.session('sess_a', { title: 'Alpha' });
+    await coordinator.pullUntilCaughtUp();
+    const hold = gate();
+    world.server.faults.set('POST /api/v1/sync/ack', { until: hold.promise, times: 1 });
+    world.events.message('sess_a', { id: 'm1', text: 'first' });
+    const earlier = run(coordinator);
+    await waitFor(() => world.server.requestsFor('POST /api/v1/sync/ack').length === 2);
+
+    world.events.message('sess_a', { id: 'm2', text: 'second' });
+    const caughtUp = coordinator.pullUntilCaughtUp();
+    hold.open();
+    expect(await caughtUp).toBe(true);
+    expect((await (await coordinator.database()).syncState()).last_applied_seq).toBe(world.log.headSeq);
+    await earlier;
+    await coordinator.stop();
   });
 
   it('a continuation that reports more data without moving the cursor raises instead of spinning', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSecureStore } from '../../../src/platform/secure_store.js';
 import { AccountLocalDatabase, cipherHooks } from '../../../src/services/account_db/account_local_database.js';
-import { LocalCacheCipher } from '../../../src/services/local_cache_cipher.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { localState, serviceState, waitFor } from '../../support/account_sync_fixtures.js';
 import { type ChildEngine, startChildEngine } from '../../support/child_engine.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncBatchValidationException } from '../../../src/services/account_db/sync_batch.js';
+import { SyncBatchValidationException } from '../../../src/services/account_db/sync_events/sync_batch.js';
 import type { AccountSyncCoordinator } from '../../../src/services/sync/account_sync_coordinator.js';
 import { AccountSyncHttpException } from '../../../src/services/sync/account_sync_http_exception.js';
 import type { AccountSyncNotice } from '../../../src/services/sync/account_sync_notice.js';

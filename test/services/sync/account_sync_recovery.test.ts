@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountMessageFromRow } from '../../../src/providers/account_message_rows.js';
+import { accountMessageFromRow, accountMessagesFromRows } from '../../../src/providers/account_message_rows.js';
 import { log, type LogRecord } from '../../../src/shared/log.js';
 import { localState, seedAccount, serviceState, startSyncWorld, type SyncWorld, waitFor } from '../../support/account_sync_fixtures.js';
 
@@ -89,5 +89,49 @@ describe('message bodies', () => {
 
     expect(await coordinator.pullUntilCaughtUp()).toBe(true);
     expect(localState(database, world.cipher)).toEqual(serviceState(world.log));
+  });
+});
+
+describe('a stored message text that no longer decrypts', () => {
+  /** The stored text with one byte of its cipher text flipped, as a damaged disk gives it back. */
+  function damaged(stored: string): string {
+    const prefix = stored.slice(0, stored.indexOf(':') + 1);
+    const fields = JSON.parse(Buffer.from(stored.slice(prefix.length), 'base64url').toString('utf8')) as Record<string, string>;
+    const bytes = Buffer.from(fields.c!, 'base64url');
+    bytes[0] = bytes[0]! ^ 0x01;
+    return prefix + Buffer.from(JSON.stringify({ ...fields, c: bytes.toString('base64url') })).toString('base64url');
+  }
+
+  it.each([
+    ['delivered by reference is downloaded again', true, 2],
+    ['delivered inside its event comes back with a snapshot', false, 0],
+  ])('shows as unavailable, and the text %s', async (_kind, byReference, bodyRequests) => {
+    world.events.session('sess_a', { title: 'Alpha' });
+    world.events.message('sess_a', { id: 'm_before', text: 'the message before' });
+    if (byReference) world.events.messageByReference('sess_a', { id: 'm_hit', text: 'the text that was damaged' });
+    else world.events.message('sess_a', { id: 'm_hit', text: 'the text that was damaged' });
+    const coordinator = world.coordinator();
+    await coordinator.start();
+    const shown = async () => {
+      const page = await coordinator.sessionMessagePage('sess_a', { forceFresh: true });
+      return accountMessagesFromRows(page.rows, 'sess_a').map((m) => [m.id, m.content, m.metadata.body_unavailable === true]);
+    };
+    await waitFor(async () => (await shown()).length === 2);
+
+    const database = await world.openDatabase();
+    const stored = database.connection.prepare(`SELECT body_cipher FROM messages WHERE message_id = 'm_hit'`).pluck().get() as string;
+    database.connection.prepare(`UPDATE messages SET body_cipher = ? WHERE message_id = 'm_hit'`).run(damaged(stored));
+
+    expect(await shown()).toEqual([
+      ['m_before', 'the message before', false],
+      ['m_hit', '消息内容无法获取', true],
+    ]);
+    await waitFor(async () => (await shown())[1]?.[1] === 'the text that was damaged');
+    expect(await shown()).toEqual([
+      ['m_before', 'the message before', false],
+      ['m_hit', 'the text that was damaged', false],
+    ]);
+    expect(world.server.requestsFor(BODY)).toHaveLength(bodyRequests);
+    if (!byReference) expect(world.server.requestsFor('POST /api/v1/sync/snapshots').length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -209,7 +209,7 @@ describe('the session socket under faults', () => {
   it.each(cases)('$name: the socket comes back and each message frame is acknowledged once', async ({ arm, disarm }) => {
     totals.cases += 1;
     world.server.state.addSession(world.account, { id: 's1' });
-    const { WsService } = await import('../../../src/services/ws_service.js');
+    const { WsService } = await import('../../../src/services/session/ws_service.js');
     const ws = new WsService(async () => false, 's1', () => world.token, {
       baseUrl: world.base,
       // As the real pair (a ping every 20 s, its pong due within 10 s), only shorter.

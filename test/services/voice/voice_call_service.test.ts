@@ -4,6 +4,7 @@ import { BroadcastStream } from '../../../src/shared/broadcast_stream.js';
 import {
   AUDIO_START_FAILED_TEXT,
   CONNECTION_LOST_TEXT,
+  MICROPHONE_LOST_TEXT,
   MICROPHONE_PERMISSION_TEXT,
   PLAYBACK_REFUSED_TEXT,
   type VoiceCallHost,
@@ -206,6 +207,32 @@ describe('a voice call against the service', () => {
     expect(events.at(-1)).toEqual({ type: 'error', text: PLAYBACK_REFUSED_TEXT });
     voice.sendAudio(connection, bytes('b'));
     await until(() => host.played.length === 2);
+  });
+});
+
+describe('losing the microphone', () => {
+  // Whatever the call was doing, a dead microphone fails it, and nothing the service says afterwards
+  // brings it back to listening: only hanging up ends it.
+  it.each<[string, Record<string, unknown>[], string]>([
+    ['listening', [], 'listening'],
+    ['thinking', [{ type: 'transcript.final', text: '你好' }], 'thinking'],
+    ['speaking', [{ type: 'assistant.audio.started' }], 'speaking'],
+  ])('while %s fails the call with the microphone text', async (_name, before, state) => {
+    const connection = await connected();
+    await until(() => service.state === 'listening');
+    for (const event of before) voice.sendControl(connection, event);
+    await until(() => service.state === state);
+    host.frameErrors.add(new Error('track ended'));
+    expect(service.state).toBe('failed');
+    expect(events.at(-1)).toEqual({ type: 'error', text: MICROPHONE_LOST_TEXT });
+
+    const later = [{ type: 'speech.started' }, { type: 'assistant.audio.done' }, { type: 'call.ready' }, { type: 'assistant.audio.interrupted' }];
+    for (const event of later) voice.sendControl(connection, event);
+    await until(() => events.at(-1)?.type === 'assistant.audio.interrupted');
+    expect(service.state).toBe('failed');
+    expect(states.at(-1)).toBe('failed');
+    await service.stop();
+    expect(service.state).toBe('failed');
   });
 });
 

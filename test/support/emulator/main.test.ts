@@ -5,6 +5,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { waitFor } from '../account_sync_fixtures.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -58,6 +60,24 @@ it('runs as its own process on a free port and serves its account until stopped'
     expect(authorized.status).toBe(200);
     expect(await authorized.json()).toEqual({ projects: [] });
     expect((await fetch(`${baseUrl}/api/projects`)).status).toBe(401);
+
+    // A voice call to the demo: after about a second of microphone audio it hears a sentence, and
+    // answers it with spoken audio.
+    const voice = new WebSocket(`${baseUrl.replace('http://', 'ws://')}/api/voice/stream?session_id=s1&audio_mode=full_duplex`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const controls: { type: string; text?: string }[] = [];
+    let audioFrames = 0;
+    voice.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) audioFrames += 1;
+      else controls.push(JSON.parse(data.toString('utf8')) as (typeof controls)[number]);
+    });
+    await new Promise((resolve, reject) => voice.once('open', resolve).once('error', reject));
+    for (let i = 0; i < 50; i++) voice.send(Buffer.alloc(640), { binary: true });
+    await waitFor(() => controls.some((c) => c.type === 'assistant.audio.done'));
+    expect(controls.find((c) => c.type === 'transcript.final')?.text).toBe('今天有哪些待办？');
+    expect(audioFrames).toBeGreaterThan(0);
+    voice.close();
   } finally {
     expect(await run.stop()).toBe(0);
   }

@@ -11,15 +11,17 @@
  * that file (written while it runs and when it stops) and loaded by the next run: the demo account, its
  * sessions, messages and event log persist, and a client's sync cursor stays valid. The password is
  * never stored in the clear: each run signs the demo account in with a new one (random unless
- * --password is given), printed on the JSON line. --lang picks the language of the demo data and of the
- * scripted agent's replies.
+ * --password is given), printed on the JSON line. --lang picks the language of the demo data, of the
+ * scripted agent's replies and of what the demo voice caller hears.
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { errorTypeName } from '../../../src/shared/log.js';
 import { EmulatorServer } from './emulator_server.js';
 import { hasPersistedState, loadPersistedState, persistState } from './persisted_state.js';
+import { demoVoiceUtterances } from './demo_behaviours.js';
 import { emulatorAuth } from './routes/auth.js';
+import { emulatorVoiceStream } from './routes/voice_stream.js';
 import { syncEvents } from './sync_events.js';
 
 const { values } = parseArgs({
@@ -70,6 +72,9 @@ if (resumed) {
   }
 }
 server.state.language = language;
+// A voice call in the demo hears a few sentences, one after each second or so of speech, and answers
+// each with a short spoken reply; each transcript reaches the chat as the user's message.
+emulatorVoiceStream(server.state).script = demoVoiceUtterances(language);
 let baseUrl: string;
 try {
   baseUrl = await server.start(port);

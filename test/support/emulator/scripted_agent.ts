@@ -1,5 +1,8 @@
-import { requestApproval } from './live_signals.js';
-import type { Account, EmulatorState, SessionRecord } from './state.js';
+import { demoBehaviourOf, type DemoBehaviour, demoFile, demoTexts, streamedAnswerPieces } from './demo_behaviours.js';
+import { moveComputerControlRun, proposeBinding, requestApproval } from './live_signals.js';
+import { attachmentsOf, linkAttachmentToMessage } from './routes/attachments.js';
+import { emulatorSessionSockets } from './session_sockets.js';
+import type { Account, EmulatorState, FileRecord, SessionRecord } from './state.js';
 import { pushSessionChange } from './routes/push_messaging.js';
 
 /** The wake hint the service pushes when a turn ends or waits for the user (by the turn's new state). */
@@ -26,6 +29,12 @@ export interface AgentScript {
   startGate?: Promise<void>;
   errorDetail: string;
   approval: { request_type: string; title: string; detail: string };
+  /** Awaited between the pieces of a streamed answer (a short pause unless a test holds them). */
+  streamPause: () => Promise<void>;
+  /** How long a long-running turn works before it ends by itself (when nobody stops or steers it). */
+  longTurnMs: number;
+  /** Pause between the steps of a computer-control run. */
+  computerStepMs: number;
 }
 
 export interface EmulatedTurnInput {
@@ -66,6 +75,8 @@ export interface EmulatedTurn {
   inputs: EmulatedTurnInput[];
   /** The outcome fixed when the turn was accepted. */
   script: AgentScript;
+  /** What the demo agent does for the turn's words (none when a test set the outcome). */
+  behaviour: DemoBehaviour | null;
 }
 
 /** What the agent writes as it works: messages and turn states (the service's event log takes them). */
@@ -84,6 +95,17 @@ export interface AgentMessage {
   turn_id: string;
   created_at: string;
   attachment_ids: string[];
+  /** Set for a file message: the file it shows. */
+  file?: AgentMessageFile;
+}
+
+/** The file of a file message, as the message carries it. */
+export interface AgentMessageFile {
+  file_id: string;
+  file_name: string;
+  mime_type: string;
+  byte_size: number;
+  sha256: string;
 }
 
 /** The next state sequence of a session: one above the last one it gave out. */
@@ -101,6 +123,26 @@ function defaultScript(state: EmulatorState): AgentScript {
     delayMs: 0,
     errorDetail: 'agent failed',
     approval: { request_type: 'command', title: '运行命令', detail: 'npm test' },
+    streamPause: () => new Promise((resolve) => setTimeout(resolve, 150).unref()),
+    longTurnMs: 120_000,
+    computerStepMs: 600,
+  };
+}
+
+/** How a streamed piece travels on the session's sockets: a "stream" frame of the turn's answer. */
+function streamFrame(turn: EmulatedTurn, index: number, delta: string, createdAt: string) {
+  return {
+    id: `stream_${turn.turn_id}`,
+    stream_id: `stream_${turn.turn_id}`,
+    session_id: turn.session_id,
+    conversation_id: turn.turn_id,
+    turn_id: turn.turn_id,
+    msg_type: 'stream',
+    sender: 'pc',
+    delta,
+    chunk_index: index,
+    is_final: false,
+    created_at: createdAt,
   };
 }
 
@@ -145,7 +187,7 @@ export class ScriptedAgent {
     session: SessionRecord,
     fields: Omit<
       EmulatedTurn,
-      'turn_id' | 'session_id' | 'state' | 'state_seq' | 'executor_id' | 'final_message_id' | 'error_detail' | 'started_at' | 'finished_at' | 'user_message_id' | 'inputs' | 'script'
+      'turn_id' | 'session_id' | 'state' | 'state_seq' | 'executor_id' | 'final_message_id' | 'error_detail' | 'started_at' | 'finished_at' | 'user_message_id' | 'inputs' | 'script' | 'behaviour'
     >,
   ): EmulatedTurn {
     const turnId = this.state.nextId('turn');
@@ -167,7 +209,9 @@ export class ScriptedAgent {
       user_message_id: message.id,
       inputs: [],
       script: { ...this.script },
+      behaviour: null,
     };
+    this.applyDemoBehaviour(turn);
     this.turns(account).set(turnId, turn);
     this.sink.message(account, session, {
       message_id: message.id,
@@ -180,6 +224,7 @@ export class ScriptedAgent {
       created_at: message.created_at,
       attachment_ids: fields.attachment_ids,
     });
+    this.shareAttachments(account, session, turn, fields.attachment_ids);
     this.publish(account, session, turn);
     const gate = turn.script.startGate;
     if (gate) void gate.then(() => this.later(0, () => this.startNext(account, session)));
@@ -206,7 +251,90 @@ export class ScriptedAgent {
       created_at: message.created_at,
       attachment_ids: input.attachment_ids,
     });
+    this.shareAttachments(account, session, turn, input.attachment_ids);
+    // The long-running demo turn takes the user's steer: it answers it and ends.
+    if (turn.behaviour === 'long' && turn.state === 'running' && input.text !== '') {
+      const text = demoTexts(this.state.language).steered(input.text);
+      this.later(0, () => this.conclude(account, session, turn, 'reply', text));
+    }
     return stored;
+  }
+
+  /**
+   * The service keeps each attachment of the user's message as a file of the session and shows it as
+   * a file message of the user: served under the attachment's id (with its digest), and the
+   * attachment linked to that message.
+   */
+  private shareAttachments(account: Account, session: SessionRecord, turn: EmulatedTurn, attachmentIds: readonly string[]): void {
+    for (const id of attachmentIds) {
+      const attachment = attachmentsOf(account).get(id);
+      if (!attachment?.content) continue;
+      const message = this.state.addMessage(session, 'outgoing', attachment.file_name, { turn_id: turn.turn_id });
+      const file: FileRecord = {
+        file_id: attachment.attachment_id,
+        session_id: session.id,
+        file_name: attachment.file_name,
+        byte_size: attachment.byte_size,
+        sha256: attachment.sha256,
+        sender: 'mobile',
+        caption: '',
+        client_upload_id: attachment.client_upload_id,
+        skill_ids: [],
+        chunk_size: attachment.chunk_size,
+        upload_state: 'ready',
+        chunks: new Map(),
+        received: [],
+        content: attachment.content,
+        message_id: message.id,
+      };
+      account.files.set(file.file_id, file);
+      this.sink.message(account, session, {
+        message_id: message.id,
+        message_seq: message.seq,
+        sender: 'user',
+        text: attachment.file_name,
+        client_message_id: '',
+        client_turn_id: turn.client_turn_id,
+        turn_id: turn.turn_id,
+        created_at: message.created_at,
+        attachment_ids: [],
+        file: fileOfMessage(file, attachment.mime_hint || 'application/octet-stream'),
+      });
+      linkAttachmentToMessage(this.state, account, attachment, message.id);
+    }
+  }
+
+  /** A file the agent made, kept by the service and shown as the agent's file message. */
+  private sendAgentFile(account: Account, session: SessionRecord, turn: EmulatedTurn, kind: 'markdown' | 'text' | 'image'): string {
+    const made = demoFile(kind, this.state.language);
+    const file = this.state.addFile(account, session.id, made.name, made.content);
+    const message = this.state.addMessage(session, 'incoming', made.name, { turn_id: turn.turn_id });
+    file.message_id = message.id;
+    this.sink.message(account, session, {
+      message_id: message.id,
+      message_seq: message.seq,
+      sender: 'assistant',
+      text: made.name,
+      client_message_id: '',
+      client_turn_id: turn.client_turn_id,
+      turn_id: turn.turn_id,
+      created_at: message.created_at,
+      attachment_ids: [],
+      file: fileOfMessage(file, made.mimeType),
+    });
+    return made.name;
+  }
+
+  /** Picks the demo behaviour of an accepted turn from its words; a test's own outcome wins. */
+  private applyDemoBehaviour(turn: EmulatedTurn): void {
+    if (turn.script.outcome !== 'reply') return;
+    const behaviour = demoBehaviourOf(turn.text);
+    if (behaviour === null) return;
+    turn.behaviour = behaviour;
+    const texts = demoTexts(this.state.language);
+    if (behaviour === 'approval') {
+      turn.script = { ...turn.script, outcome: 'approval', approval: texts.approval, replyText: () => texts.approved };
+    }
   }
 
   /** Ends a held turn (outcome "hang" or "approval"): it replies and completes, or fails when asked. */
@@ -246,6 +374,10 @@ export class ScriptedAgent {
     if (!turn) return;
     turn.started_at = this.state.nowIso();
     this.advance(account, session, turn, 'running');
+    if (turn.behaviour !== null && turn.behaviour !== 'approval') {
+      this.runDemoBehaviour(account, session, turn, turn.behaviour);
+      return;
+    }
     switch (turn.script.outcome) {
       case 'reply':
       case 'fail':
@@ -265,14 +397,70 @@ export class ScriptedAgent {
     }
   }
 
-  private conclude(account: Account, session: SessionRecord, turn: EmulatedTurn, outcome: 'reply' | 'fail'): void {
+  /** The demo agent at work on a turn whose words asked for one of its behaviours. */
+  private runDemoBehaviour(account: Account, session: SessionRecord, turn: EmulatedTurn, behaviour: Exclude<DemoBehaviour, 'approval'>): void {
+    const texts = demoTexts(this.state.language);
+    const active = () => ACTIVE_TURN_STATES.has(turn.state);
+    switch (behaviour) {
+      case 'stream':
+        void this.streamAnswer(account, session, turn);
+        return;
+      case 'long':
+        // Works until the user stops it (interrupt) or steers it (an input), else ends by itself.
+        this.later(turn.script.longTurnMs, () => this.conclude(account, session, turn, 'reply', texts.longDone));
+        return;
+      case 'bind':
+        proposeBinding(this.state, account, session.id, texts.proposal);
+        this.conclude(account, session, turn, 'reply', texts.proposed);
+        return;
+      case 'computer': {
+        // The run starts, takes control and answers; it finishes later unless the user stopped it or
+        // took over meanwhile.
+        const run = moveComputerControlRun(this.state, account, session.id, 'starting');
+        const step = turn.script.computerStepMs;
+        this.later(step, () => {
+          if (!active() || run.status !== 'starting') return;
+          moveComputerControlRun(this.state, account, session.id, 'controlling', run.id);
+          this.conclude(account, session, turn, 'reply', texts.computerDone);
+          this.later(step * 50, () => {
+            if (run.status === 'controlling') moveComputerControlRun(this.state, account, session.id, 'completed', run.id);
+          });
+        });
+        return;
+      }
+      case 'markdown':
+      case 'text':
+      case 'image': {
+        const name = this.sendAgentFile(account, session, turn, behaviour);
+        this.conclude(account, session, turn, 'reply', texts.fileSent(name));
+        return;
+      }
+      case 'math':
+        this.conclude(account, session, turn, 'reply', texts.math);
+        return;
+    }
+  }
+
+  /** Streams the answer in pieces on the session's sockets, then writes it whole as the turn's reply. */
+  private async streamAnswer(account: Account, session: SessionRecord, turn: EmulatedTurn): Promise<void> {
+    const pieces = streamedAnswerPieces(this.state.language);
+    const sockets = emulatorSessionSockets(this.state);
+    for (const [index, piece] of pieces.entries()) {
+      if (!ACTIVE_TURN_STATES.has(turn.state)) return;
+      sockets.push(session.id, 'stream', streamFrame(turn, index, piece, this.state.nowIso()));
+      await turn.script.streamPause();
+    }
+    this.conclude(account, session, turn, 'reply', pieces.join(''));
+  }
+
+  private conclude(account: Account, session: SessionRecord, turn: EmulatedTurn, outcome: 'reply' | 'fail', replyText?: string): void {
     if (!ACTIVE_TURN_STATES.has(turn.state)) return;
     turn.finished_at = this.state.nowIso();
     if (outcome === 'fail') {
       turn.error_detail = turn.script.errorDetail;
       this.advance(account, session, turn, 'failed');
     } else {
-      const text = turn.script.replyText(turn);
+      const text = replyText ?? turn.script.replyText(turn);
       const message = this.state.addMessage(session, 'incoming', text, { turn_id: turn.turn_id });
       this.sink.message(account, session, {
         message_id: message.id,
@@ -317,4 +505,9 @@ export class ScriptedAgent {
     };
     this.sink.turn(account, turn);
   }
+}
+
+/** What a file message says of its file. */
+function fileOfMessage(file: FileRecord, mimeType: string): AgentMessageFile {
+  return { file_id: file.file_id, file_name: file.file_name, mime_type: mimeType, byte_size: file.byte_size, sha256: file.sha256 };
 }

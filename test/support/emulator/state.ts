@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 
 /**
  * The emulator's in-memory world. Everything is plain data so tests can read and seed it directly;
- * ids come from counters and times from a clock that ticks one second per reading, so two runs of one
- * test see the same answers.
+ * ids come from counters, so two runs of one test see the same ids. Times come from the wall clock (or
+ * a clock the test gives), and each reading is later than the one before it.
  */
 
 export type Json = Record<string, unknown>;
@@ -155,18 +155,29 @@ export interface AgentProfileRecord {
   revision: number;
 }
 
+/** A skill of the marketplace with the fields the service describes it by. */
 export interface MarketSkill {
   id: string;
+  /** The creator's account, shown as the author. */
+  owner_email: string;
   name: string;
   summary: string;
   category: string;
+  source_url: string;
+  license_spdx: string;
+  attribution: string;
+  status: string;
+  current_version: number;
+  /** Price of one use, in micro-credits. */
   price_micro: number;
+  successful_invocations: number;
+  unique_users: number;
+  permissions: string[];
   installs: number;
   installs_week: number;
   installs_month: number;
   rating: number;
   created_at: string;
-  author: string;
   trigger_keywords: string[];
 }
 
@@ -261,15 +272,29 @@ const DEFAULT_CATALOGS: Json = {
   user_api: { auth_state: 'logged_out', catalog: [] },
 };
 
+const PUBLISHED = { owner_email: 'skills@velora.test', status: 'published', license_spdx: 'MIT', attribution: '' } as const;
+
 const DEFAULT_MARKET: Omit<MarketSkill, 'created_at'>[] = [
-  { id: 'skill_review', name: 'Code Review', summary: 'Reviews a change and lists its risks.', category: '开发', price_micro: 0, installs: 120, installs_week: 12, installs_month: 40, rating: 4.6, author: 'velora', trigger_keywords: ['review'] },
-  { id: 'skill_tests', name: 'Test Writer', summary: 'Writes focused tests for a module.', category: '开发', price_micro: 2_000_000, installs: 80, installs_week: 20, installs_month: 30, rating: 4.4, author: 'velora', trigger_keywords: ['test'] },
-  { id: 'skill_translate', name: 'Translator', summary: 'Translates text between Chinese and English.', category: '写作', price_micro: 1_000_000, installs: 200, installs_week: 5, installs_month: 60, rating: 4.8, author: 'velora', trigger_keywords: ['translate'] },
+  {
+    ...PUBLISHED, id: 'skill_review', name: 'Code Review', summary: 'Reviews a change and lists its risks.', category: '开发', price_micro: 0,
+    source_url: 'https://skills.velora.test/review', current_version: 3, successful_invocations: 1_240, unique_users: 310,
+    permissions: ['filesystem:workspace_read'], installs: 120, installs_week: 12, installs_month: 40, rating: 4.6, trigger_keywords: ['review'],
+  },
+  {
+    ...PUBLISHED, id: 'skill_tests', name: 'Test Writer', summary: 'Writes focused tests for a module.', category: '开发', price_micro: 2_000_000,
+    source_url: 'https://skills.velora.test/tests', current_version: 2, successful_invocations: 860, unique_users: 150,
+    permissions: ['filesystem:workspace_write', 'subprocess:npm'], installs: 80, installs_week: 20, installs_month: 30, rating: 4.4, trigger_keywords: ['test'],
+  },
+  {
+    ...PUBLISHED, id: 'skill_translate', name: 'Translator', summary: 'Translates text between Chinese and English.', category: '写作', price_micro: 1_000_000,
+    source_url: 'https://skills.velora.test/translate', current_version: 5, successful_invocations: 3_020, unique_users: 640,
+    permissions: ['filesystem:none', 'network:api.velora.test'], installs: 200, installs_week: 5, installs_month: 60, rating: 4.8, trigger_keywords: ['translate'],
+  },
 ];
 
 export interface EmulatorStateOptions {
-  /** The first clock reading (epoch ms); each reading advances one second. */
-  startMs?: number;
+  /** The clock the service reads (epoch ms): the wall clock unless a test fixes one. */
+  clock?: () => number;
   /** Chunk size of resumable uploads (bytes). */
   fileChunkSize?: number;
 }
@@ -291,20 +316,25 @@ export class EmulatorState {
   /** How a new command (and a cloud recovery) ends: after `pending_reads` "running" reads. */
   commandOutcome = { final_status: 'executed', final_result: 'ok', pending_reads: 1 };
   minimumPayoutMicro = 10_000_000;
-  private clockMs: number;
+  private readonly clock: () => number;
+  /** The last time handed out (epoch ms). */
+  private lastMs = Number.NEGATIVE_INFINITY;
   private readonly counters = new Map<string, number>();
 
   constructor(options: EmulatorStateOptions = {}) {
-    this.clockMs = options.startMs ?? Date.UTC(2024, 0, 1, 0, 0, 0);
+    this.clock = options.clock ?? Date.now;
     this.fileChunkSize = options.fileChunkSize ?? 256 * 1024;
     this.market = DEFAULT_MARKET.map((s) => ({ ...s, created_at: this.nowIso() }));
   }
 
-  /** The emulator's clock as ISO-8601 UTC text; every reading is one second after the last. */
+  /**
+   * The service's time as ISO-8601 UTC text. Every reading is at least a millisecond after the one
+   * before, so what the service writes in one go (a message, then its answer) keeps its order even
+   * within one millisecond or when the clock steps back.
+   */
   nowIso(): string {
-    const text = new Date(this.clockMs).toISOString();
-    this.clockMs += 1000;
-    return text;
+    this.lastMs = Math.max(Math.floor(this.clock()), this.lastMs + 1);
+    return new Date(this.lastMs).toISOString();
   }
 
   /** The next id of a kind: "sess_1", "sess_2", ... */

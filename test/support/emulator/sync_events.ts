@@ -87,6 +87,34 @@ export interface AttachmentFields {
   state?: string;
 }
 
+/** The file a file message shows. */
+export interface MessageFile {
+  file_id: string;
+  file_name: string;
+  mime_type: string;
+  byte_size: number;
+  sha256: string;
+  /** Set when it says more than the file's name. */
+  caption?: string;
+}
+
+/**
+ * The fields of a file message ("msg_type" "file"): the file's id, name, type, size and digest in its
+ * metadata, and the file id in the payload too. The client keys the message by the file id and loads
+ * the file (and an image's thumbnail) from the file route under that id.
+ */
+export function fileMessageFields(file: MessageFile): Pick<MessageFields, 'msgType' | 'metadata' | 'extra'> {
+  const metadata: Json = {
+    file_id: file.file_id,
+    file_name: file.file_name,
+    mime_type: file.mime_type,
+    byte_size: file.byte_size,
+    sha256: file.sha256,
+  };
+  if (file.caption) metadata.caption = file.caption;
+  return { msgType: 'file', metadata, extra: { file_id: file.file_id } };
+}
+
 export class SyncEvents {
   readonly log: AccountSyncLog;
   private readonly messageSeqs = new Map<string, number>();

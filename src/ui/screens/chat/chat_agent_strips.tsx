@@ -120,11 +120,7 @@ export function ChatAgentStrips({ page, view }: ChatAgentStripsProps) {
         />
       )}
       {approvals.length > 0 && (
-        <div className="chat-approval-panel" data-key="pending-approval-panel">
-          {approvals.map((item) => (
-            <ApprovalCard key={item.id} item={item} deciding={deciding.has(`approval:${item.id}`)} onDecision={decideApproval} />
-          ))}
-        </div>
+        <PendingApprovalPanel approvals={approvals} onDecision={decideApproval} deciding={(item) => deciding.has(`approval:${item.id}`)} />
       )}
       {questions && (
         <UserInputDialog
@@ -192,6 +188,28 @@ function ProjectBindingProposalPanel({
           {tr('确认')}
         </button>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The cards of the approvals the agent waits for, one per request in the provider's order. A card
+ * whose decision is under way keeps its buttons disabled.
+ */
+export function PendingApprovalPanel({
+  approvals,
+  onDecision,
+  deciding = () => false,
+}: {
+  approvals: readonly ApprovalWire[];
+  onDecision: (item: ApprovalWire, approved: boolean) => void;
+  deciding?: (item: ApprovalWire) => boolean;
+}) {
+  return (
+    <div className="chat-approval-panel" data-key="pending-approval-panel">
+      {approvals.map((item) => (
+        <ApprovalCard key={item.id} item={item} deciding={deciding(item)} onDecision={onDecision} />
+      ))}
     </div>
   );
 }

@@ -3,14 +3,14 @@ import { BridgeError } from '../../../bridge/bridge_error.js';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
-import { showChoiceSheet } from '../../widgets/choice_sheet.js';
+import { showChoiceSheet } from '../../widgets/sheets/choice_sheet.js';
 import { VoiceCallScreen } from '../voice_call/voice_call_screen.js';
 import type { ChatPageState, ChatPageView } from './chat_page_state.js';
 import { AttachmentStrip } from './composer/attachment_strip.js';
-import { transferAttachment } from './composer/attachment_transfer.js';
+import { sendAttachmentBytes, transferAttachment } from './composer/attachment_transfer.js';
 import { ChatComposer, type ChatComposerHandle } from './composer/chat_composer.js';
 import { useChatComposer } from './composer/use_chat_composer.js';
-import { showImageEditor } from './composer/image_editor.js';
+import { showImageEditor } from './composer/image_editor/image_editor_screen.js';
 
 export interface ChatComposerSlotProps {
   /** The page's state: its engine (`page.engine`), `showInlineError`, and `onPause` for saving drafts. */
@@ -25,6 +25,9 @@ export interface ChatComposerSlotProps {
   title: string;
 }
 
+/** A call of the page to the engine failed with the connection. */
+const ENGINE_CONNECTION_LOST_TEXT = '与引擎的连接中断，请重试。';
+
 /** How long a send waits for running uploads. */
 const UPLOAD_WAIT_MS = 20_000;
 
@@ -37,7 +40,15 @@ export function replyRulesProjectId(session: PushSession | null, sessionId: stri
 /** Failures of the page's connection to the engine: the message never reached it. */
 const CONNECTION_FAILURES = new Set(['BridgeConnectionLost', 'BridgeEngineGone', 'BridgeClosed']);
 
+/**
+ * The text of a failure for the error line: an engine failure that carries an interface text (Chinese,
+ * translated when shown) gives that text without its class prefix; any other gives its text form.
+ */
 function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  if (/\p{Script=Han}/u.test(message)) return message;
+  // The page's own connection to the engine failed (lost, closed, or no answer in time).
+  if (error instanceof BridgeError && (CONNECTION_FAILURES.has(error.kind) || error.kind === 'BridgeTimeout')) return ENGINE_CONNECTION_LOST_TEXT;
   if (error && typeof error === 'object' && 'text' in error && typeof (error as { text: unknown }).text === 'string') {
     return (error as { text: string }).text;
   }
@@ -65,6 +76,10 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
   const [editingId, setEditingId] = useState('');
   const [editingPreview, setEditingPreview] = useState('');
   const previews = useRef(new Map<string, string>());
+  /** The files of the strip's items, kept to hand one over again when its hand-over broke. */
+  const files = useRef(new Map<string, Blob>());
+  /** Items whose hand-over the page saw break, until the engine has heard it. */
+  const brokenHandOvers = useRef(new Set<string>());
   const [, setPreviewCount] = useState(0);
   const session = view.session ?? initialSession;
   const projectId = replyRulesProjectId(session, sessionId);
@@ -89,7 +104,8 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
   }, []);
 
   // A double click on a message of the user's (or its Edit action) starts editing it: its model comes
-  // back for the next sends and its text goes into the field.
+  // back for the next sends and its text goes into the field, the unsent draft kept aside until the
+  // edit is sent or cancelled (the stored draft stays the user's draft meanwhile).
   useEffect(
     () =>
       page.onBeginEdit((message) => {
@@ -102,7 +118,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
               return;
             }
             void engine.clearAttachments().catch(() => {});
-            composer.current?.setText(answer.text);
+            composer.current?.holdDraftFor(answer.text);
             setEditingId(messageId);
             setEditingPreview(answer.text.replace(/\r?\n/g, ' ').trim());
             page.clearInlineError();
@@ -114,7 +130,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
     [engine, page],
   );
 
-  // Previews of items that left the strip are released.
+  // Previews and files of items that left the strip are released.
   const items = state?.attachments ?? [];
   useEffect(() => {
     const live = new Set(items.map((i) => i.localId));
@@ -124,19 +140,55 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
         previews.current.delete(id);
       }
     }
+    for (const id of files.current.keys()) if (!live.has(id)) files.current.delete(id);
   }, [items]);
 
+  /** A hand-over broke (the file could not be read, or the connection to the engine dropped): the item fails. */
+  const handOverBroke = (localId: string) => {
+    brokenHandOvers.current.add(localId);
+    engine.abandonAttachment(localId).then(
+      () => brokenHandOvers.current.delete(localId),
+      () => {},
+    );
+  };
+
   const attach = async (file: Blob, name: string) => {
+    let added = '';
     try {
       await transferAttachment(engine, file, name, (localId) => {
+        added = localId;
+        files.current.set(localId, file);
         if (/\.(jpe?g|png|gif|bmp|webp|heic)$/i.test(name)) {
           previews.current.set(localId, URL.createObjectURL(file));
           setPreviewCount((n) => n + 1);
         }
       });
     } catch (error) {
-      if (mounted.current) page.showInlineError(errorText(error));
+      // Once the item exists, its failure shows on its tile; before that, on the error line.
+      if (added !== '') handOverBroke(added);
+      else if (mounted.current) page.showInlineError(errorText(error));
     }
+  };
+
+  /**
+   * Before a send waits for its attachments: a hand-over the page saw break is reported, and each
+   * failed one whose file the page still holds is handed over again from the start (the engine says
+   * whether it needs the bytes; an upload that failed after them is retried by the wait itself).
+   */
+  const handOverAgain = async (snapshot: readonly { localId: string; error: string }[]) => {
+    await Promise.all(
+      snapshot.map(async ({ localId, error }) => {
+        const file = files.current.get(localId);
+        const broken = brokenHandOvers.current.has(localId);
+        if (!file || (!broken && error === '')) return;
+        if (broken) {
+          await engine.abandonAttachment(localId);
+          brokenHandOvers.current.delete(localId);
+        }
+        if (!(await engine.restartAttachment(localId))) return;
+        sendAttachmentBytes(engine, localId, file).catch(() => handOverBroke(localId));
+      }),
+    );
   };
 
   /** A picked image passes through the editor first; only what it returns is attached. */
@@ -159,7 +211,9 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
       page.showInlineError('实时通话仅支持 Velora');
       return;
     }
-    const bindingType = () => (page.getView().session ?? initialSession)?.bindingType ?? 'none';
+    // The binding kind as the session reads it: trimmed, lower-cased, and a legacy chat with a bound
+    // folder but no kind is a project chat.
+    const bindingType = () => (page.getView().session ?? initialSession)?.normalizedBindingType ?? 'none';
     if (bindingType() === 'none') {
       page.showInlineError('实时通话需要先绑定电脑项目或云开发');
       return;
@@ -203,6 +257,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
       setWaiting(true);
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
+        await handOverAgain(snapshot);
         const outcome = await Promise.race([
           engine.settleAttachments(ids, true).then(() => 'settled' as const),
           new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), UPLOAD_WAIT_MS))),
@@ -227,10 +282,11 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
       }
     }
     try {
-      const outcome = await engine.send({ text, attachmentIds: ids, editingMessageId: editingId, bindingType: session?.bindingType ?? 'none' });
+      const outcome = await engine.send({ text, attachmentIds: ids, editingMessageId: editingId, bindingType: session?.normalizedBindingType ?? 'none' });
       if (!mounted.current) return;
       if (outcome.committed) {
-        composer.current?.clear();
+        if (editingId !== '') composer.current?.restoreDraft();
+        else composer.current?.clear();
         setEditingId('');
         page.clearInlineError();
         composer.current?.focus();
@@ -246,6 +302,16 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
 
   const stop = () => {
     engine.stopWork().catch((error: unknown) => page.showInlineError(errorText(error)));
+  };
+
+  /** Leaves the edit: its attachments and error line go, and the draft comes back into the field. */
+  const cancelEdit = () => {
+    if (editingId === '') return;
+    setEditingId('');
+    void engine.clearAttachments().catch(() => {});
+    page.clearInlineError();
+    composer.current?.restoreDraft();
+    composer.current?.focus();
   };
 
   return (
@@ -270,10 +336,7 @@ export function ChatComposerSlot({ page, view, sessionId, initialSession, title 
                 className="composer-skill-chip-remove"
                 title={tr('取消编辑')}
                 aria-label={tr('取消编辑')}
-                onClick={() => {
-                  setEditingId('');
-                  composer.current?.clear();
-                }}
+                onClick={cancelEdit}
               >
                 ×
               </button>

@@ -3,7 +3,7 @@ import {
   chatBridge,
   chatSessionFromWire,
   type ChatTimelineEvent,
-} from '../../../bridge/chat_bridge_contract.js';
+} from '../../../bridge/chat/chat_bridge_contract.js';
 import type { JsonValue } from '../../../bridge/bridge_protocol.js';
 import type { PushSession } from '../../../models/push_session.js';
 

@@ -5,7 +5,7 @@ import {
   type LinkTargetWire,
   type MessageFileWire,
   type OpenedFileWire,
-} from '../../../bridge/chat_files_bridge_contract.js';
+} from '../../../bridge/chat/chat_files_bridge_contract.js';
 import { launchExternalLink } from '../../widgets/external_link.js';
 
 /** The chat page's file actions in the engine. */

@@ -1,4 +1,4 @@
-import type { ChatTimelineEvent } from '../../../bridge/chat_bridge_contract.js';
+import type { ChatTimelineEvent } from '../../../bridge/chat/chat_bridge_contract.js';
 import type { PushMessage } from '../../../models/push_message.js';
 import type { PushSession } from '../../../models/push_session.js';
 import type { ChatEngine } from './chat_engine.js';

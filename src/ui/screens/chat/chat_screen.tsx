@@ -1,24 +1,25 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../../l10n/tr.js';
-import { messageRenderIdentity, type PushMessage } from '../../../models/push_message.js';
+import { messageRenderIdentity, PushMessage } from '../../../models/push_message.js';
 import type { PushSession } from '../../../models/push_session.js';
 import { useBridge } from '../../bridge/bridge_context.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
+import { openChatInAddress, rememberOpenChat } from '../../navigation/page_address.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatAgentStrips } from './chat_agent_strips.js';
 import { ChatComposerSlot } from './chat_composer_slot.js';
 import { ChatModelHeaderButton } from './composer/chat_model_header_button.js';
 import { bridgeChatEngine } from './chat_engine.js';
 import { bridgeChatFiles, openChatLink } from './chat_files_engine.js';
-import { useChatMedia } from './chat_media_view.js';
+import { useChatMedia } from './messages/chat_media_view.js';
 import { ChatIcon } from './chat_icons.js';
-import { ChatMessageBubble } from './chat_message_bubble.js';
+import { ChatMessageBubble } from './messages/chat_message_bubble.js';
 import { ChatPageState, documentChatLifecycle, type ChatPageView } from './chat_page_state.js';
 import { ChatSessionSettings } from './chat_session_settings_sheet.js';
 import { ConnectionStatusIndicator } from './connection_status_indicator.js';
-import { MobileChatMessageList } from './message_list.js';
+import { MobileChatMessageList } from './messages/message_list.js';
 import { SilentRefreshRegion } from './silent_refresh_region.js';
-import { WorkingThinkingIndicator } from './working_thinking_indicator.js';
+import { WorkingThinkingIndicator } from './messages/working_thinking_indicator.js';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -75,9 +76,18 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
     page.initState();
     return () => page.dispose();
   }, [page]);
+  // The address names the open chat, so a reload comes back to it; leaving gives back what it named.
+  useEffect(() => {
+    const before = openChatInAddress();
+    rememberOpenChat(sessionId);
+    return () => {
+      if (openChatInAddress() === sessionId) rememberOpenChat(before);
+    };
+  }, [sessionId]);
   const view = useSyncExternalStore(page.subscribe, page.getView);
   const status = view.timeline.state?.wsStatus ?? null;
   const title = shownTitle(titleFromList, session, view.session);
+  const headerLabel = (view.session ?? session).chatHeaderLabel.trim();
 
   return (
     <main className="chat-page app-background" data-screen="chat" data-session-id={sessionId} data-foreground={view.isForeground}>
@@ -87,12 +97,22 @@ export function ChatScreen({ sessionId, title: titleFromList, email, session }: 
           className="chat-page-back"
           title={tr('返回')}
           aria-label={tr('返回')}
+          {...backAction}
           onClick={() => navigator.closeThisPage(false)}
         >
           <MaterialIcon name="arrowBack" />
         </button>
-        <h1 className="chat-page-title">{title}</h1>
-        <ChatModelHeaderButton sessionId={sessionId} />
+        {/* The binding's label (cloud development, the folder, the computer) and the model button. */}
+        <div className="chat-page-heading">
+          {headerLabel !== '' ? (
+            <h1 className="chat-page-title" data-key="chat_header_label" title={headerLabel}>
+              {headerLabel}
+            </h1>
+          ) : (
+            <h1 className="visually-hidden">{title}</h1>
+          )}
+          <ChatModelHeaderButton sessionId={sessionId} />
+        </div>
         <div className="chat-page-actions">
           <ConnectionStatusIndicator status={status} />
           <ChatSessionSettings page={page} session={view.session} sessionId={sessionId} email={email} />
@@ -138,6 +158,34 @@ function ProviderErrorBar({ view }: { view: ChatPageView }) {
   );
 }
 
+/**
+ * The agent's answer while it streams, as an agent message that is not final yet (shown as plain text
+ * below the timeline); its time is when its first piece arrived. Null while nothing streams.
+ */
+function useLiveAnswerMessage(sessionId: string, text: string): PushMessage | null {
+  const startedAt = useRef<string | null>(null);
+  if (text === '') startedAt.current = null;
+  else startedAt.current ??= new Date().toISOString();
+  const createdAt = startedAt.current;
+  return useMemo(
+    () =>
+      createdAt === null
+        ? null
+        : PushMessage.fromJson({
+            id: 'live_answer',
+            session_id: sessionId,
+            content: text,
+            msg_type: 'stream',
+            event_type: 'chat',
+            render_target: 'chat',
+            sender: 'pc',
+            is_final: false,
+            created_at: createdAt,
+          }),
+    [sessionId, text, createdAt],
+  );
+}
+
 /** The message area: the failed or empty placeholder, or the timeline. */
 function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view: ChatPageView; sessionId: string; title: string }) {
   const scroller = useRef<HTMLElement | null>(null);
@@ -174,11 +222,23 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
   const loadOlder = useCallback(() => page.engine.loadOlder(), [page]);
   const isOwnMessage = useCallback((message: PushMessage) => message.isFromUser, []);
   const setScroller = useCallback((el: HTMLElement | null) => (scroller.current = el), []);
-  const listScroller = useCallback(() => scroller.current, []);
-  const placeholderElement = useCallback(() => placeholderScroller.current, []);
+  // The pull is measured on the placeholder while it shows, else on the timeline.
+  const regionScroller = useCallback(() => placeholderScroller.current ?? scroller.current, []);
   const state = view.timeline.state;
   const working = state?.pcTyping ?? false;
-  const trailing = useMemo(() => (working ? [<WorkingThinkingIndicator key="thinking" />] : []), [working]);
+  const liveText = working ? (state?.liveAnswer ?? '') : '';
+  const live = useLiveAnswerMessage(sessionId, liveText);
+  const trailing = useMemo(() => {
+    if (!working) return [];
+    const thinking = <WorkingThinkingIndicator key="thinking" />;
+    if (live === null) return [thinking];
+    return [
+      <div key="live" data-key="chat_live_answer">
+        {itemBuilder(live)}
+      </div>,
+      thinking,
+    ];
+  }, [working, live, itemBuilder]);
 
   if (view.openError !== '') {
     return (
@@ -192,10 +252,15 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
   }
   const error = (state.error ?? '').trim();
   const messages = view.timeline.messages;
-  if (messages.length === 0 && (error !== '' || !working)) {
-    return (
-      <div className="chat-message-area" data-refresh-count={refreshCount}>
-        <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={placeholderElement}>
+  const placeholder = messages.length === 0 && (error !== '' || !working);
+  // The timeline is mounted once the newest page has loaded, also while the chat is still empty (behind
+  // its placeholder): the first message sent in a new chat then lands in a list that is laid out already
+  // and shows at once, as every later one does.
+  const listMounted = !placeholder || state.historyLoaded;
+  return (
+    <div className="chat-message-area" data-refresh-count={refreshCount}>
+      <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={regionScroller}>
+        {placeholder && (
           <div ref={placeholderScroller} className="chat-placeholder-scroller">
             {error !== '' ? (
               <div className="chat-placeholder" data-key="chat_load_error">
@@ -211,25 +276,23 @@ function ChatBody({ page, view, sessionId, title }: { page: ChatPageState; view:
               </div>
             )}
           </div>
-        </SilentRefreshRegion>
-      </div>
-    );
-  }
-  return (
-    <div className="chat-message-area" data-refresh-count={refreshCount}>
-      <SilentRefreshRegion onRefresh={refresh} triggerDistance={REFRESH_TRIGGER_PX} scroller={listScroller}>
-        <MobileChatMessageList
-          key={`mobile-chat-document-${sessionId}`}
-          messages={messages}
-          itemBuilder={itemBuilder}
-          messageIdentity={messageRenderIdentity}
-          onLoadOlder={loadOlder}
-          hasMore={state.hasMoreHistory}
-          trailingChildren={trailing}
-          storageId={`mobile_chat_${sessionId}`}
-          scrollerRef={setScroller}
-          isOwnMessage={isOwnMessage}
-        />
+        )}
+        {listMounted && (
+          <div className={placeholder ? 'chat-timeline chat-timeline-standby' : 'chat-timeline'} aria-hidden={placeholder || undefined}>
+            <MobileChatMessageList
+              key={`mobile-chat-document-${sessionId}`}
+              messages={messages}
+              itemBuilder={itemBuilder}
+              messageIdentity={messageRenderIdentity}
+              onLoadOlder={loadOlder}
+              hasMore={state.hasMoreHistory}
+              trailingChildren={trailing}
+              storageId={`mobile_chat_${sessionId}`}
+              scrollerRef={setScroller}
+              isOwnMessage={isOwnMessage}
+            />
+          </div>
+        )}
       </SilentRefreshRegion>
       {mediaView.dialogs}
     </div>

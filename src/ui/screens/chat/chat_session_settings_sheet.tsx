@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { chatComposerBridge } from '../../../bridge/chat_composer_bridge_contract.js';
+import { chatComposerBridge } from '../../../bridge/chat/chat_composer_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
 import type { AccountDevice } from '../../../models/account_device.js';
 import type { CloudStorageDetails } from '../../../models/cloud_storage_details.js';
@@ -12,15 +12,16 @@ import {
   type SessionSettingsEngine,
 } from '../../bridge/session_settings_engine.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
-import { BottomSheet, SheetOptionRow } from '../../widgets/bottom_sheet.js';
+import { BottomSheet, SheetOptionRow } from '../../widgets/sheets/bottom_sheet.js';
 import { CloudStorageSummary, useStorageDetails } from '../../widgets/cloud_storage_summary.js';
-import { DeleteSessionDialog } from '../../widgets/delete_session_dialog.js';
+import { DeleteSessionDialog } from '../../widgets/sheets/delete_session_dialog.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { SessionSettingsActions } from '../../widgets/session_settings_actions.js';
-import { SheetIcon } from '../../widgets/sheet_icons.js';
+import { SheetIcon } from '../../widgets/sheets/sheet_icons.js';
 import { ReplyRulesEditor } from '../reply_rules/reply_rules_screen.js';
 import { replyRulesProjectId } from './chat_composer_slot.js';
 import type { ChatPageState } from './chat_page_state.js';
+import { radioGroupKeys } from '../../widgets/arrow_key_focus.js';
 
 /** What the chat's settings sheet answers. */
 export type ChatSessionSettingsResult =
@@ -206,7 +207,7 @@ function ChatSessionSettingsSheet({ sheet, onClose }: { sheet: OpenSheet; onClos
           />
         </div>
         <p className="sheet-section-label">{tr('绑定')}</p>
-        <div role="radiogroup" aria-label={tr('绑定')}>
+        <div role="radiogroup" aria-label={tr('绑定')} onKeyDown={radioGroupKeys}>
           <SheetOptionRow dataKey="chat_binding_none" title={tr('普通对话')} selected={binding === 'none'} onSelect={() => setBinding('none')} />
           {initialBinding === 'local_project' && (
             <SheetOptionRow

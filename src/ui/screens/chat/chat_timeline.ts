@@ -1,4 +1,4 @@
-import { messageFromWire, type ChatStateWire, type ChatTimelineEvent } from '../../../bridge/chat_bridge_contract.js';
+import { messageFromWire, type ChatStateWire, type ChatTimelineEvent } from '../../../bridge/chat/chat_bridge_contract.js';
 import type { PushMessage } from '../../../models/push_message.js';
 import { applyListSplice } from '../../../shared/list_splice.js';
 

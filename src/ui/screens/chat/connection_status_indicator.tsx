@@ -1,5 +1,5 @@
 import { tr } from '../../../l10n/tr.js';
-import type { WsStatus } from '../../../services/ws_service.js';
+import type { WsStatus } from '../../../services/session/ws_service.js';
 import { ChatIcon } from './chat_icons.js';
 
 /** The texts of the statuses that show a mark; connecting and connected show nothing. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { tr } from '../../../l10n/tr.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import './media_screens.css';
 
 /** One image of the gallery: its address (a served address, or an outside one) and its hero tag. */
@@ -137,9 +137,10 @@ export function ImagePreviewScreen({ imageUrl = '', heroTag = '', items, initial
       else if (event.key === 'ArrowRight') goTo(index + 1);
       else if (event.key === '+' || event.key === '=') zoomBy(1.25);
       else if (event.key === '-') zoomBy(0.8);
-      else if (event.key === 'Escape') {
-        if (menu) setMenu(null);
-        else navigator.closeThisPage();
+      else if (event.key === 'Escape' && menu) {
+        // Escape closes the menu only; without one it leaves the page through its close control.
+        event.preventDefault();
+        setMenu(null);
       }
     };
     window.addEventListener('keydown', onKey);
@@ -180,7 +181,7 @@ export function ImagePreviewScreen({ imageUrl = '', heroTag = '', items, initial
   return (
     <main className="gallery-page" data-screen="image-gallery" data-index={index} data-scale={transform.scale.toFixed(2)}>
       <header className="gallery-app-bar">
-        <button type="button" className="gallery-icon-button" title={tr('关闭')} aria-label={tr('关闭')} onClick={() => navigator.closeThisPage()}>
+        <button type="button" className="gallery-icon-button" title={tr('关闭')} aria-label={tr('关闭')} {...backAction} onClick={() => navigator.closeThisPage()}>
           <Glyph d={paths.close} />
         </button>
         <h1 className="gallery-title">{list.length > 1 ? `${index + 1} / ${list.length}` : ''}</h1>

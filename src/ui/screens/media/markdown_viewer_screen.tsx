@@ -1,15 +1,15 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { loadableImageSource } from '../../../shared/external_link.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
-import { SolvexRichMarkdown, type MarkdownStyleSheet } from '../../widgets/solvex_rich_markdown.js';
+import { SolvexRichMarkdown, type MarkdownStyleSheet } from '../../widgets/markdown/solvex_rich_markdown.js';
 import { ImagePreviewScreen } from './image_preview_screen.js';
 import { ViewerError, ViewerFrame, useViewerText } from './viewer_frame.js';
 import { copyAllText, readServedText } from './viewer_content.js';
 
-const onSurface = 'var(--md-sys-color-on-surface, #1a1c1a)';
+const onSurface = 'var(--md-sys-color-on-surface)';
 const onSurfaceAlpha = (percent: number) => `color-mix(in srgb, ${onSurface} ${percent}%, transparent)`;
-const codeSurface = 'var(--md-sys-color-surface-container-highest, var(--md-sys-color-surface, #e1e3dc))';
-const primary = 'var(--md-sys-color-primary, #3f7d63)';
+const codeSurface = 'var(--md-sys-color-surface-container-highest)';
+const primary = 'var(--md-sys-color-primary)';
 
 const viewerStyleSheet: MarkdownStyleSheet = {
   block: { margin: '0 0 8px' },
@@ -95,11 +95,11 @@ export function MarkdownViewerScreen({ title, fileUrl }: { title: string; fileUr
       <SolvexRichMarkdown
         data={content}
         textColor={onSurface}
-        mutedColor="var(--md-sys-color-on-surface-variant, #424940)"
+        mutedColor="var(--md-sys-color-on-surface-variant)"
         linkColor={primary}
-        borderColor="var(--md-sys-color-outline-variant, #c2c9bd)"
+        borderColor="var(--md-sys-color-outline-variant)"
         codeBackgroundColor={codeSurface}
-        surfaceColor="var(--md-sys-color-surface-container-low, #f4f4ee)"
+        surfaceColor="var(--md-sys-color-surface-container-low)"
         imageBuilder={imageBuilder}
         styleSheet={viewerStyleSheet}
         selectable

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../../../l10n/tr.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import './media_screens.css';
 
 function Glyph({ d }: { d: string }) {
@@ -38,7 +38,12 @@ export function ViewerFrame({
     const close = (event: MouseEvent) => {
       if (!menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
     };
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && setMenuOpen(false);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // Escape closes the menu only, not the page under it.
+      event.preventDefault();
+      setMenuOpen(false);
+    };
     document.addEventListener('mousedown', close);
     document.addEventListener('keydown', onKey);
     return () => {
@@ -50,7 +55,7 @@ export function ViewerFrame({
   return (
     <main className={`viewer-page viewer-page-${kind}`} data-screen={`${kind}-viewer`}>
       <header className="viewer-app-bar">
-        <button type="button" className="viewer-icon-button" title={leave} aria-label={leave} onClick={() => navigator.closeThisPage()}>
+        <button type="button" className="viewer-icon-button" title={leave} aria-label={leave} {...backAction} onClick={() => navigator.closeThisPage()}>
           <Glyph d={kind === 'markdown' ? closePath : backPath} />
         </button>
         <h1 className="viewer-title" title={title}>

@@ -1,5 +1,5 @@
 import type { BridgeClient } from '../../../bridge/bridge_client.js';
-import { replyRulesBridge } from '../../../bridge/reply_rules_bridge_contract.js';
+import { replyRulesBridge } from '../../../bridge/reply_rules/reply_rules_bridge_contract.js';
 import type { JsonMap } from '../../../models/json_read.js';
 
 /** What a reply-rules scope editor calls in the engine. */

@@ -2,8 +2,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import type { ReplyRuleItem } from '../../../models/reply_rules.js';
 import { useBridge } from '../../bridge/bridge_context.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
-import { SheetIcon } from '../../widgets/sheet_icons.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
+import { SheetIcon } from '../../widgets/sheets/sheet_icons.js';
 import { ReplyRuleDialog, ruleWord, Switch, type ReplyRuleDialogResult } from './reply_rule_dialog.js';
 import { bridgeReplyRulesEngine, type ReplyRulesEngine } from './reply_rules_engine.js';
 import { replyRulesSourceWarning, ReplyRulesScopeState, type ReplyRuleGroup } from './reply_rules_scope_state.js';
@@ -83,7 +83,7 @@ export function ReplyRulesScopeEditor(props: ReplyRulesScopeEditorProps) {
           <button type="button" className="sheet-text-button" disabled={view.saving} onClick={() => void state.loadRules()}>
             {tr('刷新')}
           </button>
-          <button type="button" className="sheet-text-button" onClick={() => navigator.closeThisPage()}>
+          <button type="button" className="sheet-text-button" {...backAction} onClick={() => navigator.closeThisPage()}>
             {tr('关闭')}
           </button>
         </div>
@@ -109,22 +109,20 @@ export function ReplyRulesScopeEditor(props: ReplyRulesScopeEditorProps) {
         <ul className="reply-rules-list">
           {rules.map((rule) => (
             <li key={rule.id}>
-              <div
-                className="reply-rule-card"
-                role="button"
-                tabIndex={view.saving ? -1 : 0}
-                aria-disabled={view.saving}
-                data-key={`reply_rule_${rule.id}`}
-                onClick={() => !view.saving && setDialog({ rule, adding: false })}
-                onKeyDown={(event) => {
-                  if (event.target !== event.currentTarget || view.saving) return;
-                  if (event.key === 'Enter' || event.key === ' ') {
-                    event.preventDefault();
-                    setDialog({ rule, adding: false });
-                  }
-                }}
-              >
-                <span className="reply-rule-name">{rule.name}</span>
+              {/* The card opens the rule wherever it is clicked; for the keyboard that is the name's button,
+                  beside the switch rather than around it. */}
+              <div className="reply-rule-card" data-key={`reply_rule_${rule.id}`} onClick={() => !view.saving && setDialog({ rule, adding: false })}>
+                <button
+                  type="button"
+                  className="reply-rule-open"
+                  disabled={view.saving}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    if (!view.saving) setDialog({ rule, adding: false });
+                  }}
+                >
+                  <span className="reply-rule-name">{rule.name}</span>
+                </button>
                 <Switch
                   checked={rule.enabled}
                   label={rule.name}

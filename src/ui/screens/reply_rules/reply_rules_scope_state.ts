@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from '../../../models/json_read.js';
 import { nextReplyRuleId, ReplyRuleItem, ReplyRules } from '../../../models/reply_rules.js';
-import { FormatError } from '../../../shared/format_error.js';
+import { FormatError } from '../../../shared/errors/format_error.js';
 import { actionFailureText } from '../../bridge/session_settings_engine.js';
 import type { ReplyRulesEngine } from './reply_rules_engine.js';
 

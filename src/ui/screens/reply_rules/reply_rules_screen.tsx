@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import { sortPushSessions, type PushSession } from '../../../models/push_session.js';
 import { useBridge } from '../../bridge/bridge_context.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
-import { SheetIcon } from '../../widgets/sheet_icons.js';
+import { SheetIcon } from '../../widgets/sheets/sheet_icons.js';
 import { bridgeSessionListEngine, type SessionListEngine } from '../session_list/session_list_engine.js';
 import { ReplyRulesScopeEditor } from './reply_rules_scope_editor.js';
 import './reply_rules.css';
@@ -176,7 +176,7 @@ export function ReplyRulesEditor(props: ReplyRulesEditorProps) {
   return (
     <main className="reply-rules-page app-background" data-screen="reply-rules">
       <header className="reply-rules-app-bar">
-        <button type="button" className="session-list-app-button" title={tr('返回')} aria-label={tr('返回')} onClick={() => navigator.closeThisPage()}>
+        <button type="button" className="session-list-app-button" title={tr('返回')} aria-label={tr('返回')} {...backAction} onClick={() => navigator.closeThisPage()}>
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="reply-rules-app-title">{tr(props.title)}</h1>
@@ -244,7 +244,7 @@ export function ProjectPickerScreen({ candidates, selectedScopeId }: { candidate
   return (
     <main className="reply-rules-page app-background" data-screen="reply-rules-project-picker">
       <header className="reply-rules-app-bar">
-        <button type="button" className="session-list-app-button" title={tr('返回')} aria-label={tr('返回')} onClick={() => navigator.closeThisPage()}>
+        <button type="button" className="session-list-app-button" title={tr('返回')} aria-label={tr('返回')} {...backAction} onClick={() => navigator.closeThisPage()}>
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="reply-rules-app-title">{tr('选择项目或会话')}</h1>

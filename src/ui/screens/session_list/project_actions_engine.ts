@@ -5,7 +5,7 @@ import {
   sessionListBridge,
   type ProjectBindingWire,
   type ProjectChangesWire,
-} from '../../../bridge/session_list_bridge_contract.js';
+} from '../../../bridge/session_list/session_list_bridge_contract.js';
 import type { ConversationProject } from '../../../models/conversation_project.js';
 import type { PushSession } from '../../../models/push_session.js';
 

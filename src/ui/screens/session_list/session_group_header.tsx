@@ -4,7 +4,7 @@ import { tr } from '../../../l10n/tr.js';
 import type { ConversationProject } from '../../../models/conversation_project.js';
 import { isSyntheticConversationProject } from '../../../models/conversation_project.js';
 import type { PushSession } from '../../../models/push_session.js';
-import { sessionGroupTitle } from '../../../shared/session_grouping.js';
+import { sessionGroupTitle } from '../../../shared/sessions/session_grouping.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 
 /** The project actions a header offers; each gets the group's representative session. */

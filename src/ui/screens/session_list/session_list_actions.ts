@@ -9,7 +9,7 @@ import {
 import { PushSession, sortPushSessions } from '../../../models/push_session.js';
 import { actionFailureText, failedWithStatus, type SessionSettingsEngine } from '../../bridge/session_settings_engine.js';
 import type { ProjectActionsEngine } from './project_actions_engine.js';
-import type { SessionListActions } from './session_list_screen.js';
+import type { SessionGroupActions } from './session_group_header.js';
 import type { SessionListState } from './session_list_state.js';
 
 /** What the project menu shows about its project. */
@@ -43,6 +43,12 @@ export interface SessionSettingsRequest {
   readonly session: PushSession;
   /** The storage figures being fetched for this opening of the sheet; null when the fetch failed. */
   readonly storage: Promise<CloudStorageDetails | null>;
+}
+
+/** The project and session actions of the page (project menus, new projects and sessions, session settings). */
+export interface SessionListActions extends SessionGroupActions {
+  createConversationProject(): void;
+  showSessionSettings(session: PushSession): void;
 }
 
 /** Shows the list's sheets and dialogs and answers what the user chose (null: dismissed or cancelled). */

@@ -5,7 +5,7 @@ import {
   sessionFromWire,
   sessionListBridge,
   type DraftChangeWire,
-} from '../../../bridge/session_list_bridge_contract.js';
+} from '../../../bridge/session_list/session_list_bridge_contract.js';
 import type { ConversationProject } from '../../../models/conversation_project.js';
 import type { PushSession } from '../../../models/push_session.js';
 import type { SessionReadState } from '../../../models/session_read_state.js';
@@ -21,6 +21,8 @@ export interface SessionListEngine {
   markRead(sessionId: string, throughSeq: number): Promise<void>;
   flushPendingReads(): Promise<void>;
   takePendingOpenSessionId(): Promise<string>;
+  /** Whether the store on this device was rebuilt from the service after damage, not told yet; true once. */
+  takeLocalCopyRebuiltNotice?(): Promise<boolean>;
   readWorkStartOrder(): Promise<string | null>;
   saveWorkStartOrder(text: string): Promise<void>;
   /** Change notices (session ids; empty means any); also after a reconnect, when notices may have been missed. */
@@ -53,6 +55,7 @@ export function bridgeSessionListEngine(client: BridgeClient): SessionListEngine
       await service.flushPendingReads();
     },
     takePendingOpenSessionId: () => service.takePendingOpenSessionId(),
+    takeLocalCopyRebuiltNotice: () => service.takeLocalCopyRebuiltNotice(),
     readWorkStartOrder: () => service.readWorkStartOrder(),
     saveWorkStartOrder: async (text) => {
       await service.saveWorkStartOrder(text);

@@ -21,17 +21,18 @@ import {
   orderSessionGroupsWithoutStamps,
   type OrderedSessionGroups,
   type SessionGrouping,
-} from '../../../shared/session_grouping.js';
-import { fallbackTitleOrdinals, sessionListTitle } from '../../../shared/session_titles.js';
+} from '../../../shared/sessions/session_grouping.js';
+import { fallbackTitleOrdinals, sessionListTitle } from '../../../shared/sessions/session_titles.js';
 import { useBridge } from '../../bridge/bridge_context.js';
 import { useLocale } from '../../locale/locale_context.js';
 import { useNavigator, type Navigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { ChatScreen } from '../chat/chat_screen.js';
+import { openChatInAddress, rememberOpenChat } from '../../navigation/page_address.js';
 import { bridgeSessionSettingsEngine } from '../../bridge/session_settings_engine.js';
 import { bridgeProjectActionsEngine } from './project_actions_engine.js';
-import { SessionGroupHeader, type SessionGroupActions } from './session_group_header.js';
-import { SessionListActionsController } from './session_list_actions.js';
+import { SessionGroupHeader } from './session_group_header.js';
+import { SessionListActionsController, type SessionListActions } from './session_list_actions.js';
 import { SessionListSheetStore } from './session_list_presenter.js';
 import { SessionListSheets } from './session_list_sheets.js';
 import { bridgeSessionListEngine } from './session_list_engine.js';
@@ -39,11 +40,7 @@ import { SessionListState, type SessionListLifecycle, type SessionListView } fro
 import { SessionTile } from './session_tile.js';
 import './session_list.css';
 
-/** The project and session actions of the page (project menus, new projects and sessions, session settings). */
-export interface SessionListActions extends SessionGroupActions {
-  createConversationProject(): void;
-  showSessionSettings(session: PushSession): void;
-}
+export type { SessionListActions } from './session_list_actions.js';
 
 export interface SessionListScreenProps {
   /** The signed-in account's e-mail. */
@@ -98,6 +95,8 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
     () =>
       new SessionListState({
         email,
+        // The chat the address names (the page was reloaded with it open) opens again at start.
+        reopenChatId: openChatInAddress(),
         engine: bridgeSessionListEngine(client),
         lifecycle: documentLifecycle(),
         pages: {
@@ -108,6 +107,8 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
       }),
   );
   useEffect(() => {
+    // The address stops naming a chat until a chat page opens and names itself again.
+    rememberOpenChat(null);
     state.initState();
     return () => state.dispose();
   }, [state]);
@@ -171,6 +172,21 @@ export function SessionListScreen({ email, settingsPage, actions }: SessionListS
           )}
         </div>
       </header>
+      {view.localCopyRebuilt && (
+        <div className="session-list-notice" role="status" data-key="local_copy_rebuilt">
+          <MaterialIcon name="errorOutline" size={20} className="session-list-notice-icon" />
+          <span className="session-list-notice-text">{tr('本机上的数据副本已损坏，已根据服务上的数据重建。尚未发出的消息会继续发送。')}</span>
+          <button
+            type="button"
+            className="session-list-notice-close"
+            title={tr('关闭')}
+            aria-label={tr('关闭')}
+            onClick={() => state.dismissLocalCopyNotice()}
+          >
+            ×
+          </button>
+        </div>
+      )}
       <SessionListBody state={state} view={view} locale={locale} actions={pageActions} />
       <SessionListSheets store={sheets} />
       <RequiredErrorDialog message={view.requiredError} onClose={() => state.dismissRequiredError()} />

@@ -1,11 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { tr } from '../../../l10n/tr.js';
-import { BottomSheet, SheetOptionRow } from '../../widgets/bottom_sheet.js';
+import { BottomSheet, SheetOptionRow } from '../../widgets/sheets/bottom_sheet.js';
 import { CloudStorageSummary, useStorageDetails } from '../../widgets/cloud_storage_summary.js';
-import { DeleteSessionDialog } from '../../widgets/delete_session_dialog.js';
+import { DeleteSessionDialog } from '../../widgets/sheets/delete_session_dialog.js';
 import { SessionSettingsActions } from '../../widgets/session_settings_actions.js';
-import { SheetIcon } from '../../widgets/sheet_icons.js';
+import { SheetIcon } from '../../widgets/sheets/sheet_icons.js';
 import type {
   NewProjectExecutionType,
   NewProjectResult,
@@ -16,6 +16,7 @@ import type {
   SessionSettingsResult,
 } from './session_list_actions.js';
 import type { SessionListSheetStore } from './session_list_presenter.js';
+import { radioGroupKeys } from '../../widgets/arrow_key_focus.js';
 
 /** Draws the sheet or dialog the list's store holds open. */
 export function SessionListSheets({ store }: { store: SessionListSheetStore }) {
@@ -120,7 +121,7 @@ function NewProjectSheet({ onClose }: { onClose(result: NewProjectResult | null)
           <label htmlFor="new-project-name">{tr('项目名称')}</label>
           <input id="new-project-name" ref={nameRef} value={name} onChange={(e) => setName(e.target.value)} />
         </div>
-        <div role="radiogroup" aria-label={tr('新建项目')}>
+        <div role="radiogroup" aria-label={tr('新建项目')} onKeyDown={radioGroupKeys}>
           <SheetOptionRow
             mark="radio"
             dataKey="new_project_type_none"
@@ -184,7 +185,7 @@ function SessionSettingsSheet({ request, onClose }: { request: SessionSettingsRe
             onChange={(e) => setProjectName(e.target.value)}
           />
         </div>
-        <div role="radiogroup" aria-label={tr('会话设置')}>
+        <div role="radiogroup" aria-label={tr('会话设置')} onKeyDown={radioGroupKeys}>
           <SheetOptionRow
             dataKey="session_binding_none"
             title={tr('自由会话')}

@@ -1,9 +1,9 @@
-import type { DraftChangeWire } from '../../../bridge/session_list_bridge_contract.js';
+import type { DraftChangeWire } from '../../../bridge/session_list/session_list_bridge_contract.js';
 import type { ConversationProject } from '../../../models/conversation_project.js';
 import { sortPushSessions, type PushSession } from '../../../models/push_session.js';
 import type { SessionReadState } from '../../../models/session_read_state.js';
 import { type TextPreferences, WORK_STARTED_ORDER_KEY, WorkStartOrder } from '../../../models/work_start_order.js';
-import { fallbackTitleOrdinal, sessionListTitle } from '../../../shared/session_titles.js';
+import { fallbackTitleOrdinal, sessionListTitle } from '../../../shared/sessions/session_titles.js';
 import type { SessionListEngine } from './session_list_engine.js';
 
 /** Where the list opens other pages. */
@@ -28,6 +28,11 @@ export interface SessionListStateOptions {
   lifecycle: SessionListLifecycle;
   /** Epoch milliseconds for the working-start stamps; `Date.now` by default. */
   nowMs?: () => number;
+  /**
+   * The chat that was open when the page was last shown (a reload): opened at start when the account
+   * lists it; an unknown or deleted one leaves the list shown.
+   */
+  reopenChatId?: string | null;
 }
 
 /** What the page draws, replaced as a whole by every rebuild. */
@@ -44,6 +49,8 @@ export interface SessionListView {
   readonly workStartOrderVersion: number;
   /** The message of the failure dialog that is open, or null. */
   readonly requiredError: string | null;
+  /** Whether the line saying that this device's copy was rebuilt from the service shows. */
+  readonly localCopyRebuilt: boolean;
 }
 
 /** Compares the fields the list draws from; the agent turn is left out on purpose. */
@@ -156,8 +163,10 @@ export class SessionListState {
   private readonly workStartText: BridgedWorkStartText;
   private workStartOrderVersion = 0;
   private requiredError: string | null = null;
+  private localCopyRebuilt = false;
   private subscriptions: (() => void)[] = [];
   private firstLoad: Promise<void> | null = null;
+  private readonly reopenChatId: string;
   private mounted = false;
   private readonly listeners = new Set<() => void>();
   private view: SessionListView;
@@ -167,6 +176,7 @@ export class SessionListState {
     this.engine = options.engine;
     this.pages = options.pages;
     this.lifecycle = options.lifecycle;
+    this.reopenChatId = options.reopenChatId?.trim() ?? '';
     this.workStartText = new BridgedWorkStartText(options.engine);
     this._workStartOrder = new WorkStartOrder(WORK_STARTED_ORDER_KEY, { prefs: this.workStartText, nowMs: options.nowMs });
     this.view = this.makeView();
@@ -201,6 +211,7 @@ export class SessionListState {
       collapsedProjectKeys: this._collapsedProjectKeys,
       workStartOrderVersion: this.workStartOrderVersion,
       requiredError: this.requiredError,
+      localCopyRebuilt: this.localCopyRebuilt,
     };
   }
 
@@ -240,6 +251,7 @@ export class SessionListState {
       },
       () => {},
     );
+    if (this.reopenChatId !== '') void this.openPendingSessionAtStart(this.reopenChatId).catch(() => {});
   }
 
   /** Flushes the working-start order and stops listening; the engine's shared services stay. */
@@ -265,6 +277,9 @@ export class SessionListState {
     await this._loadSessions({ showInitialLoading: true });
     if (!this.mounted) return;
     await this.engine.start().catch(() => {});
+    // Opening the store (by the load) is what rebuilds a damaged one: the user hears of it once.
+    const rebuilt = await this.engine.takeLocalCopyRebuiltNotice?.().catch(() => false);
+    if (rebuilt === true) this.setState(() => (this.localCopyRebuilt = true));
   }
 
   /**
@@ -533,6 +548,10 @@ export class SessionListState {
 
   dismissRequiredError(): void {
     this.setState(() => (this.requiredError = null));
+  }
+
+  dismissLocalCopyNotice(): void {
+    this.setState(() => (this.localCopyRebuilt = false));
   }
 
   /** The working-start order, for the page's ordering effect. */

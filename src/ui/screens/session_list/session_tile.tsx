@@ -1,9 +1,9 @@
-import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useId, type MouseEvent } from 'react';
 import type { SolvexLocale } from '../../../l10n/solvex_locale.js';
 import { tr } from '../../../l10n/tr.js';
 import type { PushSession } from '../../../models/push_session.js';
-import { formatSessionListTime } from '../../../shared/session_list_time.js';
-import { sessionInlineLabel, sessionPreviewLine, unreadBadgeText } from '../../../shared/session_titles.js';
+import { formatSessionListTime } from '../../../shared/sessions/session_list_time.js';
+import { sessionInlineLabel, sessionPreviewLine, unreadBadgeText } from '../../../shared/sessions/session_titles.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { SessionDraftLabel } from '../../widgets/session_draft_label.js';
 import { SessionWorkingIndicator } from '../../widgets/session_working_indicator.js';
@@ -30,44 +30,50 @@ export const SessionTile = memo(function SessionTile({ session, title, hasDraft,
   const time = formatSessionListTime(session.lastMsgTime !== '' ? session.lastMsgTime : session.lastActive, locale);
   const badge = unreadBadgeText(session.unreadCount);
   const inlineLabel = sessionInlineLabel(session);
+  const timeId = useId();
   const open = () => onOpen(session);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      open();
-    }
-  };
   const openSettings = (event: MouseEvent<HTMLButtonElement>) => {
     event.stopPropagation();
     onSettings?.(session);
   };
+  // The tile opens the chat wherever it is clicked; for the keyboard and screen readers the opening is
+  // one button (title, marks and preview) beside the settings button, never a control inside another.
   return (
-    <div className="session-tile" data-key={`session_tile_${id}`} role="button" tabIndex={0} onClick={open} onKeyDown={onKeyDown}>
-      <div className="session-tile-main">
-        <div className="session-tile-first-row">
-          <div className="session-title-row">
-            <span className={inlineLabel !== '' ? 'session-title session-title-with-label' : 'session-title'}>{title}</span>
-            {hasDraft && <SessionDraftLabel dataKey={`session_draft_${id}`} />}
-            {inlineLabel !== '' && <span className="session-inline-label">{inlineLabel}</span>}
-          </div>
-          <SessionWorkingIndicator
-            dataKey={`session_working_${id}`}
-            working={session.isTyping}
-            queued={session.agentTurn?.queued ?? false}
-            size={15}
-            width={20}
-          />
-          {badge !== null && (
-            <span className="session-unread-badge" data-key={`session_unread_${id}`}>
-              {badge}
+    <div className="session-tile" data-key={`session_tile_${id}`} onClick={open}>
+      <button
+        type="button"
+        className="session-tile-open"
+        aria-describedby={timeId}
+        onClick={(event) => {
+          event.stopPropagation();
+          open();
+        }}
+      >
+        <span className="session-tile-main">
+          <span className="session-tile-first-row">
+            <span className="session-title-row">
+              <span className={inlineLabel !== '' ? 'session-title session-title-with-label' : 'session-title'}>{title}</span>
+              {hasDraft && <SessionDraftLabel dataKey={`session_draft_${id}`} />}
+              {inlineLabel !== '' && <span className="session-inline-label">{inlineLabel}</span>}
             </span>
-          )}
-        </div>
-        <div className="session-preview">{sessionPreviewLine(session)}</div>
-      </div>
+            <SessionWorkingIndicator
+              dataKey={`session_working_${id}`}
+              working={session.isTyping}
+              queued={session.agentTurn?.queued ?? false}
+              size={15}
+              width={20}
+            />
+            {badge !== null && (
+              <span className="session-unread-badge" data-key={`session_unread_${id}`}>
+                {badge}
+              </span>
+            )}
+          </span>
+          <span className="session-preview">{sessionPreviewLine(session)}</span>
+        </span>
+      </button>
       <div className="session-tile-side">
-        <span className="session-time" data-key={`session_time_${id}`}>
+        <span className="session-time" id={timeId} data-key={`session_time_${id}`}>
           {time}
         </span>
         {onSettings && (

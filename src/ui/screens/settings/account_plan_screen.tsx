@@ -1,8 +1,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useCallback, useEffect, useState } from 'react';
-import { accountPlanBridge, type CreditTransactionWire } from '../../../bridge/account_plan_bridge_contract.js';
-import { authBridge } from '../../../bridge/auth_bridge_contract.js';
-import { creditsLabel } from '../../../models/marketplace_skill.js';
+import { useCallback, useEffect, useId, useState } from 'react';
+import { accountPlanBridge, type CreditTransactionWire } from '../../../bridge/settings/account_plan_bridge_contract.js';
+import { authBridge } from '../../../bridge/root/auth_bridge_contract.js';
+import { creditsLabel } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService, useBridgeSnapshot } from '../../bridge/bridge_context.js';
 import { SettingsIcon } from './settings_icons.js';
@@ -39,6 +39,7 @@ function errorText(error: unknown): string {
 function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: (password: string | null) => void }) {
   const [password, setPassword] = useState('');
   const [obscured, setObscured] = useState(true);
+  const fieldId = useId();
   useEffect(() => {
     if (open) {
       setPassword('');
@@ -56,11 +57,13 @@ function DeleteAccountDialog({ open, onClose }: { open: boolean; onClose: (passw
             {tr('账号将立即停用，并在 30 天内删除关联的云端数据。此操作无法撤销。')}
           </Dialog.Description>
           <Gap size={16} />
+          <label className="settings-field-label" htmlFor={fieldId}>
+            {tr('当前密码')}
+          </label>
           <div className="settings-password-field">
             <input
+              id={fieldId}
               type={obscured ? 'password' : 'text'}
-              aria-label={tr('当前密码')}
-              placeholder={tr('当前密码')}
               value={password}
               autoFocus
               autoComplete="current-password"

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cloudDevBridge, type CloudRecoveryAction, type CloudStorageWire } from '../../../bridge/cloud_dev_bridge_contract.js';
+import { cloudDevBridge, type CloudRecoveryAction, type CloudStorageWire } from '../../../bridge/settings/cloud_dev_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
 import { SettingsIcon } from './settings_icons.js';

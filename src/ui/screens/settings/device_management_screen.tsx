@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { authBridge } from '../../../bridge/auth_bridge_contract.js';
+import { authBridge } from '../../../bridge/root/auth_bridge_contract.js';
 import { BridgeError } from '../../../bridge/bridge_error.js';
-import { deviceManagementBridge, type DeviceWire } from '../../../bridge/device_management_bridge_contract.js';
+import { deviceManagementBridge, type DeviceWire } from '../../../bridge/settings/device_management_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService, useBridgeSnapshot } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';

@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useState } from 'react';
-import { generalSettingsBridge, type FolderListing } from '../../../bridge/general_settings_bridge_contract.js';
+import { generalSettingsBridge, type FolderListing } from '../../../bridge/settings/general_settings_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
 import { SettingsIcon } from './settings_icons.js';
@@ -64,7 +64,7 @@ export function FolderPickerDialog({ open, start, onClose }: { open: boolean; st
               {tr(error)}
             </p>
           )}
-          <div className="settings-choice-list settings-folder-list" role="list">
+          <div className="settings-choice-list settings-folder-list">
             {listing && listing.parent !== '' ? (
               <button type="button" className="settings-choice" onClick={() => go(listing.parent)}>
                 <span className="settings-folder-name">
@@ -73,14 +73,20 @@ export function FolderPickerDialog({ open, start, onClose }: { open: boolean; st
                 </span>
               </button>
             ) : null}
-            {listing?.folders.map((folder) => (
-              <button key={folder.path} type="button" role="listitem" className="settings-choice" onClick={() => go(folder.path)}>
-                <span className="settings-folder-name">
-                  <SettingsIcon name="folder" />
-                  {folder.name}
-                </span>
-              </button>
-            ))}
+            {listing && listing.folders.length > 0 ? (
+              <ul className="settings-folder-entries">
+                {listing.folders.map((folder) => (
+                  <li key={folder.path}>
+                    <button type="button" className="settings-choice" onClick={() => go(folder.path)}>
+                      <span className="settings-folder-name">
+                        <SettingsIcon name="folder" />
+                        {folder.name}
+                      </span>
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
             {listing && listing.folders.length === 0 ? <p className="settings-folder-empty">{tr('没有子文件夹')}</p> : null}
           </div>
           <div className="settings-dialog-actions">

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { generalSettingsBridge, type GeneralSettingsSnapshot, type ServerPagePath, type SettingsFolderKey } from '../../../bridge/general_settings_bridge_contract.js';
-import { localeBridge } from '../../../bridge/locale_bridge_contract.js';
+import { generalSettingsBridge, type GeneralSettingsSnapshot, type ServerPagePath, type SettingsFolderKey } from '../../../bridge/settings/general_settings_bridge_contract.js';
+import { localeBridge } from '../../../bridge/root/locale_bridge_contract.js';
 import { SolvexLocale } from '../../../l10n/solvex_locale.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService, useBridgeSnapshot } from '../../bridge/bridge_context.js';

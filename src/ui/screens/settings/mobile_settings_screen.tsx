@@ -1,5 +1,5 @@
 import { Children, Fragment, type ReactNode } from 'react';
-import { authBridge } from '../../../bridge/auth_bridge_contract.js';
+import { authBridge } from '../../../bridge/root/auth_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeSnapshot } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';

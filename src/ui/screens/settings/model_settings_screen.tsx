@@ -6,9 +6,9 @@ import {
   type KernelOptionWire,
   type ModelRefWire,
   type ModelSettingsSnapshot,
-} from '../../../bridge/model_settings_bridge_contract.js';
+} from '../../../bridge/settings/model_settings_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
-import { AiKernelLabel, type AiKernel, type ModelSource } from '../../../models/ai_kernel.js';
+import { AiKernelLabel, type AiKernel, type ModelSource } from '../../../models/kernels/ai_kernel.js';
 import { useBridgeService, useBridgeSnapshot } from '../../bridge/bridge_context.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { showModelSourcePicker } from '../../widgets/model_source_picker.js';

@@ -3,7 +3,7 @@ import {
   safeDeleteRecordsBridge,
   type RestoreDestinationWire,
   type SafeDeleteRecordWire,
-} from '../../../bridge/safe_delete_records_bridge_contract.js';
+} from '../../../bridge/settings/safe_delete_records_bridge_contract.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
 import { ConfirmDialog } from './settings_dialogs.js';

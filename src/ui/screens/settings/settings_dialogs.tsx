@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import { tr } from '../../../l10n/tr.js';
+import { moveFocusWithArrows } from '../../widgets/arrow_key_focus.js';
 import { SettingsIcon } from './settings_icons.js';
 
 /**
@@ -64,7 +65,12 @@ export function ChoiceDialog<T extends string>({
         <Dialog.Overlay className="settings-dialog-overlay" />
         <Dialog.Content className="settings-dialog" data-dialog="choice" aria-describedby={undefined}>
           <Dialog.Title className="settings-dialog-title">{title}</Dialog.Title>
-          <div className="settings-choice-list" role="listbox" aria-label={title}>
+          <div
+            className="settings-choice-list"
+            role="listbox"
+            aria-label={title}
+            onKeyDown={(event) => moveFocusWithArrows(event, '[role="option"]')}
+          >
             {choices.map((choice) => (
               <button
                 key={choice.value}

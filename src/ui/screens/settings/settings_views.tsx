@@ -1,7 +1,7 @@
 import { Children, Fragment, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { tr } from '../../../l10n/tr.js';
 import { useLocale } from '../../locale/locale_context.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { SettingsIcon } from './settings_icons.js';
 import './settings.css';
@@ -27,7 +27,7 @@ export function SettingsPage({
   return (
     <main className="app-background settings-page" data-screen={screen}>
       <header className="settings-app-bar">
-        <button type="button" className="settings-icon-button" title={back} aria-label={back} onClick={() => navigator.closeThisPage()}>
+        <button type="button" className="settings-icon-button" title={back} aria-label={back} {...backAction} onClick={() => navigator.closeThisPage()}>
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="settings-app-bar-title">{tr(title)}</h1>

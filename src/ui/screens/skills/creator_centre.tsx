@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
-import { skillMarketplaceBridge, type CreatorWire } from '../../../bridge/skill_marketplace_bridge_contract.js';
-import { ALL_SKILL_CATEGORIES, cleanMarketplaceError, creditsLabel, skillPriceLabel } from '../../../models/marketplace_skill.js';
+import { skillMarketplaceBridge, type CreatorWire } from '../../../bridge/skills/skill_marketplace_bridge_contract.js';
+import { ALL_SKILL_CATEGORIES, cleanMarketplaceError, creditsLabel, skillPriceLabel } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
 import { ConfirmDialog } from '../settings/settings_dialogs.js';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { SkillWire } from '../../../bridge/skill_marketplace_bridge_contract.js';
-import { cleanMarketplaceError, skillPermissionLabel, skillPriceLabel } from '../../../models/marketplace_skill.js';
+import type { SkillWire } from '../../../bridge/skills/skill_marketplace_bridge_contract.js';
+import { cleanMarketplaceError, skillPermissionLabel, skillPriceLabel } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useNavigator } from '../../navigation/app_navigator.js';
 import { SettingsPage, useMounted } from '../settings/settings_views.js';
@@ -41,8 +41,8 @@ export function SkillDetailsScreen({ item, canInstall, onAdd }: { item: SkillWir
           <p>{tr(item.summary)}</p>
           <DetailLine label="费率 / Price" value={skillPriceLabel(item)} />
           <DetailLine label="版本 / Version" value={String(item.currentVersion)} />
-          <DetailLine label="成功调用 / Successful runs" value={`${n} 次 / ${n} runs`} />
-          <DetailLine label="使用人数 / Users" value={`${u} 人 / ${u} users`} />
+          <DetailLine label="成功调用 / Successful runs" value={`${n} 次 / ${n} ${n === 1 ? 'run' : 'runs'}`} />
+          <DetailLine label="使用人数 / Users" value={`${u} 人 / ${u} ${u === 1 ? 'user' : 'users'}`} />
           {item.licenseSpdx === '' ? null : <DetailLine label="许可证 / License" value={item.licenseSpdx} />}
           {item.permissions.length === 0 ? null : <DetailLine label="权限 / Permissions" value={skillPermissionLabel(item)} />}
           {item.sourceUrl === '' ? null : <DetailLine label="来源" value={item.sourceUrl} />}

@@ -5,8 +5,8 @@ import {
   type CreatorWire,
   type DiscoveryWire,
   type SkillWire,
-} from '../../../bridge/skill_marketplace_bridge_contract.js';
-import { ALL_SKILL_CATEGORIES, cleanMarketplaceError, DEFAULT_SKILL_CATEGORIES, skillPriceLabel } from '../../../models/marketplace_skill.js';
+} from '../../../bridge/skills/skill_marketplace_bridge_contract.js';
+import { ALL_SKILL_CATEGORIES, cleanMarketplaceError, DEFAULT_SKILL_CATEGORIES, skillPriceLabel } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
 import { useNavigator } from '../../navigation/app_navigator.js';

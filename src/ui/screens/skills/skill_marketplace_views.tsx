@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { SkillWire } from '../../../bridge/skill_marketplace_bridge_contract.js';
-import { skillPriceLabel } from '../../../models/marketplace_skill.js';
+import type { SkillWire } from '../../../bridge/skills/skill_marketplace_bridge_contract.js';
+import { skillPriceLabel } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import './skill_marketplace.css';
 

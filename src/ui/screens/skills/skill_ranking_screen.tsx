@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { skillMarketplaceBridge, type SkillWire } from '../../../bridge/skill_marketplace_bridge_contract.js';
-import { cleanMarketplaceError } from '../../../models/marketplace_skill.js';
+import { skillMarketplaceBridge, type SkillWire } from '../../../bridge/skills/skill_marketplace_bridge_contract.js';
+import { cleanMarketplaceError } from '../../../models/skills/marketplace_skill.js';
 import { tr } from '../../../l10n/tr.js';
 import { useBridgeService } from '../../bridge/bridge_context.js';
-import { useNavigator } from '../../navigation/app_navigator.js';
+import { backAction, useNavigator } from '../../navigation/app_navigator.js';
 import { MaterialIcon } from '../../widgets/material_icon.js';
 import { useMounted } from '../settings/settings_views.js';
 import { SkillDetailsScreen } from './skill_details_screen.js';
@@ -84,7 +84,7 @@ export function SkillRankingScreen({ categories, initialCategory, canInstall }: 
   return (
     <main className="app-background settings-page" data-screen="skill-rankings">
       <header className="settings-app-bar">
-        <button type="button" className="settings-icon-button" title={back} aria-label={back} onClick={() => navigator.closeThisPage(changed.current)}>
+        <button type="button" className="settings-icon-button" title={back} aria-label={back} {...backAction} onClick={() => navigator.closeThisPage(changed.current)}>
           <MaterialIcon name="arrowBack" />
         </button>
         <h1 className="settings-app-bar-title">{tr('排行榜')}</h1>

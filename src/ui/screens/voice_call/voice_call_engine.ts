@@ -1,6 +1,6 @@
 import type { BridgeClient } from '../../../bridge/bridge_client.js';
-import { chatBridge } from '../../../bridge/chat_bridge_contract.js';
-import { voiceCallBridge } from '../../../bridge/voice_call_bridge_contract.js';
+import { chatBridge } from '../../../bridge/chat/chat_bridge_contract.js';
+import { voiceCallBridge } from '../../../bridge/voice_call/voice_call_bridge_contract.js';
 import type { PushMessage } from '../../../models/push_message.js';
 import { applyTimelineEvent, emptyTimeline, type ChatTimelineView } from '../chat/chat_timeline.js';
 import type { VoiceCallChat, VoiceCallPageEngine } from './voice_call_page_state.js';
@@ -46,6 +46,6 @@ export function bridgeVoiceCallChat(client: BridgeClient, sessionId: string, ini
       });
       return () => subscription.close();
     },
-    sendTranscript: async (text) => void (await voice.sendTranscript(sessionId, text, bindingType())),
+    sendTranscript: async (text, clientMessageId) => (await voice.sendTranscript(sessionId, text, bindingType(), clientMessageId)).clientMessageId,
   };
 }

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../../bridge/bridge_protocol.js';
-import type { VoiceCallUpdate } from '../../../bridge/voice_call_bridge_contract.js';
-import type { PushMessage } from '../../../models/push_message.js';
+import type { VoiceCallUpdate } from '../../../bridge/voice_call/voice_call_bridge_contract.js';
+import { generateClientMessageId, type PushMessage } from '../../../models/push_message.js';
 import type { VoiceCallState } from '../../../models/voice_call_state.js';
 
 /** At most this many transcript lines are kept (the partial transcript does not count). */
@@ -51,8 +51,11 @@ export interface VoiceCallChat {
   onChange(listener: (messages: readonly PushMessage[], agentWorking: boolean) => void): () => void;
   /** The messages shown now (before the call starts). */
   current(): readonly PushMessage[];
-  /** Sends one final transcript into the chat; fails with the text to show. */
-  sendTranscript(text: string): Promise<void>;
+  /**
+   * Sends one final transcript into the chat under the given client id; answers the id it went under,
+   * or fails with the text to show.
+   */
+  sendTranscript(text: string, clientMessageId: string): Promise<string>;
 }
 
 /** A final text reply of the agent that the call reads out (and the page shows). */
@@ -119,10 +122,17 @@ export class VoiceCallPageState {
   private readonly seenMessageIds = new Set<string>();
   private readonly pendingTranscripts: string[] = [];
   private awaitingReply = false;
-  /** The transcript handed over and awaiting its answer. */
-  private awaitedTranscript = '';
+  /**
+   * The client message id of the transcript handed over and awaiting its answer: its message in the
+   * chat carries it whatever text the reply rules made of the transcript.
+   */
+  private awaitedClientMessageId = '';
+  /** The client ids of the user's messages that appeared while awaiting. */
+  private readonly userMessagesWhileAwaiting = new Set<string>();
   /** Whether its own message has shown up in the chat: only replies after it answer it. */
   private awaitedEchoSeen = false;
+  /** The agent-working flag of the latest chat change. */
+  private agentWorking = false;
   /** Whether the agent was seen at work on it, or answered it: only then is "not working" the end. */
   private awaitedWorkSeen = false;
   private callId: string | null = null;
@@ -261,16 +271,45 @@ export class VoiceCallPageState {
   private _dispatchNextTranscript(): void {
     if (this.awaitingReply || this.pendingTranscripts.length === 0) return;
     const transcript = this.pendingTranscripts.shift() ?? '';
+    const clientMessageId = generateClientMessageId(this.options.sessionId);
     this.awaitingReply = true;
-    this.awaitedTranscript = transcript;
+    this.awaitedClientMessageId = clientMessageId;
+    this.userMessagesWhileAwaiting.clear();
     this.awaitedEchoSeen = false;
     this.awaitedWorkSeen = false;
-    this.options.chat.sendTranscript(transcript).catch((error: unknown) => {
-      if (!this.mounted) return;
+    this.options.chat.sendTranscript(transcript, clientMessageId).then(
+      (sentUnder) => {
+        if (!this.mounted || !this.awaitingReply || this.awaitedClientMessageId !== clientMessageId) return;
+        if (sentUnder.trim() === '') {
+          // Nothing was sent: there is no answer to wait for.
+          this.awaitingReply = false;
+          this._dispatchNextTranscript();
+          return;
+        }
+        if (sentUnder === clientMessageId) return;
+        // The chat sent it under an id of its own.
+        this.awaitedClientMessageId = sentUnder;
+        if (this.userMessagesWhileAwaiting.has(sentUnder)) {
+          this.awaitedEchoSeen = true;
+          this._settleAwaited();
+        }
+      },
+      (error: unknown) => {
+        if (!this.mounted) return;
+        this.awaitingReply = false;
+        this.set({ error: messageOf(error) });
+        this._dispatchNextTranscript();
+      },
+    );
+  }
+
+  /** The awaited transcript is answered once its message showed, the agent worked on it and stopped. */
+  private _settleAwaited(): void {
+    if (this.awaitingReply && this.awaitedEchoSeen && this.agentWorking) this.awaitedWorkSeen = true;
+    if (this.awaitingReply && this.awaitedEchoSeen && this.awaitedWorkSeen && !this.agentWorking) {
       this.awaitingReply = false;
-      this.set({ error: messageOf(error) });
       this._dispatchNextTranscript();
-    });
+    }
   }
 
   _handleProviderChanged(messages: readonly PushMessage[], agentWorking: boolean): void {
@@ -282,7 +321,10 @@ export class VoiceCallPageState {
       this.seenMessageIds.add(message.id);
       if (!fresh || !this.awaitingReply) continue;
       if (message.isFromUser) {
-        if (message.content.trim() === this.awaitedTranscript) this.awaitedEchoSeen = true;
+        const clientMessageId = message.clientMessageId.trim();
+        if (clientMessageId === '') continue;
+        this.userMessagesWhileAwaiting.add(clientMessageId);
+        if (clientMessageId === this.awaitedClientMessageId) this.awaitedEchoSeen = true;
         continue;
       }
       // A reply that lands before the awaited transcript's own message answers an earlier one.
@@ -293,12 +335,9 @@ export class VoiceCallPageState {
       lines = appendLine(lines, { text, fromUser: false });
       this.awaitedWorkSeen = true;
     }
-    if (this.awaitingReply && this.awaitedEchoSeen && agentWorking) this.awaitedWorkSeen = true;
+    this.agentWorking = agentWorking;
     if (lines !== this.view.lines || error !== this.view.error) this.set({ lines, error });
-    if (this.awaitingReply && this.awaitedEchoSeen && this.awaitedWorkSeen && !agentWorking) {
-      this.awaitingReply = false;
-      this._dispatchNextTranscript();
-    }
+    this._settleAwaited();
   }
 
   async toggleMute(): Promise<void> {
@@ -315,12 +354,20 @@ export class VoiceCallPageState {
     if (this.mounted) this.set({ speakerOn: next });
   }
 
-  /** Hang up: once; stops the call, then closes the page. */
-  async endAndClose(): Promise<void> {
+  /**
+   * Hang up, once, at once: the page stops its own audio, tells the engine to end the call (which asks
+   * nothing more of the page) and closes without waiting for either.
+   */
+  endAndClose(): void {
     if (this.closing) return;
     this.closing = true;
-    if (this.callId) await this.options.engine.end(this.callId).catch(() => {});
+    this.stopCall();
     if (this.mounted) this.options.close();
+  }
+
+  private stopCall(): void {
+    void this.options.audio.stopAudio().catch(() => {});
+    if (this.callId) void this.options.engine.end(this.callId).catch(() => {});
   }
 
   dispose(): void {
@@ -329,7 +376,10 @@ export class VoiceCallPageState {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
-    if (this.callId && !this.closing) void this.options.engine.end(this.callId).catch(() => {});
+    if (!this.closing) {
+      this.closing = true;
+      this.stopCall();
+    }
     this.listeners.clear();
   }
 }

@@ -68,7 +68,7 @@ export function VoiceCallScreen({ sessionId, sessionName, initialMessages, bindi
       </div>
       {view.error !== '' && (
         <div className="voice-call-error" role="alert" data-key="voice_call_error">
-          {view.error}
+          {tr(view.error)}
         </div>
       )}
       <ol className="voice-call-transcript" data-key="voice_call_transcript" aria-live="polite">

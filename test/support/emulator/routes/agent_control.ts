@@ -1,5 +1,6 @@
 import { approvalJson, signalApproval, signalComputerControl, signalProposal } from '../live_signals.js';
 import { reply, type Router } from '../router.js';
+import { announceSession } from '../service_events.js';
 import { bodyObject, boolField, textField } from './body.js';
 import { scriptedAgent } from './turns.js';
 
@@ -33,6 +34,8 @@ export function registerAgentControlRoutes(router: Router): void {
       session.binding_project_name = proposal.project_name;
       session.binding_project_path = proposal.display_path;
       session.binding_updated_at = ctx.state.nowIso();
+      // The session's new binding reaches the account's devices through its sync log.
+      announceSession(ctx.state, ctx.account, session);
     }
     signalProposal(ctx.state, proposal);
     return reply.ok({ ok: true, proposal: { ...proposal } });

@@ -206,6 +206,11 @@ function attachmentFields(record: AttachmentRecord) {
   };
 }
 
+/** The attachment became part of a message of the session (a file message of the user's turn). */
+export function linkAttachmentToMessage(state: EmulatorState, account: Account, record: AttachmentRecord, messageId: string): void {
+  announceAttachment(state, account, 'attachment.upsert', { ...attachmentFields(record), messageId });
+}
+
 /** The service lets a staged attachment lapse: a turn can no longer name it, and the client is told. */
 export function expireAttachment(state: EmulatorState, account: Account, attachmentId: string): void {
   const record = attachmentsOf(account).get(attachmentId);

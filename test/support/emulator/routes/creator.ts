@@ -21,7 +21,15 @@ export function registerCreatorRoutes(router: Router): void {
 
   router.get('/api/creator/skills', (ctx) =>
     reply.ok({
-      skills: [...ctx.account.creatorSkills.values()].map((s) => ({ ...s })),
+      // Described by the fields of every marketplace skill; the creator is the author.
+      skills: [...ctx.account.creatorSkills.values()].map((s) => ({
+        ...s,
+        owner_email: ctx.account.email,
+        current_version: 1,
+        successful_invocations: 0,
+        unique_users: 0,
+        permissions: [],
+      })),
       available_micro: ctx.account.creatorBalance.available_micro,
     }),
   );

@@ -1,6 +1,6 @@
 import { type Reply, reply, type RequestContext, type Router } from '../router.js';
 import { type FileRecord, sha256Hex } from '../state.js';
-import { syncEvents } from '../sync_events.js';
+import { fileMessageFields, syncEvents } from '../sync_events.js';
 import { bodyObject, onlyKeys, requiredInt, requiredText, textField } from './body.js';
 
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -40,6 +40,10 @@ function completeAnswer(file: FileRecord) {
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function mimeTypeOf(name: string): string {
+  return IMAGE_TYPES[extensionOf(name)] ?? 'application/octet-stream';
 }
 
 function fileForRead(ctx: RequestContext): FileRecord | undefined {
@@ -148,9 +152,14 @@ export function registerFileRoutes(router: Router): void {
         sender: file.sender || 'mobile',
         seq: message.seq,
         createdAt: message.created_at,
-        msgType: 'file',
-        metadata: { file_id: file.file_id, file_name: file.file_name, byte_size: file.byte_size, sha256: file.sha256 },
-        extra: { file_id: file.file_id },
+        ...fileMessageFields({
+          file_id: file.file_id,
+          file_name: file.file_name,
+          mime_type: mimeTypeOf(file.file_name),
+          byte_size: file.byte_size,
+          sha256: file.sha256,
+          caption: file.caption !== file.file_name ? file.caption : '',
+        }),
       });
     }
     return reply.ok(completeAnswer(file));
@@ -159,8 +168,7 @@ export function registerFileRoutes(router: Router): void {
   router.get('/api/files/:id', (ctx) => {
     const file = fileForRead(ctx);
     if (!file?.content) return reply.error(404, 'file not found');
-    const type = IMAGE_TYPES[extensionOf(file.file_name)] ?? 'application/octet-stream';
-    return reply.bytes(200, file.content, type);
+    return reply.bytes(200, file.content, mimeTypeOf(file.file_name));
   });
 
   router.get('/api/files/:id/thumbnail', (ctx) => {

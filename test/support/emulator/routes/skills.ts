@@ -20,7 +20,8 @@ export function registerSkillRoutes(router: Router): void {
   router.get('/api/skills/installed', (ctx) => {
     const skills = [...ctx.account.installedSkills.values()].flatMap((installation) => {
       const skill = ctx.state.market.find((s) => s.id === installation.skill_id);
-      return skill ? [{ id: skill.id, name: skill.name, summary: skill.summary, enabled: installation.enabled }] : [];
+      // An added skill is described as everywhere else in the marketplace (price, category, author, ...).
+      return skill ? [skillJson(ctx, skill)] : [];
     });
     return reply.ok({ skills_enabled: ctx.account.skillsEnabled, skills });
   });

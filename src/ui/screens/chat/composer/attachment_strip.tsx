@@ -1,4 +1,4 @@
-import type { AttachmentWire } from '../../../../bridge/chat_composer_bridge_contract.js';
+import type { AttachmentWire } from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import { tr } from '../../../../l10n/tr.js';
 
 /** A tile's caption: at most 8 characters, then "…". */
@@ -36,7 +36,7 @@ export function AttachmentStrip({ items, previews, onRemove, onClear }: Attachme
               data-key={`attachment_${item.localId}`}
               data-name={item.name}
               data-state={item.error !== '' ? 'failed' : item.uploading ? 'uploading' : 'ready'}
-              title={item.error !== '' ? item.error : item.name}
+              title={item.error !== '' ? tr(item.error) : item.name}
             >
               <div className="attachment-tile-body">
                 {preview ? (

@@ -18,7 +18,8 @@ function base64Of(blob: Blob): Promise<string> {
 /**
  * Hands a file to the engine: the engine adds the item (a file over 100 MiB fails there at once,
  * before any byte moves), takes the bytes in chunks into its staging folder and then starts the
- * upload. Answers the item's id.
+ * upload. Answers the item's id; `onAdded` hears it as soon as the item exists, so a hand-over that
+ * breaks later still names its item.
  */
 export async function transferAttachment(
   engine: ChatComposerEngine,
@@ -28,11 +29,15 @@ export async function transferAttachment(
 ): Promise<string> {
   const { localId, accepted } = await engine.addAttachment(name, file.size);
   onAdded?.(localId);
-  if (!accepted) return localId;
+  if (accepted) await sendAttachmentBytes(engine, localId, file);
+  return localId;
+}
+
+/** Sends an item's bytes, from the first, in chunks, then tells the engine they are all there. */
+export async function sendAttachmentBytes(engine: ChatComposerEngine, localId: string, file: Blob): Promise<void> {
   for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
     const chunk = await base64Of(file.slice(offset, offset + CHUNK_BYTES));
     await engine.attachmentChunk(localId, offset, chunk);
   }
   await engine.finishAttachment(localId);
-  return localId;
 }

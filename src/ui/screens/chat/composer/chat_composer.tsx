@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import type { ChatComposerStateWire } from '../../../../bridge/chat_composer_bridge_contract.js';
+import type { ChatComposerStateWire } from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import { tr } from '../../../../l10n/tr.js';
-import { splitReplyRuleHighlightSpans } from '../../../../shared/reply_rules_highlight.js';
+import { ReplyRulesTextController } from '../../../../shared/reply_rules_text_controller.js';
 import { ComposerActionState, resolveComposerActionState } from './composer_action_state.js';
 import type { ChatComposerEngine } from './chat_composer_engine.js';
-import { insertTextAtSelection, pastedImageName, readComposerClipboard } from './composer_paste.js';
+import { insertTextAtSelection, pastedImageName } from './composer_paste.js';
+import { ComposerPasteShortcuts, type ComposerPasteIntent } from './composer_paste_shortcuts.js';
 import { ComposerSuggestionPopup, moveSuggestionHighlight, type ComposerSuggestionItem } from './composer_suggestion_popup.js';
 import {
   NO_SUGGESTIONS,
@@ -22,6 +23,14 @@ export interface ChatComposerHandle {
   setText(text: string): void;
   clear(): void;
   focus(): void;
+  /**
+   * Puts another text into the field (a message being edited) and keeps the user's draft aside
+   * meanwhile: the field's changes are not the draft, and every save writes the kept draft. A second
+   * call keeps the draft kept by the first.
+   */
+  holdDraftFor(text: string): void;
+  /** Puts the kept draft back into the field, saved as the draft again; nothing when none is kept. */
+  restoreDraft(): void;
 }
 
 export interface ChatComposerProps {
@@ -84,7 +93,10 @@ export function ChatComposer(props: ChatComposerProps) {
   const [highlighted, setHighlighted] = useState(0);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const overlayRef = useRef<HTMLDivElement>(null);
-  const textRef = useRef('');
+  /** The field's text as it stands now, and its accented `@` and `#` tokens. */
+  const [composerController] = useState(() => new ReplyRulesTextController());
+  /** The user's draft while the field holds another text (an edit); null otherwise. */
+  const keptDraft = useRef<string | null>(null);
   const lastText = useRef('');
   const composing = useRef(false);
   const pendingCaret = useRef<number | null>(null);
@@ -130,12 +142,20 @@ export function ChatComposer(props: ChatComposerProps) {
     [],
   );
 
+  /** The field's text reaches the engine's draft timer, unless the draft is kept aside. */
+  function noteDraftChange(value: string): void {
+    if (keptDraft.current === null) engineRef.current.draftChanged(value);
+  }
+
+  /** What a save writes: the kept draft while the field holds another text, else the field's text. */
+  const draftToSave = () => keptDraft.current ?? composerController.text;
+
   /** Sets the field's value and caret; the change reaches the engine's draft timer. */
   function applyValue(value: string, caret: number, runRules = true): void {
-    textRef.current = value;
+    composerController.text = value;
     setTextState(value);
     pendingCaret.current = caret;
-    engineRef.current.draftChanged(value);
+    noteDraftChange(value);
     if (runRules) recompute(value, caret);
   }
 
@@ -159,7 +179,7 @@ export function ChatComposer(props: ChatComposerProps) {
     let live = true;
     engine.loadDraft().then(
       (draft) => {
-        if (!live || draft === '' || textRef.current !== '') return;
+        if (!live || draft === '' || composerController.text !== '') return;
         applyValue(draft, draft.length, false);
       },
       () => {},
@@ -167,15 +187,15 @@ export function ChatComposer(props: ChatComposerProps) {
     return () => {
       live = false;
       mounted.current = false;
-      void engine.flushDraft(textRef.current).catch(() => {});
+      void engine.flushDraft(draftToSave()).catch(() => {});
     };
   }, [engine]);
 
   useEffect(() => {
     const save = () => {
-      if (document.visibilityState === 'hidden') void engine.flushDraft(textRef.current).catch(() => {});
+      if (document.visibilityState === 'hidden') void engine.flushDraft(draftToSave()).catch(() => {});
     };
-    const hide = () => void engine.flushDraft(textRef.current).catch(() => {});
+    const hide = () => void engine.flushDraft(draftToSave()).catch(() => {});
     document.addEventListener('visibilitychange', save);
     window.addEventListener('pagehide', hide);
     return () => {
@@ -188,8 +208,8 @@ export function ChatComposer(props: ChatComposerProps) {
   useEffect(() => {
     const field = fieldRef.current;
     if (!field || composing.current) return;
-    lastText.current = textRef.current;
-    recompute(textRef.current, field.selectionStart ?? textRef.current.length);
+    lastText.current = composerController.text;
+    recompute(composerController.text, field.selectionStart ?? composerController.text.length);
   }, [rules, installed, skillsOn, recompute]);
 
   const caretChanged = () => {
@@ -212,7 +232,7 @@ export function ChatComposer(props: ChatComposerProps) {
     props.handle,
     () => ({
       get text() {
-        return textRef.current;
+        return composerController.text;
       },
       setText: (value: string) => applyValue(value, value.length),
       clear: () => {
@@ -221,6 +241,19 @@ export function ChatComposer(props: ChatComposerProps) {
         setSuggestions(NO_SUGGESTIONS);
       },
       focus: () => fieldRef.current?.focus(),
+      holdDraftFor: (value: string) => {
+        keptDraft.current ??= composerController.text;
+        applyValue(value, value.length);
+      },
+      restoreDraft: () => {
+        const draft = keptDraft.current;
+        if (draft === null) return;
+        keptDraft.current = null;
+        // Not a change the user typed: no token is completed by itself.
+        lastText.current = draft;
+        setSuggestions(NO_SUGGESTIONS);
+        applyValue(draft, draft.length);
+      },
     }),
     [],
   );
@@ -234,7 +267,7 @@ export function ChatComposer(props: ChatComposerProps) {
   useEffect(() => setHighlighted(0), [itemKey]);
 
   const select = (item: ComposerSuggestionItem) => {
-    const current = textRef.current;
+    const current = composerController.text;
     if (suggestions.activeSkillHash) {
       const skill = suggestions.skillSuggestions.find((s) => s.id === item.id);
       if (!skill) return;
@@ -259,7 +292,7 @@ export function ChatComposer(props: ChatComposerProps) {
 
   const runAction = () => {
     if (action === ComposerActionState.working) onStop();
-    else if (action === ComposerActionState.send) onSend(textRef.current);
+    else if (action === ComposerActionState.send) onSend(composerController.text);
   };
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
@@ -285,13 +318,11 @@ export function ChatComposer(props: ChatComposerProps) {
     }
     if (event.key === 'Enter' && !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey) {
       event.preventDefault();
-      if (action === ComposerActionState.send) onSend(textRef.current);
+      if (action === ComposerActionState.send) onSend(composerController.text);
     }
   };
 
-  const onPaste = (event: React.ClipboardEvent<HTMLTextAreaElement>) => {
-    const content = readComposerClipboard(event.clipboardData);
-    event.preventDefault();
+  const onPaste = ({ content }: ComposerPasteIntent) => {
     const field = fieldRef.current;
     if (content.text !== '' && field) {
       const next = insertTextAtSelection(
@@ -331,7 +362,7 @@ export function ChatComposer(props: ChatComposerProps) {
                 aria-label={tr('移除')}
                 title={tr('移除')}
                 onClick={() => {
-                  const edit = removeSkillChip(installed, skill.id, textRef.current);
+                  const edit = removeSkillChip(installed, skill.id, composerController.text);
                   applyValue(edit.text, edit.caretOffset);
                   fieldRef.current?.focus();
                 }}
@@ -358,7 +389,7 @@ export function ChatComposer(props: ChatComposerProps) {
         </button>
         <div className="composer-field">
           <div className="composer-highlight" ref={overlayRef} aria-hidden="true">
-            {splitReplyRuleHighlightSpans(text).map((span) =>
+            {composerController.buildTextSpans().map((span) =>
               span.accent ? (
                 <mark key={span.start} className="composer-token">
                   {span.text}
@@ -369,48 +400,51 @@ export function ChatComposer(props: ChatComposerProps) {
             )}
             {'\u200b'}
           </div>
-          <textarea
-            ref={fieldRef}
-            className="composer-input"
-            data-key="composer-input"
-            rows={1}
-            value={text}
-            placeholder={tr('处理任何事务')}
-            aria-label={tr('处理任何事务')}
-            onChange={(event) => {
-              const value = event.target.value;
-              textRef.current = value;
-              setTextState(value);
-              engine.draftChanged(value);
-              if (!composing.current) recompute(value, event.target.selectionStart ?? value.length);
-            }}
-            onCompositionStart={() => {
-              composing.current = true;
-              dismiss();
-            }}
-            onCompositionEnd={(event) => {
-              composing.current = false;
-              const field = event.currentTarget;
-              recompute(field.value, field.selectionStart ?? field.value.length);
-            }}
-            onKeyDown={onKeyDown}
-            onKeyUp={caretChanged}
-            onClick={caretChanged}
-            onScroll={(event) => {
-              if (overlayRef.current) overlayRef.current.scrollTop = event.currentTarget.scrollTop;
-            }}
-            onFocus={() => {
-              if (blurTimer.current) clearTimeout(blurTimer.current);
-              caretChanged();
-            }}
-            onBlur={() => {
-              if (blurTimer.current) clearTimeout(blurTimer.current);
-              blurTimer.current = setTimeout(() => {
-                if (mounted.current && document.activeElement !== fieldRef.current) dismiss();
-              }, FOCUS_LOSS_DISMISS_MS);
-            }}
-            onPaste={onPaste}
-          />
+          <ComposerPasteShortcuts onPaste={onPaste}>
+            <textarea
+              ref={fieldRef}
+              className="composer-input"
+              data-key="composer-input"
+              // Opening a chat puts the caret here, ready to write.
+              autoFocus
+              rows={1}
+              value={text}
+              placeholder={tr('处理任何事务')}
+              aria-label={tr('处理任何事务')}
+              onChange={(event) => {
+                const value = event.target.value;
+                composerController.text = value;
+                setTextState(value);
+                noteDraftChange(value);
+                if (!composing.current) recompute(value, event.target.selectionStart ?? value.length);
+              }}
+              onCompositionStart={() => {
+                composing.current = true;
+                dismiss();
+              }}
+              onCompositionEnd={(event) => {
+                composing.current = false;
+                const field = event.currentTarget;
+                recompute(field.value, field.selectionStart ?? field.value.length);
+              }}
+              onKeyDown={onKeyDown}
+              onKeyUp={caretChanged}
+              onClick={caretChanged}
+              onScroll={(event) => {
+                if (overlayRef.current) overlayRef.current.scrollTop = event.currentTarget.scrollTop;
+              }}
+              onFocus={() => {
+                if (blurTimer.current) clearTimeout(blurTimer.current);
+                caretChanged();
+              }}
+              onBlur={() => {
+                if (blurTimer.current) clearTimeout(blurTimer.current);
+                blurTimer.current = setTimeout(() => {
+                  if (mounted.current && document.activeElement !== fieldRef.current) dismiss();
+                }, FOCUS_LOSS_DISMISS_MS);
+              }}
+            />
+          </ComposerPasteShortcuts>
         </div>
         <button
           type="button"

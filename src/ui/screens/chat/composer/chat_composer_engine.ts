@@ -4,14 +4,14 @@ import {
   modelRefFromWire,
   modelRefToWire,
   type ChatComposerStateWire,
-} from '../../../../bridge/chat_composer_bridge_contract.js';
+} from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import type { RemoteService } from '../../../../bridge/bridge_protocol.js';
 import type {
   ChatComposerBridgeService,
   SendOutcomeWire,
   SendRequestWire,
-} from '../../../../bridge/chat_composer_bridge_contract.js';
-import type { ModelRef } from '../../../../models/model_ref.js';
+} from '../../../../bridge/chat/chat_composer_bridge_contract.js';
+import type { ModelRef } from '../../../../models/kernels/model_ref.js';
 
 /** What the composer and the model button call in the engine for one session. */
 export interface ChatComposerEngine {
@@ -27,6 +27,8 @@ export interface ChatComposerEngine {
   addAttachment(name: string, byteSize: number): Promise<{ localId: string; accepted: boolean }>;
   attachmentChunk(localId: string, offset: number, base64: string): Promise<void>;
   finishAttachment(localId: string): Promise<void>;
+  abandonAttachment(localId: string): Promise<void>;
+  restartAttachment(localId: string): Promise<boolean>;
   removeAttachment(localId: string): Promise<void>;
   clearAttachments(): Promise<void>;
   settleAttachments(localIds: readonly string[], retryFailed: boolean): Promise<void>;
@@ -60,6 +62,10 @@ export function bridgeChatComposerEngine(client: BridgeClient, sessionId: string
     finishAttachment: async (localId) => {
       await service.finishAttachment(sessionId, localId);
     },
+    abandonAttachment: async (localId) => {
+      await service.abandonAttachment(sessionId, localId);
+    },
+    restartAttachment: (localId) => service.restartAttachment(sessionId, localId),
     removeAttachment: async (localId) => {
       await service.removeAttachment(sessionId, localId);
     },

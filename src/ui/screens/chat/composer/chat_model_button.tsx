@@ -1,7 +1,7 @@
 import { useRef } from 'react';
-import { modelRefFromWire, type ChatComposerStateWire, type KernelOptionWire, type ModelSelectionWire } from '../../../../bridge/chat_composer_bridge_contract.js';
+import { modelRefFromWire, type ChatComposerStateWire, type KernelOptionWire, type ModelSelectionWire } from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import { tr } from '../../../../l10n/tr.js';
-import { AiKernel, ModelSource } from '../../../../models/ai_kernel.js';
+import { AiKernel, ModelSource } from '../../../../models/kernels/ai_kernel.js';
 import { modelDisplayLabel } from '../../../widgets/model_display_label.js';
 import { showModelSourcePicker, showReasoningEffortSheet } from '../../../widgets/model_source_picker.js';
 import type { ChatComposerEngine } from './chat_composer_engine.js';

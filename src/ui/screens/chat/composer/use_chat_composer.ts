@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { ChatComposerStateWire } from '../../../../bridge/chat_composer_bridge_contract.js';
+import type { ChatComposerStateWire } from '../../../../bridge/chat/chat_composer_bridge_contract.js';
 import { useBridge } from '../../../bridge/bridge_context.js';
 import { bridgeChatComposerEngine, type ChatComposerEngine } from './chat_composer_engine.js';
 
