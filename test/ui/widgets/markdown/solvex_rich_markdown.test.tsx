@@ -1,30 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SolvexRichMarkdown, type MarkdownStyleSheet, type SolvexRichMarkdownProps } from '../../../../src/ui/widgets/markdown/solvex_rich_markdown.js';
+import { renderMarkdown } from './render_markdown.js';
 
 afterEach(cleanup);
-
-const sheet: MarkdownStyleSheet = { code: { fontSize: 12 } };
-
-function renderMarkdown(data: string, extra: Partial<SolvexRichMarkdownProps> = {}): HTMLElement {
-  const { container } = render(
-    <SolvexRichMarkdown
-      data={data}
-      textColor="#111111"
-      mutedColor="#777777"
-      linkColor="#0055cc"
-      borderColor="#dddddd"
-      codeBackgroundColor="#eeeeee"
-      surfaceColor="#ffffff"
-      styleSheet={sheet}
-      selectable={false}
-      softLineBreak={false}
-      {...extra}
-    />,
-  );
-  return container;
-}
 
 /** Each formula as "style:source" (the source the typesetter was given), or "fallback:text". */
 function formulas(root: HTMLElement): string[] {

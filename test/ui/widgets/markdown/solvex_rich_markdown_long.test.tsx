@@ -1,28 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SolvexRichMarkdown, type SolvexRichMarkdownProps } from '../../../../src/ui/widgets/markdown/solvex_rich_markdown.js';
+import { renderMarkdown } from './render_markdown.js';
 
 afterEach(cleanup);
-
-function renderMarkdown(data: string, extra: Partial<SolvexRichMarkdownProps> = {}): HTMLElement {
-  const { container } = render(
-    <SolvexRichMarkdown
-      data={data}
-      textColor="#111111"
-      mutedColor="#777777"
-      linkColor="#0055cc"
-      borderColor="#dddddd"
-      codeBackgroundColor="#eeeeee"
-      surfaceColor="#ffffff"
-      styleSheet={{ code: { fontSize: 12 } }}
-      selectable={false}
-      softLineBreak={false}
-      {...extra}
-    />,
-  );
-  return container;
-}
 
 /** About 40 KB of an agent's answer: every kind of block, some holding blank lines. */
 function longAnswer(tail = '', round = 0): string {
