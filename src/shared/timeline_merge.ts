@@ -11,15 +11,15 @@ import { textOf } from '../models/json_read.js';
  *
  * Pure and linear: every key of a message (id, logical identity, turn) is hashed once, logical identities
  * and turns into a slot that holds all the merge knows of the key (ids too, once two messages share one);
- * the later passes read and write slots and hash only what only they need.
+ * the later passes read and write slots and hash only what only they need. Ids are first checked for
+ * repeats in a pass of their own, and a local item looks up its slots only once it is up for the result.
  */
 export function mergeAccountMessageTimeline(
   authoritative: readonly PushMessage[],
   local: readonly PushMessage[],
 ): PushMessage[] {
   // Ids decide only between messages that share one, which is rare: ids get slots only when two
-  // authoritative messages share one, and for the passes after de-duplication when a local message that
-  // can be shown shares one with any of those before it.
+  // authoritative messages share one (checked before de-duplicating), or for the result passes as below.
   const offered = new Set<string>();
   const slots = new Slots(!offerIds(offered, authoritative));
   const deduped = dedupeAuthoritative(authoritative, slots);
@@ -47,10 +47,10 @@ export function mergeAccountMessageTimeline(
     }
     if (isComposerOptimisticAttachment(message, kind)) attachments.push(message);
   }
-  if (!slots.trackIds) {
-    for (const entry of workerLocal) if (!offerId(offered, entry.message.id)) slots.trackIds = true;
-    if (!offerIds(offered, attachments)) slots.trackIds = true;
-  }
+  // A local item that can be shown and shares an id with a message before it turns id slots on for the
+  // passes below. The authoritative messages are de-duplicated already, and local items ask for their
+  // slots only in those passes, so they get the same slots as if ids had had slots from the start.
+  if (!slots.trackIds) slots.trackIds = !offerLocalIds(offered, workerLocal, attachments);
 
   // First occurrence wins on logical identity and on id: an authoritative copy beats a local one.
   const result: PushMessage[] = [];
@@ -95,6 +95,12 @@ export function mergeAccountMessageTimeline(
     }
   }
   return result;
+}
+
+/** `offerIds` for the worker-side items, then the pending attachments. */
+function offerLocalIds(offered: Set<string>, workerLocal: readonly LocalEntry[], attachments: readonly PushMessage[]): boolean {
+  for (const { message } of workerLocal) if (!offerId(offered, message.id)) return false;
+  return offerIds(offered, attachments);
 }
 
 /** Adds the message ids to `offered`; false, leaving the rest out, when one is there already. */
