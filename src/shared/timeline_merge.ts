@@ -11,29 +11,24 @@ import { textOf } from '../models/json_read.js';
  *
  * Pure and linear: every key of a message (id, logical identity, turn) is hashed once, logical identities
  * and turns into a slot that holds all the merge knows of the key (ids too, once two messages share one);
- * the later passes read and write slots and hash only what only they need.
+ * the later passes read and write slots and hash only what only they need. Ids are first checked for
+ * repeats in a pass of their own, and a local item looks up its slots only once it is up for the result.
  */
 export function mergeAccountMessageTimeline(
   authoritative: readonly PushMessage[],
   local: readonly PushMessage[],
 ): PushMessage[] {
-  // Ids decide only between messages that share one, which is rare: the merge first runs keeping no id
-  // slots, and starts over keeping them when two authoritative messages share an id (a local message
-  // sharing one makes it keep them from there on).
-  return mergeTimeline(authoritative, local, false) ?? (mergeTimeline(authoritative, local, true) as PushMessage[]);
-}
-
-/** The merge; without `trackIds` null when two authoritative messages share an id. */
-function mergeTimeline(authoritative: readonly PushMessage[], local: readonly PushMessage[], trackIds: boolean): PushMessage[] | null {
-  const slots = new Slots(trackIds);
+  // Ids decide only between messages that share one, which is rare: ids get slots only when two
+  // authoritative messages share one (checked before de-duplicating), or for the result passes as below.
+  const offered = new Set<string>();
+  const slots = new Slots(!offerIds(offered, authoritative));
   const deduped = dedupeAuthoritative(authoritative, slots);
-  if (deduped === null) return null;
 
   // The local items the database cannot hold yet, in their order; every worker-side item comes before
   // every pending attachment. A message may be both. A worker-side item of a turn whose final answer is
   // stored gives way to it at once.
   const workerLocal: LocalEntry[] = [];
-  const attachments: AttachmentEntry[] = [];
+  const attachments: PushMessage[] = [];
   for (const message of local) {
     const kind = senderKind(message.sender);
     if (isWorkerLocalMessage(message)) {
@@ -47,15 +42,15 @@ function mergeTimeline(authoritative: readonly PushMessage[], local: readonly Pu
           if (displayKey !== '') turn.displayKey = displayKey;
         }
       } else {
-        slots.offerLocal(message.id);
-        workerLocal.push({ message, turn, final, logical: slots.logical(message, kind), id: slots.id(message.id) });
+        workerLocal.push({ message, kind, turn, final });
       }
     }
-    if (isComposerOptimisticAttachment(message, kind)) {
-      slots.offerLocal(message.id);
-      attachments.push({ message, fileId: trimmed(message.fileId), logical: slots.logical(message, kind), id: slots.id(message.id) });
-    }
+    if (isComposerOptimisticAttachment(message, kind)) attachments.push(message);
   }
+  // A local item that can be shown and shares an id with a message before it turns id slots on for the
+  // passes below. The authoritative messages are de-duplicated already, and local items ask for their
+  // slots only in those passes, so they get the same slots as if ids had had slots from the start.
+  if (!slots.trackIds) slots.trackIds = !offerLocalIds(offered, workerLocal, attachments);
 
   // First occurrence wins on logical identity and on id: an authoritative copy beats a local one.
   const result: PushMessage[] = [];
@@ -82,7 +77,7 @@ function mergeTimeline(authoritative: readonly PushMessage[], local: readonly Pu
 
   // A worker-side item of a turn without a stored final answer gives way to a local final answer of its
   // turn; of several local final answers of one turn the first stays.
-  for (const { message, turn, final, logical, id } of workerLocal) {
+  for (const { message, kind, turn, final } of workerLocal) {
     if (turn !== null) {
       if (final) {
         if (turn.localFinal) continue;
@@ -91,13 +86,34 @@ function mergeTimeline(authoritative: readonly PushMessage[], local: readonly Pu
         continue;
       }
     }
-    keep(message, logical, id ?? slots.id(message.id));
+    keep(message, slots.logical(message, kind), slots.id(message.id));
   }
 
-  for (const { message, fileId, logical, id } of attachments) {
-    if (!authoritativeFileIds.has(fileId)) keep(message, logical, id ?? slots.id(message.id));
+  for (const message of attachments) {
+    if (!authoritativeFileIds.has(trimmed(message.fileId))) {
+      keep(message, slots.logical(message, senderKind(message.sender)), slots.id(message.id));
+    }
   }
   return result;
+}
+
+/** `offerIds` for the worker-side items, then the pending attachments. */
+function offerLocalIds(offered: Set<string>, workerLocal: readonly LocalEntry[], attachments: readonly PushMessage[]): boolean {
+  for (const { message } of workerLocal) if (!offerId(offered, message.id)) return false;
+  return offerIds(offered, attachments);
+}
+
+/** Adds the message ids to `offered`; false, leaving the rest out, when one is there already. */
+function offerIds(offered: Set<string>, messages: readonly PushMessage[]): boolean {
+  for (const message of messages) if (!offerId(offered, message.id)) return false;
+  return true;
+}
+
+/** Adds a non-empty id to `offered`; false when it is there already (the empty id matches nothing). */
+function offerId(offered: Set<string>, id: string): boolean {
+  if (id === '') return true;
+  const before = offered.size;
+  return offered.add(id).size !== before;
 }
 
 /**
@@ -132,21 +148,15 @@ interface AuthoritativeEntry {
   readonly fileId: string;
 }
 
-/** A worker-side local message with its slots; `turn` for a final answer (`final`) or a streaming placeholder. */
+/**
+ * A worker-side local message with its sender classified and, for a final answer (`final`) or a streaming
+ * placeholder, the slot of its turn.
+ */
 interface LocalEntry {
   readonly message: PushMessage;
+  readonly kind: SenderKind;
   readonly turn: TurnSlot | null;
   readonly final: boolean;
-  readonly logical: Slot | null;
-  readonly id: Slot | null;
-}
-
-/** A pending attachment with its trimmed file id and its slots. */
-interface AttachmentEntry {
-  readonly message: PushMessage;
-  readonly fileId: string;
-  readonly logical: Slot | null;
-  readonly id: Slot | null;
 }
 
 /** Who sent a message, from its sender field compared without regard to case or surrounding blanks. */
@@ -232,10 +242,9 @@ function isNewer(candidate: PushMessage, kept: PushMessage): boolean {
 
 /**
  * Keeps one copy per final answer, per logical identity and per id; a newer copy takes the earlier place.
- * Final answers are found by their turn only: their ids and logical identities take no place. Null when
- * the slots keep no ids and two messages share one.
+ * Final answers are found by their turn only: their ids and logical identities take no place.
  */
-function dedupeAuthoritative(messages: readonly PushMessage[], slots: Slots): AuthoritativeEntry[] | null {
+function dedupeAuthoritative(messages: readonly PushMessage[], slots: Slots): AuthoritativeEntry[] {
   const entries: AuthoritativeEntry[] = [];
 
   /** Puts `candidate` at `position` if it is newer, moving the id and logical identity recorded there. */
@@ -252,7 +261,6 @@ function dedupeAuthoritative(messages: readonly PushMessage[], slots: Slots): Au
 
   for (const message of messages) {
     const kind = senderKind(message.sender);
-    if (!slots.offer(message.id)) return null;
     const turn = isFinalAnswer(message, kind) ? slots.turn(message) : null;
     const entry: AuthoritativeEntry = {
       message,
@@ -309,34 +317,14 @@ function keyText(kind: KeyKind, first: string, second: string): string {
 /** The slots of one merge, by id, by logical identity and by turn. */
 class Slots {
   private readonly ids = new Map<string, Slot>();
-  /** Without id slots: the ids offered so far. */
-  private readonly offered = new Set<string>();
   private readonly logicals = new KeyTable<Slot>();
   private readonly turns = new KeyTable<TurnSlot>();
   /** The last session id trimmed (a chat has one session). */
   private lastSession = '';
   private lastSessionTrimmed = '';
 
-  /**
-   * With `trackIds` every non-empty id has a slot; without, none has as long as no two offered ids are the
-   * same. Every message that can reach the result is offered: the authoritative ones first.
-   */
-  constructor(private trackIds: boolean) {}
-
-  /** Offers the id of an authoritative message; false when the slots keep no ids and it repeats. */
-  offer(id: string): boolean {
-    if (this.trackIds || id === '') return true;
-    const before = this.offered.size;
-    return this.offered.add(id).size !== before;
-  }
-
-  /**
-   * Offers the id of a local message. When it repeats, ids get slots from now on: the authoritative
-   * messages are de-duplicated already, where ids only decide between authoritative messages sharing one.
-   */
-  offerLocal(id: string): void {
-    if (!this.offer(id)) this.trackIds = true;
-  }
+  /** With `trackIds` every non-empty id asked for has a slot; without, ids have none. */
+  constructor(public trackIds: boolean) {}
 
   /** The slot of a non-empty id; null for the empty id, which matches nothing, and without `trackIds`. */
   id(id: string): Slot | null {

@@ -125,6 +125,20 @@ describe('what survives of the local list', () => {
     expect(merged).toEqual([expect.objectContaining({ id: 'u1' }), items[0]]);
   });
 
+  const attached = (id: string, fileId: string, init: PushMessageInit = {}) =>
+    msg({ id, sender: 'mobile', msgType: 'file', fileId, conversationId: 'composer_1', metadata: { composer_optimistic_attachment: true }, ...init });
+  it.each<[string, PushMessage[], PushMessage[], string[]]>([
+    ['the same file attached twice', [], [attached('p1', 'f1'), attached('p2', ' f1')], ['p1']],
+    ['a worker-side copy of the file', [], [
+      msg({ id: 'w1', sender: 'mobile', msgType: 'file', fileId: 'f1', metadata: { origin_worker_id: 'w' } }),
+      attached('p1', 'f1'),
+    ], ['w1']],
+    ['a stored message with its id', [userText('u1', 'c1')], [attached('u1', 'f1')], ['u1']],
+    ['nothing: other sessions and other files', [], [attached('p1', 'f1'), attached('p2', 'f1', { sessionId: 's2' }), attached('p3', 'f2')], ['p1', 'p2', 'p3']],
+  ])('keeps a pending attachment only when nothing before it shows its file or id: %s', (_name, stored, local, expected) => {
+    expect(ids(mergeAccountMessageTimeline(stored, local))).toEqual(expected);
+  });
+
   it('shows once a message that is both a worker-side item and a pending attachment', () => {
     // An activity line has no logical identity, so only its id tells the second offer apart.
     const both = msg({ id: 'both', renderTarget: 'activity', sender: 'mobile', msgType: 'file', fileId: 'f9', metadata: { composer_optimistic_attachment: true } });
