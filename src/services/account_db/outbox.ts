@@ -228,8 +228,12 @@ export async function enqueueUserMessage(database: AccountConnection, args: Enqu
   db.transaction(() => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
     removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
+    // The id is never blank; saying so lets SQLite use the partial index of client ids instead of
+    // reading every message of the session.
     const existing = database
-      .statement('SELECT * FROM messages WHERE message_id = ? OR (session_id = ? AND client_message_id = ?)')
+      .statement(
+        "SELECT * FROM messages WHERE message_id = ? OR (session_id = ? AND client_message_id = ? AND client_message_id != '')",
+      )
       .all(messageId, sessionId, clientMessageId) as Row[];
     if (existing.length > 0) {
       const same = existing.every(

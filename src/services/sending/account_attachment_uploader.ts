@@ -177,7 +177,7 @@ export class AccountAttachmentUploader {
     }
     await this.host.start();
     void this.host.processOutbox({ force: false }).catch(() => undefined);
-    this.host.wake();
+    this.host.wakeOutbox();
     try {
       return await completer.promise;
     } finally {

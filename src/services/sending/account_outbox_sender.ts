@@ -351,7 +351,7 @@ export class AccountOutboxSender {
           if (item.kind === KIND_TURN_INPUT && refusedForEndedTurn(error) && (await this.becomeTurn(database, item, error))) {
             // Due again at once as a turn: the session's later rows wait for it, as behind a retry.
             held.add(item.sessionId);
-            this.host.wake();
+            this.host.wakeOutbox();
             continue;
           }
           if (await this.recordFailure(database, item, error)) held.add(item.sessionId);
@@ -385,7 +385,7 @@ export class AccountOutboxSender {
   private async announceAndDeliver(sessionId: string): Promise<void> {
     this.host.emit([sessionId], 0);
     await this.host.start();
-    this.host.wake();
+    this.host.wakeOutbox();
     void this.host.processOutbox({ force: true }).catch((error: unknown) => {
       log.debug(`[account-sync] outbox pass failed: ${errorTypeName(error)}`);
     });
@@ -436,9 +436,9 @@ export class AccountOutboxSender {
     const turnId = isJsonMap(answer) && answer.turn_id !== undefined && answer.turn_id !== null ? textOf(answer.turn_id) : '';
     if (turnId === '') throw new FormatError('create turn response is incomplete');
     if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
+    // The turn's first events come through the pull's open long poll, which the service answers as soon
+    // as it logs them: the pull is not woken here.
     this.host.emit([item.sessionId], 0);
-    // The pull then polls without waiting, so the turn's first events arrive quickly.
-    this.host.wake();
   }
 
   /**

@@ -118,6 +118,36 @@ describe('enqueueUserMessage', () => {
   });
 });
 
+describe('the statements of one send', () => {
+  /** The query plan lines of a statement that walk a whole table or every message of a session. */
+  function walks(sql: string): string[] {
+    const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], null]));
+    const positional = (sql.match(/\?/g) ?? []).map(() => null);
+    const explain = db.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const plan = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...positional)) as { detail: string }[];
+    return plan.map((p) => p.detail).filter((d) => /^SCAN (?!CONSTANT)/.test(d) || /^SEARCH messages .*\(session_id=\?\)$/.test(d));
+  }
+
+  it('find their rows by key: none walks a whole table or every message of a session', async () => {
+    const prepared: string[] = [];
+    const connection = db.connection;
+    const prepare = connection.prepare.bind(connection);
+    connection.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof connection.prepare;
+    await db.enqueueUserMessage(userMessage('c1'));
+    const [claimed] = await db.claimOutbox({ ...boot('b1'), leaseMillis: LEASE, nowMonotonicMillis: 100 });
+    await db.markOutboxCommitted({ eventId: 'c1', leaseBootId: claimed!.leaseBootId, leaseOwner: claimed!.leaseOwner });
+    await db.nextOutboxAttemptMonotonicMillis();
+    await db.enqueueUserMessage(userMessage('c1'));
+
+    expect(prepared.length).toBeGreaterThan(4);
+    const walking = prepared.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 60), walks: walks(sql) }));
+    expect(walking.filter((s) => s.walks.length > 0)).toEqual([]);
+  });
+});
+
 describe('turn inputs and attachment uploads', () => {
   it('queues a turn input once and an attachment upload with identity checks', async () => {
     const input = {

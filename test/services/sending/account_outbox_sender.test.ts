@@ -12,6 +12,7 @@ import { startChildEngine } from '../../support/child_engine.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { idempotencyLog } from '../../support/emulator/idempotency.js';
 import { scriptedAgent } from '../../support/emulator/routes/turns.js';
+import { accountSyncLog } from '../../support/emulator/sync_log.js';
 import { appHeaders } from '../../support/emulator/testing.js';
 import { until } from '../../support/wait.js';
 
@@ -246,6 +247,24 @@ describe('account outbox sender against the emulator', () => {
     ]);
     agent.finish(fx.account, running.turn_id);
     await until(() => messagesOf(fx).filter((m) => m.sender === 'user' && !String(m.message_id).startsWith('local_')).length === 3);
+  });
+
+  it('sends turns while the pull holds its long poll: the poll is not dropped, and the turns come back through it', async () => {
+    const fx = await fixture();
+    scriptedAgent(fx.server.state).configure({ outcome: 'hang' });
+    const polls = accountSyncLog(fx.account).polls;
+    await fx.coordinator.start();
+    await until(() => polls.some((p) => p.waitSeconds === 25 && p.outcome === 'open'));
+    const before = polls.length - 1;
+
+    const ids = ['mobile_p1', 'mobile_p2', 'mobile_p3'];
+    for (const id of ids) await fx.coordinator.enqueueTurn(turn(id));
+    for (const id of ids) await expect(fx.coordinator.waitForOutboxAcceptance(id)).resolves.toBe(true);
+    // The service answers the open poll with each turn's events: no wake has to cut it short.
+    await until(() => messagesOf(fx).filter((m) => m.status === 'committed').length === ids.length);
+    expect(polls.slice(before).map((p) => [p.waitSeconds, p.outcome === 'aborted'])).toEqual(
+      polls.slice(before).map(() => [25, false]),
+    );
   });
 
   it('answers the acceptance wait from the row: true without one, false while still pending, and false on dispose', async () => {
