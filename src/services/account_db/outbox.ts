@@ -212,6 +212,62 @@ function removeRefusedMessage(database: AccountConnection, sessionId: string, re
   database.statement(`DELETE FROM messages WHERE session_id = ? AND client_message_id = ? AND status = 'failed'`).run(sessionId, old);
 }
 
+/** A user's message waiting for the commit it shares with the others queued in the same turn of the event loop. */
+interface QueuedWrite {
+  readonly write: () => void;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const queuedWrites = new WeakMap<Database.Database, QueuedWrite[]>();
+
+/**
+ * Stores a user's message durably: the write runs in the next check phase of the event loop, in one
+ * transaction with every other message queued on this connection until then, and the commit is fully
+ * synchronous like any other. Each write has a savepoint of its own, so a refused one changes nothing
+ * and does not keep the others from being stored. Each caller's promise settles after the commit.
+ */
+function commitWithOthers(db: Database.Database, write: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let queue = queuedWrites.get(db);
+    if (!queue) {
+      queue = [];
+      queuedWrites.set(db, queue);
+      setImmediate(() => commitQueued(db));
+    }
+    queue.push({ write, resolve, reject });
+  });
+}
+
+const STORED = Symbol('stored');
+
+function commitQueued(db: Database.Database): void {
+  const queue = queuedWrites.get(db) ?? [];
+  queuedWrites.delete(db);
+  const outcomes: unknown[] = [];
+  try {
+    if (queue.length === 1) {
+      db.transaction(queue[0]!.write)();
+      outcomes.push(STORED);
+    } else {
+      db.transaction(() => {
+        for (const { write } of queue) {
+          try {
+            db.transaction(write)();
+            outcomes.push(STORED);
+          } catch (error) {
+            outcomes.push(error);
+          }
+        }
+      })();
+    }
+  } catch (error) {
+    for (const { reject } of queue) reject(error);
+    return;
+  }
+  queue.forEach(({ resolve, reject }, i) => (outcomes[i] === STORED ? resolve() : reject(outcomes[i])));
+}
+
 async function protect(database: AccountConnection, text: string): Promise<string> {
   return database.hasSyncHooks ? database.protectSync(text) : database.protectText(text);
 }
@@ -225,7 +281,7 @@ export async function enqueueUserMessage(database: AccountConnection, args: Enqu
   requireSha256(args.createTurnPayloadSha256, 'createTurnPayloadSha256');
   const db = await database.db();
   const createdAt = Math.trunc(args.createdAtMillis);
-  db.transaction(() => {
+  await commitWithOthers(db, () => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
     removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
     // The id is never blank; saying so lets SQLite use the partial index of client ids instead of
@@ -279,7 +335,7 @@ export async function enqueueUserMessage(database: AccountConnection, args: Enqu
       });
     }
     database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
-  })();
+  });
 }
 
 export async function enqueueTurnInput(database: AccountConnection, args: EnqueueTurnInputArgs): Promise<void> {
@@ -291,7 +347,7 @@ export async function enqueueTurnInput(database: AccountConnection, args: Enqueu
   requireSha256(args.payloadSha256, 'payloadSha256');
   const db = await database.db();
   const createdAt = Math.trunc(args.createdAtMillis);
-  db.transaction(() => {
+  await commitWithOthers(db, () => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
     removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
     // A repeat of the same input (same message id, or same session and client id) is ignored.
@@ -315,7 +371,7 @@ export async function enqueueTurnInput(database: AccountConnection, args: Enqueu
       now: createdAt,
     });
     database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
-  })();
+  });
 }
 
 /** Queues an attachment upload. */
@@ -385,21 +441,17 @@ function claimInTransaction(
       )
       .all(params) as { event_id: string }[];
     const claimed: ClaimedOutboxItem[] = [];
+    // The leased row comes back from its UPDATE: no second read per row.
     const lease = database.statement(
       `UPDATE reliable_outbox SET state = 'leased', lease_owner = @lease_owner, lease_boot_id = @boot_id,
          lease_deadline_monotonic_ms = @deadline, updated_at = @wall_now
-       WHERE event_id = @event_id AND ${DUE_CONDITION}`,
+       WHERE event_id = @event_id AND ${DUE_CONDITION} RETURNING *`,
     );
+    const values = { ...params, lease_owner: leaseOwner, deadline: Math.trunc(now + args.leaseMillis), wall_now: wallNow, event_id: '' };
     for (const { event_id } of ids) {
-      const changed = lease.run({
-        ...params,
-        lease_owner: leaseOwner,
-        deadline: Math.trunc(now + args.leaseMillis),
-        wall_now: wallNow,
-        event_id,
-      }).changes;
-      if (changed !== 1) continue;
-      claimed.push(ClaimedOutboxItem.fromRow(database.statement(SELECT_QUEUE_ROW).get(event_id) as Row));
+      values.event_id = event_id;
+      const row = lease.get(values) as Row | undefined;
+      if (row) claimed.push(ClaimedOutboxItem.fromRow(row));
     }
     return claimed;
   })();

@@ -132,13 +132,22 @@ function turnOfInput(body: JsonMap, clientTurnId: string, agentProfileRevision: 
   };
 }
 
-async function decryptedBody(database: AccountLocalDatabase, cipher: string, sha256: string): Promise<JsonMap> {
-  let payload: string | null;
+/** A text in its stored form; inside the same event-loop turn when the database has synchronous hooks. */
+function protectedText(database: AccountLocalDatabase, text: string): string | Promise<string> {
+  return database.hasSyncHooks ? database.protectSync(text) : database.protectText(text);
+}
+
+/** A stored text revealed (null when it cannot be); synchronously when the database can. */
+async function revealedText(database: AccountLocalDatabase, stored: string): Promise<string | null> {
   try {
-    payload = await database.revealText(cipher);
+    return database.hasSyncHooks ? database.revealSync(stored) : await database.revealText(stored);
   } catch {
-    payload = null;
+    return null;
   }
+}
+
+async function decryptedBody(database: AccountLocalDatabase, cipher: string, sha256: string): Promise<JsonMap> {
+  const payload = await revealedText(database, cipher);
   if (payload === null || sha256Hex(payload) !== sha256) throw new FormatError('outbox payload integrity failed');
   const body: unknown = JSON.parse(payload);
   if (!isJsonMap(body)) throw new FormatError('outbox payload integrity failed');
@@ -180,9 +189,9 @@ export class AccountOutboxSender {
       messageId: `local_${clientTurnId}`,
       clientMessageId: clientTurnId,
       clientTurnId,
-      bodyCipher: await database.protectText(text),
+      bodyCipher: await protectedText(database, text),
       bodySha256: sha256Hex(text),
-      createTurnPayloadCipher: await database.protectText(body),
+      createTurnPayloadCipher: await protectedText(database, body),
       createTurnPayloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
       replacesClientMessageId: args.replacesClientMessageId,
@@ -206,9 +215,9 @@ export class AccountOutboxSender {
       messageId: `local_${clientInputId}`,
       clientInputId,
       turnId,
-      bodyCipher: await database.protectText(text),
+      bodyCipher: await protectedText(database, text),
       bodySha256: sha256Hex(text),
-      payloadCipher: await database.protectText(body),
+      payloadCipher: await protectedText(database, body),
       payloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
       replacesClientMessageId: args.replacesClientMessageId,
@@ -339,13 +348,14 @@ export class AccountOutboxSender {
     // A session whose row has to wait for a retry sends nothing after it in this pass: its later rows go
     // back untried, so a later message never reaches the agent before an earlier one.
     const held = new Set<string>();
+    const recorded: Promise<void>[] = [];
     for (const item of claimed) {
       if (held.has(item.sessionId)) {
         await database.releaseOutboxLease(this.leaseOf(item));
         continue;
       }
       try {
-        await this.deliver(database, item);
+        recorded.push((await this.deliver(database, item)).recorded);
       } catch (error) {
         try {
           if (item.kind === KIND_TURN_INPUT && refusedForEndedTurn(error) && (await this.becomeTurn(database, item, error))) {
@@ -361,6 +371,7 @@ export class AccountOutboxSender {
         }
       }
     }
+    await Promise.all(recorded);
   }
 
   /** POSTs the payload with its key; on 401 refreshes the token once and sends again. */
@@ -391,17 +402,15 @@ export class AccountOutboxSender {
     });
   }
 
-  /** Sends one claimed row and records its acceptance. */
-  private async deliver(database: AccountLocalDatabase, item: ClaimedOutboxItem): Promise<void> {
+  /**
+   * Sends one claimed row. Resolves once the service accepted it, with the record of the acceptance
+   * (which never fails) on its way.
+   */
+  private async deliver(database: AccountLocalDatabase, item: ClaimedOutboxItem): Promise<{ recorded: Promise<void> }> {
     if (item.kind !== KIND_CREATE_TURN && item.kind !== KIND_TURN_INPUT && item.kind !== KIND_ATTACHMENT_UPLOAD) {
       throw new FormatError('unsupported account outbox kind');
     }
-    let payload: string | null;
-    try {
-      payload = await database.revealText(item.payloadCipher);
-    } catch {
-      payload = null;
-    }
+    const payload = await revealedText(database, item.payloadCipher);
     if (payload === null || sha256Hex(payload) !== item.payloadSha256) throw new FormatError('outbox payload integrity failed');
 
     if (item.kind === KIND_ATTACHMENT_UPLOAD) {
@@ -413,7 +422,7 @@ export class AccountOutboxSender {
         this.uploads.completeUpload(item.eventId, upload);
         this.host.emit([item.sessionId], 0);
       }
-      return;
+      return { recorded: Promise.resolve() };
     }
 
     const base = `${this.host.api.baseUrl}/api/v1/sessions/${encodeURIComponent(item.sessionId)}/turns`;
@@ -435,10 +444,21 @@ export class AccountOutboxSender {
     }
     const turnId = isJsonMap(answer) && answer.turn_id !== undefined && answer.turn_id !== null ? textOf(answer.turn_id) : '';
     if (turnId === '') throw new FormatError('create turn response is incomplete');
-    if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
-    // The turn's first events come through the pull's open long poll, which the service answers as soon
-    // as it logs them: the pull is not woken here.
-    this.host.emit([item.sessionId], 0);
+    // The acceptance is written in the event loop's next check phase, after the pass has put the next
+    // row's request on its way: the network wait hides the write. A mark lost in a crash, or one that
+    // fails, only leaves the row to be sent again under its key (once its lease lapses), which the
+    // service answers from its memory of the key.
+    const recorded = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      try {
+        if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
+      } catch (error) {
+        log.warn(`[account-sync] outbox acceptance not recorded: ${errorTypeName(error)}`);
+      }
+      // The turn's first events come through the pull's open long poll, which the service answers as
+      // soon as it logs them: the pull is not woken here.
+      this.host.emit([item.sessionId], 0);
+    });
+    return { recorded };
   }
 
   /**
@@ -453,7 +473,7 @@ export class AccountOutboxSender {
     log.debug(`[account-sync] a turn input whose turn ended goes as a turn after ${errorTypeName(error)}`);
     return database.turnInputBecomesTurn({
       ...this.leaseOf(item),
-      payloadCipher: await database.protectText(body),
+      payloadCipher: await protectedText(database, body),
       payloadSha256: sha256Hex(body),
       error: failureText(error),
     });

@@ -888,6 +888,12 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       signal.complete();
     }, timeoutMs);
     void signal.promise.then(() => controller.abort());
+    // The REST client's end aborts the request too. A listener on its signal, removed when the request
+    // ends, costs far less per request than a combined signal.
+    const lifetime = this.api.lifetimeSignal;
+    const endOfLifetime = () => controller.abort(lifetime.reason);
+    if (lifetime.aborted) endOfLifetime();
+    else lifetime.addEventListener('abort', endOfLifetime, { once: true });
     try {
       if (signal.isCompleted) throw new AccountRequestAborted(url);
       const send = () =>
@@ -895,7 +901,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
           method,
           headers,
           body: body as BodyInit | undefined,
-          signal: AbortSignal.any([controller.signal, this.api.lifetimeSignal]),
+          signal: controller.signal,
         });
       let response: Response;
       try {
@@ -919,6 +925,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       throw error;
     } finally {
       clearTimeout(timer);
+      lifetime.removeEventListener('abort', endOfLifetime);
       this._openRequestAborts.delete(signal);
     }
   }
