@@ -19,6 +19,8 @@ import type { AttachmentStagingArea } from './attachment_staging_area.js';
 export const OUTBOX_LEASE_MS = 900_000;
 const OUTBOX_REQUEST_TIMEOUT_MS = 15_000;
 const ACCEPTANCE_WAIT_MS = 15_000;
+/** How many queued payloads the sender keeps in memory until they are delivered. */
+const QUEUED_PAYLOADS_REMEMBERED = 256;
 
 const KIND_CREATE_TURN = 'create_turn';
 const KIND_TURN_INPUT = 'turn_input';
@@ -167,6 +169,12 @@ export class AccountOutboxSender {
   readonly uploads: AccountAttachmentUploader;
   private readonly acceptanceWaitMs: number;
   readonly _acceptanceWaiters = new Map<string, Completer<boolean>[]>();
+  /**
+   * The payloads this sender queued and has not delivered yet, each with the stored form it wrote: a
+   * row whose stored form is still exactly that one is not decrypted again before it is sent (its
+   * digest is checked all the same). A bounded memory; rows past it are decrypted as always.
+   */
+  private readonly queuedPayloads = new Map<string, { stored: string; payload: string }>();
 
   constructor(host: AccountOutboxHost, options: AccountOutboxSenderOptions) {
     this.host = host;
@@ -184,6 +192,7 @@ export class AccountOutboxSender {
     const sessionId = requireId(args.sessionId, 'sessionId');
     const body = JSON.stringify(createTurnBody({ ...args, clientTurnId, text }));
     const database = await this.host.database();
+    const stored = await protectedText(database, body);
     await database.enqueueUserMessage({
       sessionId,
       messageId: `local_${clientTurnId}`,
@@ -191,11 +200,12 @@ export class AccountOutboxSender {
       clientTurnId,
       bodyCipher: await protectedText(database, text),
       bodySha256: sha256Hex(text),
-      createTurnPayloadCipher: await protectedText(database, body),
+      createTurnPayloadCipher: stored,
       createTurnPayloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
       replacesClientMessageId: args.replacesClientMessageId,
     });
+    this.rememberPayload(clientTurnId, stored, body);
     await this.announceAndDeliver(sessionId);
   }
 
@@ -210,6 +220,7 @@ export class AccountOutboxSender {
     const turnId = requireId(args.turnId, 'turnId');
     const body = JSON.stringify(turnInputBody({ ...args, clientInputId, text }));
     const database = await this.host.database();
+    const stored = await protectedText(database, body);
     await database.enqueueTurnInput({
       sessionId,
       messageId: `local_${clientInputId}`,
@@ -217,11 +228,12 @@ export class AccountOutboxSender {
       turnId,
       bodyCipher: await protectedText(database, text),
       bodySha256: sha256Hex(text),
-      payloadCipher: await protectedText(database, body),
+      payloadCipher: stored,
       payloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
       replacesClientMessageId: args.replacesClientMessageId,
     });
+    this.rememberPayload(clientInputId, stored, body);
     await this.announceAndDeliver(sessionId);
   }
 
@@ -390,6 +402,7 @@ export class AccountOutboxSender {
   dispose(): void {
     for (const waiters of this._acceptanceWaiters.values()) for (const waiter of waiters) waiter.complete(false);
     this._acceptanceWaiters.clear();
+    this.queuedPayloads.clear();
     this.uploads.dispose();
   }
 
@@ -410,7 +423,8 @@ export class AccountOutboxSender {
     if (item.kind !== KIND_CREATE_TURN && item.kind !== KIND_TURN_INPUT && item.kind !== KIND_ATTACHMENT_UPLOAD) {
       throw new FormatError('unsupported account outbox kind');
     }
-    const payload = await revealedText(database, item.payloadCipher);
+    const known = this.queuedPayloads.get(item.eventId);
+    const payload = known && known.stored === item.payloadCipher ? known.payload : await revealedText(database, item.payloadCipher);
     if (payload === null || sha256Hex(payload) !== item.payloadSha256) throw new FormatError('outbox payload integrity failed');
 
     if (item.kind === KIND_ATTACHMENT_UPLOAD) {
@@ -448,6 +462,7 @@ export class AccountOutboxSender {
     // row's request on its way: the network wait hides the write. A mark lost in a crash, or one that
     // fails, only leaves the row to be sent again under its key (once its lease lapses), which the
     // service answers from its memory of the key.
+    this.queuedPayloads.delete(item.eventId);
     const recorded = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       try {
         if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
@@ -471,6 +486,7 @@ export class AccountOutboxSender {
     const revision = await database.sessionAgentProfileRevision(item.sessionId);
     const body = JSON.stringify(createTurnBody(turnOfInput(input, item.eventId, revision)));
     log.debug(`[account-sync] a turn input whose turn ended goes as a turn after ${errorTypeName(error)}`);
+    this.queuedPayloads.delete(item.eventId);
     return database.turnInputBecomesTurn({
       ...this.leaseOf(item),
       payloadCipher: await protectedText(database, body),
@@ -492,6 +508,7 @@ export class AccountOutboxSender {
       });
     } else {
       log.debug(`[account-sync] outbox row failed for good: ${errorTypeName(error)}`);
+      this.queuedPayloads.delete(item.eventId);
       if (await database.markClaimedOutboxPermanentFailure({ ...this.leaseOf(item), error: text })) {
         this.uploads.failUpload(item.eventId, error);
         this.resolveWaiters(item.eventId, false);
@@ -500,6 +517,10 @@ export class AccountOutboxSender {
     }
     this.host.emit([item.sessionId], 0);
     return retry;
+  }
+
+  private rememberPayload(eventId: string, stored: string, payload: string): void {
+    if (this.queuedPayloads.size < QUEUED_PAYLOADS_REMEMBERED) this.queuedPayloads.set(eventId, { stored, payload });
   }
 
   private leaseOf(item: ClaimedOutboxItem): { eventId: string; leaseBootId: string; leaseOwner: string } {

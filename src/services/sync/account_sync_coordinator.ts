@@ -597,9 +597,12 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
         try {
           await this.processOutbox({ force: false });
           if (!this._running || this._disposed) break;
+          errors = 0;
+          // Woken during the pass: the next pass starts at once, so when the queue next needs work is
+          // not asked.
+          if (this._wakeCount !== wakeCount) continue;
           // Without a sender nothing ever becomes due: the loop sleeps until woken.
           const due = this.outboxWorker ? await (await this.database()).nextOutboxAttemptMonotonicMillis() : null;
-          errors = 0;
           if (this._wakeCount === wakeCount) {
             await this._waitForOutboxWake(due === null ? null : Math.max(0, due - this.monotonicMs()));
           }

@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../../../src/platform/secure_store.js';
+import { AccountLocalDatabase } from '../../../src/services/account_db/account_local_database.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { StateError } from '../../../src/shared/errors/state_error.js';
 import { AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from '../../../src/services/sending/account_outbox_sender.js';
 import type { AccountSyncCoordinatorOptions } from '../../../src/services/sync/account_sync_coordinator.js';
@@ -265,6 +269,29 @@ describe('account outbox sender against the emulator', () => {
     expect(polls.slice(before).map((p) => [p.waitSeconds, p.outcome === 'aborted'])).toEqual(
       polls.slice(before).map(() => [25, false]),
     );
+  });
+
+  it.each([
+    ['a stored form that no longer decrypts', (_cipher: LocalCacheCipher) => 'tce1:broken'],
+    ['another text, its digest left as it was', (cipher: LocalCacheCipher) => cipher.encryptSync('{"text":"other"}')],
+  ])('refuses for good, unsent, a queued turn whose stored payload was changed to %s', async (_case, stored) => {
+    const cipher = new LocalCacheCipher(new MemorySecureStore());
+    const fx = await fixture({ cipher, retryDelayMs: () => 600_000 });
+    fx.server.faults.set(TURNS, { status: 503, body: { error: { code: 'overloaded', message: '', retryable: true } } });
+    await fx.coordinator.enqueueTurn(turn('mobile_x1'));
+    await until(() => fx.rows('reliable_outbox', "event_id = 'mobile_x1' AND attempt_count = 1").length === 1);
+    const file = new Database(path.join(fx.dir, 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(fx.email)));
+    try {
+      file.prepare("UPDATE reliable_outbox SET payload_cipher = ?, next_retry_monotonic_ms = 0 WHERE event_id = 'mobile_x1'").run(stored(cipher));
+    } finally {
+      file.close();
+    }
+    fx.server.faults.clear(TURNS);
+    fx.coordinator.wake();
+    await until(() => fx.rows('reliable_outbox', "state = 'permanent_failure'").length === 1);
+    expect(fx.rows('reliable_outbox')).toEqual([expect.objectContaining({ last_error: expect.stringContaining('outbox payload integrity failed') })]);
+    expect(messagesOf(fx)).toEqual([expect.objectContaining({ message_id: 'local_mobile_x1', status: 'failed' })]);
+    expect(fx.server.requestsFor(TURNS)).toHaveLength(1);
   });
 
   it('answers the acceptance wait from the row: true without one, false while still pending, and false on dispose', async () => {
