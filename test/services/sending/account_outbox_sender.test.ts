@@ -8,7 +8,7 @@ import { AccountLocalDatabase } from '../../../src/services/account_db/account_l
 import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { StateError } from '../../../src/shared/errors/state_error.js';
 import { AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from '../../../src/services/sending/account_outbox_sender.js';
-import type { AccountSyncCoordinatorOptions } from '../../../src/services/sync/account_sync_coordinator.js';
+import { AccountSyncCoordinator, type AccountSyncCoordinatorOptions } from '../../../src/services/sync/account_sync_coordinator.js';
 import { createTurnBody, turnInputBody } from '../../../src/services/sending/account_turn_payload.js';
 import { AttachmentStagingArea } from '../../../src/services/sending/attachment_staging_area.js';
 import { type OutboxFixture, fixedDoubleRandom, startOutboxFixture } from '../../support/account_outbox_fixture.js';
@@ -292,6 +292,42 @@ describe('account outbox sender against the emulator', () => {
     expect(fx.rows('reliable_outbox')).toEqual([expect.objectContaining({ last_error: expect.stringContaining('outbox payload integrity failed') })]);
     expect(messagesOf(fx)).toEqual([expect.objectContaining({ message_id: 'local_mobile_x1', status: 'failed' })]);
     expect(fx.server.requestsFor(TURNS)).toHaveLength(1);
+  });
+
+  it('an acceptance that cannot be written leaves the row to be sent again under its key: one turn, and the row goes', async () => {
+    const cipher = new LocalCacheCipher(new MemorySecureStore());
+    const fx = await fixture({ cipher });
+    await fx.coordinator.start();
+    const file = new Database(path.join(fx.dir, 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(fx.email)));
+    try {
+      file.exec(
+        "CREATE TRIGGER refuse_delete BEFORE DELETE ON reliable_outbox WHEN OLD.event_id = 'mobile_a1' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      await fx.coordinator.enqueueTurn(turn('mobile_a1'));
+      await until(() => fx.server.requestsFor(TURNS).length === 1);
+      // The next pass, which starts once the first one has tried to write its acceptance, still sends.
+      fx.server.state.addSession(fx.account, { id: 'sess_b' });
+      await fx.coordinator.enqueueTurn(turn('mobile_a2', { sessionId: 'sess_b' }));
+      await expect(fx.coordinator.waitForOutboxAcceptance('mobile_a2')).resolves.toBe(true);
+      expect(await fx.coordinator.outboxItemState('mobile_a1')).toBe('leased');
+      file.exec('DROP TRIGGER refuse_delete');
+    } finally {
+      file.close();
+    }
+
+    // The next start of the engine sends it again; the service answers from its memory of the key.
+    await fx.coordinator.dispose();
+    const next = AccountSyncCoordinator.isolated(fx.api, { cipher, supportDirectory: fx.dir });
+    try {
+      await next.start();
+      await expect(next.waitForOutboxAcceptance('mobile_a1')).resolves.toBe(true);
+      expect(fx.server.requestsFor(TURNS).map((r) => appHeaders(r)['idempotency-key'])).toEqual(['mobile_a1', 'mobile_a2', 'mobile_a1']);
+      expect(idempotencyLog(fx.account).replays.get('mobile_a1')).toBe(1);
+      expect([...scriptedAgent(fx.server.state).turns(fx.account).values()].map((t) => t.client_turn_id)).toEqual(['mobile_a1', 'mobile_a2']);
+      expect(fx.rows('reliable_outbox')).toEqual([]);
+    } finally {
+      await next.dispose();
+    }
   });
 
   it('answers the acceptance wait from the row: true without one, false while still pending, and false on dispose', async () => {
