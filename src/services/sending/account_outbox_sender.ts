@@ -20,7 +20,7 @@ export const OUTBOX_LEASE_MS = 900_000;
 const OUTBOX_REQUEST_TIMEOUT_MS = 15_000;
 const ACCEPTANCE_WAIT_MS = 15_000;
 /** How many queued payloads the sender keeps in memory until they are delivered. */
-const QUEUED_PAYLOADS_REMEMBERED = 256;
+const QUEUED_PAYLOADS_REMEMBERED = 1024;
 
 const KIND_CREATE_TURN = 'create_turn';
 const KIND_TURN_INPUT = 'turn_input';
