@@ -212,60 +212,68 @@ function removeRefusedMessage(database: AccountConnection, sessionId: string, re
   database.statement(`DELETE FROM messages WHERE session_id = ? AND client_message_id = ? AND status = 'failed'`).run(sessionId, old);
 }
 
-/** A user's message waiting for the commit it shares with the others queued in the same turn of the event loop. */
+/** A write waiting for the commit it shares with the others queued in the same turn of the event loop. */
 interface QueuedWrite {
-  readonly write: () => void;
-  readonly resolve: () => void;
+  readonly write: () => unknown;
+  /** Whether its commit has to reach the disk before it counts (else a crash may lose it harmlessly). */
+  readonly durable: boolean;
+  readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
 
 const queuedWrites = new WeakMap<Database.Database, QueuedWrite[]>();
 
 /**
- * Stores a user's message durably: the write runs in the next check phase of the event loop, in one
- * transaction with every other message queued on this connection until then, and the commit is fully
- * synchronous like any other. Each write has a savepoint of its own, so a refused one changes nothing
- * and does not keep the others from being stored. Each caller's promise settles after the commit.
+ * Runs a write of the queue in the next check phase of the event loop, in one transaction with every
+ * other write queued on this connection until then. The commit is fully synchronous when any of them
+ * is durable (a user's message); a group of writes whose loss in a crash is harmless (acceptances)
+ * commits without waiting for the disk. Each write has a savepoint of its own, so a refused one changes
+ * nothing and does not keep the others from being stored. Each caller's promise settles after the
+ * commit, with what its write returned.
  */
-function commitWithOthers(db: Database.Database, write: () => void): Promise<void> {
-  return new Promise((resolve, reject) => {
+function writeWithOthers<T>(db: Database.Database, write: () => T, durable: boolean): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     let queue = queuedWrites.get(db);
     if (!queue) {
       queue = [];
       queuedWrites.set(db, queue);
       setImmediate(() => commitQueued(db));
     }
-    queue.push({ write, resolve, reject });
+    queue.push({ write, durable, resolve: resolve as (value: unknown) => void, reject });
   });
 }
-
-const STORED = Symbol('stored');
 
 function commitQueued(db: Database.Database): void {
   const queue = queuedWrites.get(db) ?? [];
   queuedWrites.delete(db);
-  const outcomes: unknown[] = [];
-  try {
+  const outcomes: { value?: unknown; error?: unknown; failed: boolean }[] = [];
+  const runAll = () => {
     if (queue.length === 1) {
-      db.transaction(queue[0]!.write)();
-      outcomes.push(STORED);
-    } else {
-      db.transaction(() => {
-        for (const { write } of queue) {
-          try {
-            db.transaction(write)();
-            outcomes.push(STORED);
-          } catch (error) {
-            outcomes.push(error);
-          }
-        }
-      })();
+      outcomes.push({ value: db.transaction(queue[0]!.write)(), failed: false });
+      return;
     }
+    db.transaction(() => {
+      for (const { write } of queue) {
+        try {
+          outcomes.push({ value: db.transaction(write)(), failed: false });
+        } catch (error) {
+          outcomes.push({ error, failed: true });
+        }
+      }
+    })();
+  };
+  try {
+    if (queue.some((q) => q.durable)) runAll();
+    else relaxedWrite(db, runAll);
   } catch (error) {
     for (const { reject } of queue) reject(error);
     return;
   }
-  queue.forEach(({ resolve, reject }, i) => (outcomes[i] === STORED ? resolve() : reject(outcomes[i])));
+  queue.forEach(({ resolve, reject }, i) => {
+    const outcome = outcomes[i]!;
+    if (outcome.failed) reject(outcome.error);
+    else resolve(outcome.value);
+  });
 }
 
 async function protect(database: AccountConnection, text: string): Promise<string> {
@@ -281,7 +289,7 @@ export async function enqueueUserMessage(database: AccountConnection, args: Enqu
   requireSha256(args.createTurnPayloadSha256, 'createTurnPayloadSha256');
   const db = await database.db();
   const createdAt = Math.trunc(args.createdAtMillis);
-  await commitWithOthers(db, () => {
+  await writeWithOthers(db, () => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
     removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
     // The id is never blank; saying so lets SQLite use the partial index of client ids instead of
@@ -335,7 +343,7 @@ export async function enqueueUserMessage(database: AccountConnection, args: Enqu
       });
     }
     database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
-  });
+  }, true);
 }
 
 export async function enqueueTurnInput(database: AccountConnection, args: EnqueueTurnInputArgs): Promise<void> {
@@ -347,7 +355,7 @@ export async function enqueueTurnInput(database: AccountConnection, args: Enqueu
   requireSha256(args.payloadSha256, 'payloadSha256');
   const db = await database.db();
   const createdAt = Math.trunc(args.createdAtMillis);
-  await commitWithOthers(db, () => {
+  await writeWithOthers(db, () => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
     removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
     // A repeat of the same input (same message id, or same session and client id) is ignored.
@@ -371,7 +379,7 @@ export async function enqueueTurnInput(database: AccountConnection, args: Enqueu
       now: createdAt,
     });
     database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
-  });
+  }, true);
 }
 
 /** Queues an attachment upload. */
@@ -471,8 +479,11 @@ export async function markOutboxCommitted(database: AccountConnection, args: Lea
   const db = await database.db();
   // The acceptance is written without waiting for the disk: a mark lost in a crash only leaves the row
   // to be sent again, which its idempotency key makes harmless. The user's words were stored durably.
-  return relaxedWrite(db, () =>
-    database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1,
+  // It joins the writes queued until the next check phase, so a message queued meanwhile shares its commit.
+  return writeWithOthers(
+    db,
+    () => database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1,
+    false,
   );
 }
 

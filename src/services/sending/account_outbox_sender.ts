@@ -458,17 +458,17 @@ export class AccountOutboxSender {
     }
     const turnId = isJsonMap(answer) && answer.turn_id !== undefined && answer.turn_id !== null ? textOf(answer.turn_id) : '';
     if (turnId === '') throw new FormatError('create turn response is incomplete');
-    // The acceptance is written in the event loop's next check phase, after the pass has put the next
-    // row's request on its way: the network wait hides the write. A mark lost in a crash, or one that
-    // fails, only leaves the row to be sent again under its key (once its lease lapses), which the
-    // service answers from its memory of the key.
+    // The acceptance is written in the event loop's next check phase, with whatever else is queued
+    // until then, after the pass has put the next row's request on its way: the network wait hides the
+    // write. A mark lost in a crash, or one that fails, only leaves the row to be sent again under its
+    // key (once its lease lapses), which the service answers from its memory of the key.
     this.queuedPayloads.delete(item.eventId);
-    const recorded = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      try {
-        if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
-      } catch (error) {
-        log.warn(`[account-sync] outbox acceptance not recorded: ${errorTypeName(error)}`);
-      }
+    const recorded = database.markOutboxCommitted(this.leaseOf(item)).then(
+      (marked) => {
+        if (marked) this.resolveWaiters(item.eventId, true);
+      },
+      (error: unknown) => log.warn(`[account-sync] outbox acceptance not recorded: ${errorTypeName(error)}`),
+    ).then(() => {
       // The turn's first events come through the pull's open long poll, which the service answers as
       // soon as it logs them: the pull is not woken here.
       this.host.emit([item.sessionId], 0);
