@@ -177,7 +177,7 @@ export class AccountAttachmentUploader {
     }
     await this.host.start();
     void this.host.processOutbox({ force: false }).catch(() => undefined);
-    this.host.wakeOutbox();
+    this.host.wake();
     try {
       return await completer.promise;
     } finally {

@@ -29,8 +29,6 @@ export interface AccountOutboxHost {
   database(): Promise<AccountLocalDatabase>;
   start(): Promise<void>;
   wake(): void;
-  /** Lets only the outbox loop look again (the pull keeps its open long poll). */
-  wakeOutbox(): void;
   /** The single-flight outbox pass. */
   processOutbox(options: { force: boolean }): Promise<void>;
   /** Announces that these sessions changed locally. */

@@ -373,7 +373,7 @@ export class AccountOutboxSender {
           if (item.kind === KIND_TURN_INPUT && refusedForEndedTurn(error) && (await this.becomeTurn(database, item, error))) {
             // Due again at once as a turn: the session's later rows wait for it, as behind a retry.
             held.add(item.sessionId);
-            this.host.wakeOutbox();
+            this.host.wake();
             continue;
           }
           if (await this.recordFailure(database, item, error)) held.add(item.sessionId);
@@ -409,7 +409,7 @@ export class AccountOutboxSender {
   private async announceAndDeliver(sessionId: string): Promise<void> {
     this.host.emit([sessionId], 0);
     await this.host.start();
-    this.host.wakeOutbox();
+    this.host.wake();
     void this.host.processOutbox({ force: true }).catch((error: unknown) => {
       log.debug(`[account-sync] outbox pass failed: ${errorTypeName(error)}`);
     });
@@ -469,9 +469,9 @@ export class AccountOutboxSender {
       },
       (error: unknown) => log.warn(`[account-sync] outbox acceptance not recorded: ${errorTypeName(error)}`),
     ).then(() => {
-      // The turn's first events come through the pull's open long poll, which the service answers as
-      // soon as it logs them: the pull is not woken here.
       this.host.emit([item.sessionId], 0);
+      // The pull then polls without waiting, so the turn's first events arrive quickly.
+      this.host.wake();
     });
     return { recorded };
   }

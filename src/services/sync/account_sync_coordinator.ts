@@ -382,19 +382,6 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
   }
 
   /**
-   * Lets the outbox loop look again (a row was queued, or became due at once) and restarts it when it
-   * ended. The pull is left alone: the service answers its open long poll with whatever the delivery
-   * changed, and dropping that poll would only cost a poll and an acknowledgement more.
-   */
-  wakeOutbox(): void {
-    this._wakeCount += 1;
-    const outbox = this._outboxWake;
-    this._outboxWake = null;
-    outbox?.complete();
-    if (this._running) this._startOutboxLoop();
-  }
-
-  /**
    * Stops the loops: aborts every open request and retry wait, and returns only when the three loops have
    * ended and the passes in flight have finished.
    */

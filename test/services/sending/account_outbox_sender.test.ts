@@ -15,8 +15,8 @@ import { type OutboxFixture, fixedDoubleRandom, startOutboxFixture } from '../..
 import { startChildEngine } from '../../support/child_engine.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { idempotencyLog } from '../../support/emulator/idempotency.js';
-import { scriptedAgent } from '../../support/emulator/routes/turns.js';
 import { accountSyncLog } from '../../support/emulator/sync_log.js';
+import { scriptedAgent } from '../../support/emulator/routes/turns.js';
 import { appHeaders } from '../../support/emulator/testing.js';
 import { until } from '../../support/wait.js';
 
@@ -253,22 +253,19 @@ describe('account outbox sender against the emulator', () => {
     await until(() => messagesOf(fx).filter((m) => m.sender === 'user' && !String(m.message_id).startsWith('local_')).length === 3);
   });
 
-  it('sends turns while the pull holds its long poll: the poll is not dropped, and the turns come back through it', async () => {
+  it('a queued turn and its acceptance wake the pull: it polls again at once, without waiting, for the turn\'s first events', async () => {
     const fx = await fixture();
     scriptedAgent(fx.server.state).configure({ outcome: 'hang' });
     const polls = accountSyncLog(fx.account).polls;
     await fx.coordinator.start();
     await until(() => polls.some((p) => p.waitSeconds === 25 && p.outcome === 'open'));
-    const before = polls.length - 1;
+    const open = polls.findIndex((p) => p.waitSeconds === 25 && p.outcome === 'open');
 
-    const ids = ['mobile_p1', 'mobile_p2', 'mobile_p3'];
-    for (const id of ids) await fx.coordinator.enqueueTurn(turn(id));
-    for (const id of ids) await expect(fx.coordinator.waitForOutboxAcceptance(id)).resolves.toBe(true);
-    // The service answers the open poll with each turn's events: no wake has to cut it short.
-    await until(() => messagesOf(fx).filter((m) => m.status === 'committed').length === ids.length);
-    expect(polls.slice(before).map((p) => [p.waitSeconds, p.outcome === 'aborted'])).toEqual(
-      polls.slice(before).map(() => [25, false]),
-    );
+    await fx.coordinator.enqueueTurn(turn('mobile_w1'));
+    await expect(fx.coordinator.waitForOutboxAcceptance('mobile_w1')).resolves.toBe(true);
+    // The open long poll is answered or cut short; either way the next poll does not wait.
+    await until(() => polls.slice(open + 1).some((p) => p.waitSeconds === 0));
+    await until(() => messagesOf(fx).some((m) => m.status === 'committed'));
   });
 
   it.each([
