@@ -212,6 +212,70 @@ function removeRefusedMessage(database: AccountConnection, sessionId: string, re
   database.statement(`DELETE FROM messages WHERE session_id = ? AND client_message_id = ? AND status = 'failed'`).run(sessionId, old);
 }
 
+/** A write waiting for the commit it shares with the others queued in the same turn of the event loop. */
+interface QueuedWrite {
+  readonly write: () => unknown;
+  /** Whether its commit has to reach the disk before it counts (else a crash may lose it harmlessly). */
+  readonly durable: boolean;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const queuedWrites = new WeakMap<Database.Database, QueuedWrite[]>();
+
+/**
+ * Runs a write of the queue in the next check phase of the event loop, in one transaction with every
+ * other write queued on this connection until then. The commit is fully synchronous when any of them
+ * is durable (a user's message); a group of writes whose loss in a crash is harmless (acceptances)
+ * commits without waiting for the disk. Each write has a savepoint of its own, so a refused one changes
+ * nothing and does not keep the others from being stored. Each caller's promise settles after the
+ * commit, with what its write returned.
+ */
+function writeWithOthers<T>(db: Database.Database, write: () => T, durable: boolean): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let queue = queuedWrites.get(db);
+    if (!queue) {
+      queue = [];
+      queuedWrites.set(db, queue);
+      setImmediate(() => commitQueued(db));
+    }
+    queue.push({ write, durable, resolve: resolve as (value: unknown) => void, reject });
+  });
+}
+
+function commitQueued(db: Database.Database): void {
+  const queue = queuedWrites.get(db) ?? [];
+  queuedWrites.delete(db);
+  const outcomes: { value?: unknown; error?: unknown; failed: boolean }[] = [];
+  const runAll = () => {
+    if (queue.length === 1) {
+      outcomes.push({ value: db.transaction(queue[0]!.write)(), failed: false });
+      return;
+    }
+    db.transaction(() => {
+      for (const { write } of queue) {
+        try {
+          outcomes.push({ value: db.transaction(write)(), failed: false });
+        } catch (error) {
+          outcomes.push({ error, failed: true });
+        }
+      }
+    })();
+  };
+  try {
+    if (queue.some((q) => q.durable)) runAll();
+    else relaxedWrite(db, runAll);
+  } catch (error) {
+    for (const { reject } of queue) reject(error);
+    return;
+  }
+  queue.forEach(({ resolve, reject }, i) => {
+    const outcome = outcomes[i]!;
+    if (outcome.failed) reject(outcome.error);
+    else resolve(outcome.value);
+  });
+}
+
 async function protect(database: AccountConnection, text: string): Promise<string> {
   return database.hasSyncHooks ? database.protectSync(text) : database.protectText(text);
 }
@@ -225,11 +289,15 @@ export async function enqueueUserMessage(database: AccountConnection, args: Enqu
   requireSha256(args.createTurnPayloadSha256, 'createTurnPayloadSha256');
   const db = await database.db();
   const createdAt = Math.trunc(args.createdAtMillis);
-  db.transaction(() => {
+  await writeWithOthers(db, () => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
     removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
+    // The id is never blank; saying so lets SQLite use the partial index of client ids instead of
+    // reading every message of the session.
     const existing = database
-      .statement('SELECT * FROM messages WHERE message_id = ? OR (session_id = ? AND client_message_id = ?)')
+      .statement(
+        "SELECT * FROM messages WHERE message_id = ? OR (session_id = ? AND client_message_id = ? AND client_message_id != '')",
+      )
       .all(messageId, sessionId, clientMessageId) as Row[];
     if (existing.length > 0) {
       const same = existing.every(
@@ -275,7 +343,7 @@ export async function enqueueUserMessage(database: AccountConnection, args: Enqu
       });
     }
     database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
-  })();
+  }, true);
 }
 
 export async function enqueueTurnInput(database: AccountConnection, args: EnqueueTurnInputArgs): Promise<void> {
@@ -287,7 +355,7 @@ export async function enqueueTurnInput(database: AccountConnection, args: Enqueu
   requireSha256(args.payloadSha256, 'payloadSha256');
   const db = await database.db();
   const createdAt = Math.trunc(args.createdAtMillis);
-  db.transaction(() => {
+  await writeWithOthers(db, () => {
     database.statement(ENSURE_SESSION).run(sessionId, createdAt);
     removeRefusedMessage(database, sessionId, args.replacesClientMessageId);
     // A repeat of the same input (same message id, or same session and client id) is ignored.
@@ -311,7 +379,7 @@ export async function enqueueTurnInput(database: AccountConnection, args: Enqueu
       now: createdAt,
     });
     database.statement(UPDATE_SESSION_LAST_MESSAGE).run(messageId, createdAt, args.bodyCipher, createdAt, sessionId);
-  })();
+  }, true);
 }
 
 /** Queues an attachment upload. */
@@ -381,21 +449,17 @@ function claimInTransaction(
       )
       .all(params) as { event_id: string }[];
     const claimed: ClaimedOutboxItem[] = [];
+    // The leased row comes back from its UPDATE: no second read per row.
     const lease = database.statement(
       `UPDATE reliable_outbox SET state = 'leased', lease_owner = @lease_owner, lease_boot_id = @boot_id,
          lease_deadline_monotonic_ms = @deadline, updated_at = @wall_now
-       WHERE event_id = @event_id AND ${DUE_CONDITION}`,
+       WHERE event_id = @event_id AND ${DUE_CONDITION} RETURNING *`,
     );
+    const values = { ...params, lease_owner: leaseOwner, deadline: Math.trunc(now + args.leaseMillis), wall_now: wallNow, event_id: '' };
     for (const { event_id } of ids) {
-      const changed = lease.run({
-        ...params,
-        lease_owner: leaseOwner,
-        deadline: Math.trunc(now + args.leaseMillis),
-        wall_now: wallNow,
-        event_id,
-      }).changes;
-      if (changed !== 1) continue;
-      claimed.push(ClaimedOutboxItem.fromRow(database.statement(SELECT_QUEUE_ROW).get(event_id) as Row));
+      values.event_id = event_id;
+      const row = lease.get(values) as Row | undefined;
+      if (row) claimed.push(ClaimedOutboxItem.fromRow(row));
     }
     return claimed;
   })();
@@ -415,8 +479,11 @@ export async function markOutboxCommitted(database: AccountConnection, args: Lea
   const db = await database.db();
   // The acceptance is written without waiting for the disk: a mark lost in a crash only leaves the row
   // to be sent again, which its idempotency key makes harmless. The user's words were stored durably.
-  return relaxedWrite(db, () =>
-    database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1,
+  // It joins the writes queued until the next check phase, so a message queued meanwhile shares its commit.
+  return writeWithOthers(
+    db,
+    () => database.statement(`DELETE FROM reliable_outbox WHERE event_id = @event_id AND ${LEASED_BY}`).run(holder).changes === 1,
+    false,
   );
 }
 

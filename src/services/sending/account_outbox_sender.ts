@@ -19,6 +19,8 @@ import type { AttachmentStagingArea } from './attachment_staging_area.js';
 export const OUTBOX_LEASE_MS = 900_000;
 const OUTBOX_REQUEST_TIMEOUT_MS = 15_000;
 const ACCEPTANCE_WAIT_MS = 15_000;
+/** How many queued payloads the sender keeps in memory until they are delivered. */
+const QUEUED_PAYLOADS_REMEMBERED = 1024;
 
 const KIND_CREATE_TURN = 'create_turn';
 const KIND_TURN_INPUT = 'turn_input';
@@ -132,13 +134,22 @@ function turnOfInput(body: JsonMap, clientTurnId: string, agentProfileRevision: 
   };
 }
 
-async function decryptedBody(database: AccountLocalDatabase, cipher: string, sha256: string): Promise<JsonMap> {
-  let payload: string | null;
+/** A text in its stored form; inside the same event-loop turn when the database has synchronous hooks. */
+function protectedText(database: AccountLocalDatabase, text: string): string | Promise<string> {
+  return database.hasSyncHooks ? database.protectSync(text) : database.protectText(text);
+}
+
+/** A stored text revealed (null when it cannot be); synchronously when the database can. */
+async function revealedText(database: AccountLocalDatabase, stored: string): Promise<string | null> {
   try {
-    payload = await database.revealText(cipher);
+    return database.hasSyncHooks ? database.revealSync(stored) : await database.revealText(stored);
   } catch {
-    payload = null;
+    return null;
   }
+}
+
+async function decryptedBody(database: AccountLocalDatabase, cipher: string, sha256: string): Promise<JsonMap> {
+  const payload = await revealedText(database, cipher);
   if (payload === null || sha256Hex(payload) !== sha256) throw new FormatError('outbox payload integrity failed');
   const body: unknown = JSON.parse(payload);
   if (!isJsonMap(body)) throw new FormatError('outbox payload integrity failed');
@@ -158,6 +169,12 @@ export class AccountOutboxSender {
   readonly uploads: AccountAttachmentUploader;
   private readonly acceptanceWaitMs: number;
   readonly _acceptanceWaiters = new Map<string, Completer<boolean>[]>();
+  /**
+   * The payloads this sender queued and has not delivered yet, each with the stored form it wrote: a
+   * row whose stored form is still exactly that one is not decrypted again before it is sent (its
+   * digest is checked all the same). A bounded memory; rows past it are decrypted as always.
+   */
+  private readonly queuedPayloads = new Map<string, { stored: string; payload: string }>();
 
   constructor(host: AccountOutboxHost, options: AccountOutboxSenderOptions) {
     this.host = host;
@@ -175,18 +192,20 @@ export class AccountOutboxSender {
     const sessionId = requireId(args.sessionId, 'sessionId');
     const body = JSON.stringify(createTurnBody({ ...args, clientTurnId, text }));
     const database = await this.host.database();
+    const stored = await protectedText(database, body);
     await database.enqueueUserMessage({
       sessionId,
       messageId: `local_${clientTurnId}`,
       clientMessageId: clientTurnId,
       clientTurnId,
-      bodyCipher: await database.protectText(text),
+      bodyCipher: await protectedText(database, text),
       bodySha256: sha256Hex(text),
-      createTurnPayloadCipher: await database.protectText(body),
+      createTurnPayloadCipher: stored,
       createTurnPayloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
       replacesClientMessageId: args.replacesClientMessageId,
     });
+    this.rememberPayload(clientTurnId, stored, body);
     await this.announceAndDeliver(sessionId);
   }
 
@@ -201,18 +220,20 @@ export class AccountOutboxSender {
     const turnId = requireId(args.turnId, 'turnId');
     const body = JSON.stringify(turnInputBody({ ...args, clientInputId, text }));
     const database = await this.host.database();
+    const stored = await protectedText(database, body);
     await database.enqueueTurnInput({
       sessionId,
       messageId: `local_${clientInputId}`,
       clientInputId,
       turnId,
-      bodyCipher: await database.protectText(text),
+      bodyCipher: await protectedText(database, text),
       bodySha256: sha256Hex(text),
-      payloadCipher: await database.protectText(body),
+      payloadCipher: stored,
       payloadSha256: sha256Hex(body),
       createdAtMillis: Math.floor(args.clientCreatedAt.getTime()),
       replacesClientMessageId: args.replacesClientMessageId,
     });
+    this.rememberPayload(clientInputId, stored, body);
     await this.announceAndDeliver(sessionId);
   }
 
@@ -339,13 +360,14 @@ export class AccountOutboxSender {
     // A session whose row has to wait for a retry sends nothing after it in this pass: its later rows go
     // back untried, so a later message never reaches the agent before an earlier one.
     const held = new Set<string>();
+    const recorded: Promise<void>[] = [];
     for (const item of claimed) {
       if (held.has(item.sessionId)) {
         await database.releaseOutboxLease(this.leaseOf(item));
         continue;
       }
       try {
-        await this.deliver(database, item);
+        recorded.push((await this.deliver(database, item)).recorded);
       } catch (error) {
         try {
           if (item.kind === KIND_TURN_INPUT && refusedForEndedTurn(error) && (await this.becomeTurn(database, item, error))) {
@@ -361,6 +383,7 @@ export class AccountOutboxSender {
         }
       }
     }
+    await Promise.all(recorded);
   }
 
   /** POSTs the payload with its key; on 401 refreshes the token once and sends again. */
@@ -379,6 +402,7 @@ export class AccountOutboxSender {
   dispose(): void {
     for (const waiters of this._acceptanceWaiters.values()) for (const waiter of waiters) waiter.complete(false);
     this._acceptanceWaiters.clear();
+    this.queuedPayloads.clear();
     this.uploads.dispose();
   }
 
@@ -391,17 +415,16 @@ export class AccountOutboxSender {
     });
   }
 
-  /** Sends one claimed row and records its acceptance. */
-  private async deliver(database: AccountLocalDatabase, item: ClaimedOutboxItem): Promise<void> {
+  /**
+   * Sends one claimed row. Resolves once the service accepted it, with the record of the acceptance
+   * (which never fails) on its way.
+   */
+  private async deliver(database: AccountLocalDatabase, item: ClaimedOutboxItem): Promise<{ recorded: Promise<void> }> {
     if (item.kind !== KIND_CREATE_TURN && item.kind !== KIND_TURN_INPUT && item.kind !== KIND_ATTACHMENT_UPLOAD) {
       throw new FormatError('unsupported account outbox kind');
     }
-    let payload: string | null;
-    try {
-      payload = await database.revealText(item.payloadCipher);
-    } catch {
-      payload = null;
-    }
+    const known = this.queuedPayloads.get(item.eventId);
+    const payload = known && known.stored === item.payloadCipher ? known.payload : await revealedText(database, item.payloadCipher);
     if (payload === null || sha256Hex(payload) !== item.payloadSha256) throw new FormatError('outbox payload integrity failed');
 
     if (item.kind === KIND_ATTACHMENT_UPLOAD) {
@@ -413,7 +436,7 @@ export class AccountOutboxSender {
         this.uploads.completeUpload(item.eventId, upload);
         this.host.emit([item.sessionId], 0);
       }
-      return;
+      return { recorded: Promise.resolve() };
     }
 
     const base = `${this.host.api.baseUrl}/api/v1/sessions/${encodeURIComponent(item.sessionId)}/turns`;
@@ -435,10 +458,22 @@ export class AccountOutboxSender {
     }
     const turnId = isJsonMap(answer) && answer.turn_id !== undefined && answer.turn_id !== null ? textOf(answer.turn_id) : '';
     if (turnId === '') throw new FormatError('create turn response is incomplete');
-    if (await database.markOutboxCommitted(this.leaseOf(item))) this.resolveWaiters(item.eventId, true);
-    this.host.emit([item.sessionId], 0);
-    // The pull then polls without waiting, so the turn's first events arrive quickly.
-    this.host.wake();
+    // The acceptance is written in the event loop's next check phase, with whatever else is queued
+    // until then, after the pass has put the next row's request on its way: the network wait hides the
+    // write. A mark lost in a crash, or one that fails, only leaves the row to be sent again under its
+    // key (once its lease lapses), which the service answers from its memory of the key.
+    this.queuedPayloads.delete(item.eventId);
+    const recorded = database.markOutboxCommitted(this.leaseOf(item)).then(
+      (marked) => {
+        if (marked) this.resolveWaiters(item.eventId, true);
+      },
+      (error: unknown) => log.warn(`[account-sync] outbox acceptance not recorded: ${errorTypeName(error)}`),
+    ).then(() => {
+      this.host.emit([item.sessionId], 0);
+      // The pull then polls without waiting, so the turn's first events arrive quickly.
+      this.host.wake();
+    });
+    return { recorded };
   }
 
   /**
@@ -451,9 +486,10 @@ export class AccountOutboxSender {
     const revision = await database.sessionAgentProfileRevision(item.sessionId);
     const body = JSON.stringify(createTurnBody(turnOfInput(input, item.eventId, revision)));
     log.debug(`[account-sync] a turn input whose turn ended goes as a turn after ${errorTypeName(error)}`);
+    this.queuedPayloads.delete(item.eventId);
     return database.turnInputBecomesTurn({
       ...this.leaseOf(item),
-      payloadCipher: await database.protectText(body),
+      payloadCipher: await protectedText(database, body),
       payloadSha256: sha256Hex(body),
       error: failureText(error),
     });
@@ -472,6 +508,7 @@ export class AccountOutboxSender {
       });
     } else {
       log.debug(`[account-sync] outbox row failed for good: ${errorTypeName(error)}`);
+      this.queuedPayloads.delete(item.eventId);
       if (await database.markClaimedOutboxPermanentFailure({ ...this.leaseOf(item), error: text })) {
         this.uploads.failUpload(item.eventId, error);
         this.resolveWaiters(item.eventId, false);
@@ -480,6 +517,10 @@ export class AccountOutboxSender {
     }
     this.host.emit([item.sessionId], 0);
     return retry;
+  }
+
+  private rememberPayload(eventId: string, stored: string, payload: string): void {
+    if (this.queuedPayloads.size < QUEUED_PAYLOADS_REMEMBERED) this.queuedPayloads.set(eventId, { stored, payload });
   }
 
   private leaseOf(item: ClaimedOutboxItem): { eventId: string; leaseBootId: string; leaseOwner: string } {

@@ -584,9 +584,12 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
         try {
           await this.processOutbox({ force: false });
           if (!this._running || this._disposed) break;
+          errors = 0;
+          // Woken during the pass: the next pass starts at once, so when the queue next needs work is
+          // not asked.
+          if (this._wakeCount !== wakeCount) continue;
           // Without a sender nothing ever becomes due: the loop sleeps until woken.
           const due = this.outboxWorker ? await (await this.database()).nextOutboxAttemptMonotonicMillis() : null;
-          errors = 0;
           if (this._wakeCount === wakeCount) {
             await this._waitForOutboxWake(due === null ? null : Math.max(0, due - this.monotonicMs()));
           }
@@ -875,6 +878,12 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       signal.complete();
     }, timeoutMs);
     void signal.promise.then(() => controller.abort());
+    // The REST client's end aborts the request too. A listener on its signal, removed when the request
+    // ends, costs far less per request than a combined signal.
+    const lifetime = this.api.lifetimeSignal;
+    const endOfLifetime = () => controller.abort(lifetime.reason);
+    if (lifetime.aborted) endOfLifetime();
+    else lifetime.addEventListener('abort', endOfLifetime, { once: true });
     try {
       if (signal.isCompleted) throw new AccountRequestAborted(url);
       const send = () =>
@@ -882,7 +891,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
           method,
           headers,
           body: body as BodyInit | undefined,
-          signal: AbortSignal.any([controller.signal, this.api.lifetimeSignal]),
+          signal: controller.signal,
         });
       let response: Response;
       try {
@@ -906,6 +915,7 @@ export class AccountSyncCoordinator implements AccountSyncPassHost {
       throw error;
     } finally {
       clearTimeout(timer);
+      lifetime.removeEventListener('abort', endOfLifetime);
       this._openRequestAborts.delete(signal);
     }
   }

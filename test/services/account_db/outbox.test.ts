@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock.js';
 import { MemorySecureStore } from '../../../src/platform/secure_store.js';
@@ -101,6 +102,32 @@ describe('enqueueUserMessage', () => {
     );
   });
 
+  it('stores messages sent together each on its own: a refused one writes nothing, each other one is committed when its call settles', async () => {
+    await db.enqueueUserMessage(userMessage('c2'));
+    const reader = new Database(db.path, { readonly: true });
+    try {
+      const committed = () => reader.prepare('SELECT event_id FROM reliable_outbox ORDER BY event_id').all().map((r) => (r as { event_id: string }).event_id);
+      const outcomes = await Promise.allSettled([
+        db.enqueueUserMessage(userMessage('c1')).then(committed),
+        // The ids of c2 again, in another session and with another text.
+        db.enqueueUserMessage(userMessage('c2', { sessionId: 'sess-9', bodySha256: sha256Hex('other') })),
+        db.enqueueTurnInput({
+          sessionId: 'sess-1', messageId: 'local_in-1', clientInputId: 'in-1', turnId: 'turn-0',
+          bodyCipher: 'x', bodySha256: sha256Hex('x'), payloadCipher: 'p', payloadSha256: sha256Hex('p'), createdAtMillis: 1,
+        }).then(committed),
+      ]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+        expect.arrayContaining(['c1', 'c2']),
+        'client message identity was reused',
+        ['c1', 'c2', 'in-1'],
+      ]);
+      expect(rows("SELECT session_id FROM sessions WHERE session_id = 'sess-9'")).toEqual([]);
+      expect(rows('SELECT message_id FROM messages ORDER BY message_id')).toEqual([{ message_id: 'local_c1' }, { message_id: 'local_c2' }, { message_id: 'local_in-1' }]);
+    } finally {
+      reader.close();
+    }
+  });
+
   it.each([
     ['sessionId', { sessionId: '  ' }, 'must not be empty'],
     ['messageId', { messageId: '' }, 'must not be empty'],
@@ -115,6 +142,52 @@ describe('enqueueUserMessage', () => {
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error).toMatchObject({ argumentName: name, reason });
     expect(rows('SELECT * FROM messages')).toEqual([]);
+  });
+});
+
+describe('the statements of one send', () => {
+  /** The query plan lines of a statement that walk a whole table or every message of a session. */
+  function walks(sql: string): string[] {
+    const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], null]));
+    const positional = (sql.match(/\?/g) ?? []).map(() => null);
+    const explain = db.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const plan = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...positional)) as { detail: string }[];
+    return plan.map((p) => p.detail).filter((d) => /^SCAN (?!CONSTANT)/.test(d) || /^SEARCH messages .*\(session_id=\?\)$/.test(d));
+  }
+
+  it('find their rows by key: none walks a whole table or every message of a session', async () => {
+    const prepared: string[] = [];
+    const connection = db.connection;
+    const prepare = connection.prepare.bind(connection);
+    connection.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof connection.prepare;
+    await db.enqueueUserMessage(userMessage('c1'));
+    const [claimed] = await db.claimOutbox({ ...boot('b1'), leaseMillis: LEASE, nowMonotonicMillis: 100 });
+    await db.markOutboxCommitted({ eventId: 'c1', leaseBootId: claimed!.leaseBootId, leaseOwner: claimed!.leaseOwner });
+    await db.nextOutboxAttemptMonotonicMillis();
+    await db.enqueueUserMessage(userMessage('c1'));
+
+    expect(prepared.length).toBeGreaterThan(4);
+    const walking = prepared.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 60), walks: walks(sql) }));
+    expect(walking.filter((s) => s.walks.length > 0)).toEqual([]);
+  });
+
+  it.each([
+    ['a claim', false],
+    ['an acceptance', false],
+    ['an acceptance whose write fails', true],
+  ])('%s leaves the connection fully synchronous for the next enqueue', async (step, fails) => {
+    const synchronous = () => db.connection.pragma('synchronous', { simple: true });
+    await db.enqueueUserMessage(userMessage('c1'));
+    const [claimed] = await db.claimOutbox({ ...boot('b1'), leaseMillis: LEASE, nowMonotonicMillis: 100 });
+    if (step !== 'a claim') {
+      if (fails) db.connection.exec("CREATE TEMP TRIGGER refuse BEFORE DELETE ON reliable_outbox BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      const commit = db.markOutboxCommitted({ eventId: 'c1', leaseBootId: claimed!.leaseBootId, leaseOwner: claimed!.leaseOwner });
+      await (fails ? expect(commit).rejects.toThrow('refused') : expect(commit).resolves.toBe(true));
+    }
+    expect(synchronous()).toBe(2); // FULL, for the next enqueue
   });
 });
 

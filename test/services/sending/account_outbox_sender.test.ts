@@ -1,16 +1,21 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../../../src/platform/secure_store.js';
+import { AccountLocalDatabase } from '../../../src/services/account_db/account_local_database.js';
+import { LocalCacheCipher } from '../../../src/services/crypto/local_cache_cipher.js';
 import { StateError } from '../../../src/shared/errors/state_error.js';
 import { AccountOutboxSender, type EnqueueTurnArgs, type EnqueueTurnInputArgs } from '../../../src/services/sending/account_outbox_sender.js';
-import type { AccountSyncCoordinatorOptions } from '../../../src/services/sync/account_sync_coordinator.js';
+import { AccountSyncCoordinator, type AccountSyncCoordinatorOptions } from '../../../src/services/sync/account_sync_coordinator.js';
 import { createTurnBody, turnInputBody } from '../../../src/services/sending/account_turn_payload.js';
 import { AttachmentStagingArea } from '../../../src/services/sending/attachment_staging_area.js';
 import { type OutboxFixture, fixedDoubleRandom, startOutboxFixture } from '../../support/account_outbox_fixture.js';
 import { startChildEngine } from '../../support/child_engine.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
 import { idempotencyLog } from '../../support/emulator/idempotency.js';
+import { accountSyncLog } from '../../support/emulator/sync_log.js';
 import { scriptedAgent } from '../../support/emulator/routes/turns.js';
 import { appHeaders } from '../../support/emulator/testing.js';
 import { until } from '../../support/wait.js';
@@ -246,6 +251,80 @@ describe('account outbox sender against the emulator', () => {
     ]);
     agent.finish(fx.account, running.turn_id);
     await until(() => messagesOf(fx).filter((m) => m.sender === 'user' && !String(m.message_id).startsWith('local_')).length === 3);
+  });
+
+  it('a queued turn and its acceptance wake the pull: it polls again at once, without waiting, for the turn\'s first events', async () => {
+    const fx = await fixture();
+    scriptedAgent(fx.server.state).configure({ outcome: 'hang' });
+    const polls = accountSyncLog(fx.account).polls;
+    await fx.coordinator.start();
+    await until(() => polls.some((p) => p.waitSeconds === 25 && p.outcome === 'open'));
+    const open = polls.findIndex((p) => p.waitSeconds === 25 && p.outcome === 'open');
+
+    await fx.coordinator.enqueueTurn(turn('mobile_w1'));
+    await expect(fx.coordinator.waitForOutboxAcceptance('mobile_w1')).resolves.toBe(true);
+    // The open long poll is answered or cut short; either way the next poll does not wait.
+    await until(() => polls.slice(open + 1).some((p) => p.waitSeconds === 0));
+    await until(() => messagesOf(fx).some((m) => m.status === 'committed'));
+  });
+
+  it.each([
+    ['a stored form that no longer decrypts', (_cipher: LocalCacheCipher) => 'tce1:broken'],
+    ['another text, its digest left as it was', (cipher: LocalCacheCipher) => cipher.encryptSync('{"text":"other"}')],
+  ])('refuses for good, unsent, a queued turn whose stored payload was changed to %s', async (_case, stored) => {
+    const cipher = new LocalCacheCipher(new MemorySecureStore());
+    const fx = await fixture({ cipher, retryDelayMs: () => 600_000 });
+    fx.server.faults.set(TURNS, { status: 503, body: { error: { code: 'overloaded', message: '', retryable: true } } });
+    await fx.coordinator.enqueueTurn(turn('mobile_x1'));
+    await until(() => fx.rows('reliable_outbox', "event_id = 'mobile_x1' AND attempt_count = 1").length === 1);
+    const file = new Database(path.join(fx.dir, 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(fx.email)));
+    try {
+      file.prepare("UPDATE reliable_outbox SET payload_cipher = ?, next_retry_monotonic_ms = 0 WHERE event_id = 'mobile_x1'").run(stored(cipher));
+    } finally {
+      file.close();
+    }
+    fx.server.faults.clear(TURNS);
+    fx.coordinator.wake();
+    await until(() => fx.rows('reliable_outbox', "state = 'permanent_failure'").length === 1);
+    expect(fx.rows('reliable_outbox')).toEqual([expect.objectContaining({ last_error: expect.stringContaining('outbox payload integrity failed') })]);
+    expect(messagesOf(fx)).toEqual([expect.objectContaining({ message_id: 'local_mobile_x1', status: 'failed' })]);
+    expect(fx.server.requestsFor(TURNS)).toHaveLength(1);
+  });
+
+  it('an acceptance that cannot be written leaves the row to be sent again under its key: one turn, and the row goes', async () => {
+    const cipher = new LocalCacheCipher(new MemorySecureStore());
+    const fx = await fixture({ cipher });
+    await fx.coordinator.start();
+    const file = new Database(path.join(fx.dir, 'Velora', 'accounts', AccountLocalDatabase.databaseFileName(fx.email)));
+    try {
+      file.exec(
+        "CREATE TRIGGER refuse_delete BEFORE DELETE ON reliable_outbox WHEN OLD.event_id = 'mobile_a1' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      await fx.coordinator.enqueueTurn(turn('mobile_a1'));
+      await until(() => fx.server.requestsFor(TURNS).length === 1);
+      // The next pass, which starts once the first one has tried to write its acceptance, still sends.
+      fx.server.state.addSession(fx.account, { id: 'sess_b' });
+      await fx.coordinator.enqueueTurn(turn('mobile_a2', { sessionId: 'sess_b' }));
+      await expect(fx.coordinator.waitForOutboxAcceptance('mobile_a2')).resolves.toBe(true);
+      expect(await fx.coordinator.outboxItemState('mobile_a1')).toBe('leased');
+      file.exec('DROP TRIGGER refuse_delete');
+    } finally {
+      file.close();
+    }
+
+    // The next start of the engine sends it again; the service answers from its memory of the key.
+    await fx.coordinator.dispose();
+    const next = AccountSyncCoordinator.isolated(fx.api, { cipher, supportDirectory: fx.dir });
+    try {
+      await next.start();
+      await expect(next.waitForOutboxAcceptance('mobile_a1')).resolves.toBe(true);
+      expect(fx.server.requestsFor(TURNS).map((r) => appHeaders(r)['idempotency-key'])).toEqual(['mobile_a1', 'mobile_a2', 'mobile_a1']);
+      expect(idempotencyLog(fx.account).replays.get('mobile_a1')).toBe(1);
+      expect([...scriptedAgent(fx.server.state).turns(fx.account).values()].map((t) => t.client_turn_id)).toEqual(['mobile_a1', 'mobile_a2']);
+      expect(fx.rows('reliable_outbox')).toEqual([]);
+    } finally {
+      await next.dispose();
+    }
   });
 
   it('answers the acceptance wait from the row: true without one, false while still pending, and false on dispose', async () => {

@@ -65,6 +65,26 @@ describe('wake and stop', () => {
     hold.open();
   });
 
+  it.each([
+    ['while it is in flight', true],
+    ['before it starts', false],
+  ])('the end of the REST client ends a request %s', async (_when, inFlight) => {
+    const coordinator = world.coordinator();
+    await coordinator.pullUntilCaughtUp();
+    const hold = gate();
+    world.server.faults.set(POLL, { until: hold.promise });
+    const polled = world.server.requestsFor(POLL).length;
+    if (!inFlight) coordinator.api.dispose();
+    const pull = coordinator.pullUntilCaughtUp().catch((e: unknown) => e);
+    if (inFlight) {
+      await waitFor(() => world.server.requestsFor(POLL).length > polled);
+      coordinator.api.dispose();
+    }
+    expect((await pull as Error).name).toBe('AbortError');
+    expect(coordinator.openRequestCount).toBe(0);
+    hold.open();
+  });
+
   it('start without a token does nothing; a second start starts no second loop', async () => {
     let token = '';
     const api = new ApiService(() => world.email, () => token, { baseUrl: world.base, deviceIdProvider: async () => 'd' });
