@@ -68,6 +68,9 @@ async function timeOne(page: Page, text: string, target: 'composer' | 'bare'): P
   const selector = target === 'composer' ? '[data-key="composer-input"]' : '.bench-bare-input';
   await page.locator(selector).focus();
   await page.keyboard.insertText(text);
+  // The key goes down at a random point of the frame: otherwise every round of a run meets the same
+  // point (the rounds are paced by frames), and a run's figures would depend on where that falls.
+  await page.evaluate('new Promise((r) => setTimeout(r, Math.random() * 17))');
   const painted = page.evaluate(`window.__paintedAt(${JSON.stringify(text)})`) as Promise<number>;
   await page.keyboard.press('Enter');
   let timer: ReturnType<typeof setTimeout> | undefined;
