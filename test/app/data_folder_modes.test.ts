@@ -4,11 +4,11 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngine, type RunningEngineHandle } from '../../src/app/main.js';
+import type { RunningEngineHandle } from '../../src/app/main.js';
 import { DownloadService } from '../../src/services/downloads/download_service.js';
 import { DownloadState } from '../../src/services/downloads/download_task.js';
 import { EmulatorServer } from '../support/emulator/emulator_server.js';
-import { emulatorAuth } from '../support/emulator/routes/auth.js';
+import { startEngineOnEmulator } from '../support/engine_on_emulator.js';
 
 const EMAIL = 'modes@velora.test';
 const PASSWORD = 'modes password 1';
@@ -57,19 +57,7 @@ describe('the data folder', () => {
     for (const entry of modesUnder(dataRoot)) chmodSync(path.join(dataRoot, entry.path), entry.kind === 'folder' ? 0o755 : 0o644);
     chmodSync(dataRoot, 0o755);
 
-    emulator = new EmulatorServer();
-    const base = await emulator.start(0);
-    await emulatorAuth(emulator.state).addUser(EMAIL, PASSWORD);
-    const started = await startEngine({
-      dataRoot,
-      env: { ...process.env, VELORA_DATA_DIR: dataRoot, VELORA_API_BASE_URL: base },
-      distDir: dist,
-      window: 'none',
-      onExit: () => {},
-    });
-    if (started.kind !== 'started') throw new Error('the engine did not start');
-    engine = started.engine;
-    await engine.application.whenDeferredServicesDone();
+    ({ emulator, engine } = await startEngineOnEmulator(dataRoot, dist, { email: EMAIL, password: PASSWORD }));
   });
 
   afterAll(async () => {

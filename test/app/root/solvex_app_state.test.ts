@@ -4,14 +4,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startEngine, type RunningEngineHandle } from '../../../src/app/main.js';
+import type { RunningEngineHandle } from '../../../src/app/main.js';
 import { PushNotificationService } from '../../../src/services/push/push_notification_service.js';
 import { PushWakeBus } from '../../../src/services/push/push_wake_bus.js';
 import { PushWakeHint } from '../../../src/services/push/push_wake_hint.js';
 import { ReliableSendCoordinator } from '../../../src/services/sending/reliable_send_coordinator.js';
 import { AccountSyncCoordinator } from '../../../src/services/sync/account_sync_coordinator.js';
 import { EmulatorServer } from '../../support/emulator/emulator_server.js';
-import { emulatorAuth } from '../../support/emulator/routes/auth.js';
+import { startEngineOnEmulator } from '../../support/engine_on_emulator.js';
 import { accountSyncLog } from '../../support/emulator/sync_log.js';
 
 const EMAIL = 'root@velora.test';
@@ -27,20 +27,8 @@ describe('the application root', () => {
     const dist = path.join(folder, 'dist');
     mkdirSync(dist);
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>t</title>');
-    emulator = new EmulatorServer();
-    const base = await emulator.start(0);
-    await emulatorAuth(emulator.state).addUser(EMAIL, PASSWORD);
     const dataRoot = path.join(folder, 'data');
-    const started = await startEngine({
-      dataRoot,
-      env: { ...process.env, VELORA_DATA_DIR: dataRoot, VELORA_API_BASE_URL: base },
-      distDir: dist,
-      window: 'none',
-      onExit: () => {},
-    });
-    if (started.kind !== 'started') throw new Error('the engine did not start');
-    engine = started.engine;
-    await engine.application.whenDeferredServicesDone();
+    ({ emulator, engine } = await startEngineOnEmulator(dataRoot, dist, { email: EMAIL, password: PASSWORD }));
   });
 
   afterEach(async () => {
