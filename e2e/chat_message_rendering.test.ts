@@ -2,6 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Account } from '../test/support/emulator/state.js';
 import { GooglePlayUpdateService } from '../src/services/updates/google_play_update_service.js';
+import { setColorScheme } from './support/accessibility_audit.js';
 import type { E2eApp } from './support/e2e_app.js';
 import { e2eSuite, pollWithin, signInSeeded, type SeededAccount, type SignedIn } from './support/e2e_suite.js';
 
@@ -132,8 +133,12 @@ describe('messages in the chat page', () => {
     await page.locator('.chat-message-list-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await eventually(() => inView('全文完。')).toBe(true);
     await page.screenshot({ path: `${SHOTS}/long-answer-end.png` });
+    // A reader at the end who narrows the window stays at the end while the answer lays out again.
     await page.setViewportSize({ width: 400, height: 800 });
+    await eventually(() => inView('全文完。')).toBe(true);
     await page.screenshot({ path: `${SHOTS}/long-answer-400.png` });
+    await setColorScheme(page, 'dark');
+    await page.screenshot({ path: `${SHOTS}/long-answer-400-dark.png` });
     await page.context().close();
   });
 

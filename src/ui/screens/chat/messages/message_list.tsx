@@ -277,6 +277,8 @@ export function MobileChatMessageList<T>({
   const root = useRef<HTMLDivElement | null>(null);
   /** The user moved the list (the wheel, a touch, the scrollbar, the keys). */
   const userMoved = useRef(false);
+  /** The user moved the list since its view last changed size. */
+  const movedSinceResize = useRef(false);
   useLayoutEffect(() => {
     if (!opensAtNewest) return;
     let frames = 0;
@@ -360,6 +362,7 @@ export function MobileChatMessageList<T>({
     el.addEventListener('wheel', onWheel, { passive: true });
     const moved = () => {
       userMoved.current = true;
+      movedSinceResize.current = true;
       releaseOpening();
     };
     for (const move of moves) el.addEventListener(move, moved, { passive: true });
@@ -370,6 +373,36 @@ export function MobileChatMessageList<T>({
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [handleScroll, noteAnchor, savePosition, releaseOpening, releaseOpeningAtNewestEnd, messages.length > 0]);
+
+  // A list at its newest end whose view changes size (a window narrowed or a phone turned) stays at its
+  // newest end over the frames in which its items lay out again, unless the user moves it meanwhile.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let size = { width: el.clientWidth, height: el.clientHeight };
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      if (next.width === size.width && next.height === size.height) return;
+      size = next;
+      if (!atNewest.current) return;
+      cancelAnimationFrame(frame);
+      movedSinceResize.current = false;
+      let frames = 0;
+      const keep = () => {
+        if (movedSinceResize.current) return;
+        el.scrollTop = el.scrollHeight;
+        frames += 1;
+        if (frames < 6) frame = requestAnimationFrame(keep);
+      };
+      keep();
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [messages.length > 0]);
 
   useEffect(() => () => savePosition(), [savePosition]);
 
